@@ -1,0 +1,23 @@
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argbToCss } from './overlayStyle';
+
+/**
+ * Paints the status-bar colour: edge-to-edge windows draw the status bar transparent over
+ * the app, so the colour comes from a view as tall as the top inset behind it.
+ */
+export function StatusBarBackdrop({ color }: { color: number }) {
+  const { top } = useSafeAreaInsets();
+  return (
+    <View
+      testID="status-bar-backdrop"
+      pointerEvents="none"
+      style={[styles.backdrop, { height: top, backgroundColor: argbToCss(color) }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

@@ -1,0 +1,17 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { webViewDouble } from '../../__mocks__/react-native-webview';
+import { MyApp } from './MyApp';
+
+jest.mock('../home/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
+
+test('without a web-view provider the app stays up with an empty page and reports why', () => {
+  const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  render(<MyApp />);
+  expect(webViewDouble.instances).toHaveLength(0);
+  expect(screen.getByTestId('status-bar-backdrop')).toBeTruthy();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  // React's own report of an error caught by a boundary carries the error itself.
+  const reported = consoleError.mock.calls.flat().filter((arg) => arg instanceof Error);
+  expect(reported).toEqual([new Error('No web-view provider is registered')]);
+});

@@ -1,0 +1,34 @@
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useThemeColors } from '../app/theme';
+
+export interface LinearProgressBarProps {
+  /** Determinate value from 0.0 (empty track) to 1.0 (full). */
+  value: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A thin determinate Material 3 linear progress indicator. */
+export function LinearProgressBar({ value, style }: LinearProgressBarProps) {
+  const colors = useThemeColors();
+  const fraction = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
+  return (
+    <View
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      pointerEvents="none"
+      style={[styles.track, { backgroundColor: colors.secondaryContainer }, style]}
+    >
+      <View
+        style={[styles.indicator, { width: `${fraction * 100}%`, backgroundColor: colors.primary }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 4, width: '100%', overflow: 'hidden' },
+  indicator: { height: '100%' },
+});

@@ -1,0 +1,8 @@
+import { registerRootComponent } from 'expo';
+
+import { MyApp } from './app/MyApp';
+
+/** Starts the user interface with `MyApp` as its root. */
+export function main(): void {
+  registerRootComponent(MyApp);
+}
