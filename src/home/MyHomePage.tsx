@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { buildSettings } from '../config/buildSettings';
 import { webViewProvider } from '../webview/provider';
 import type { WebViewController, WebViewProvider } from '../webview/types';
 import { LinearProgressBar } from './LinearProgressBar';
@@ -47,7 +48,7 @@ export class _MyHomePageState extends Component<object, ProgressState> implement
       onProgress: (percent) => this.setProcess(percent),
     });
     void this.controller.setNavigationListener(listener);
-    startUrlLookup(this);
+    startUrlLookup(this, buildSettings);
   }
 
   override render() {

@@ -1,0 +1,285 @@
+import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+
+import {
+  makeCertificate,
+  startHttpsServer,
+  trustOnly,
+  type Certificate,
+  type Handler,
+  type TestServer,
+} from '../../test/support/httpsServer';
+import { Controller } from '../webview/controller';
+import { beginStartUrlLookup, startUrlLookup, type StartUrlTarget } from './startUrlLookup';
+import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
+
+const CHANNEL = 'a12345678901b';
+
+let certificate: Certificate;
+let restoreFetch: () => void;
+let server: TestServer;
+let handler: Handler;
+
+beforeAll(async () => {
+  certificate = await makeCertificate();
+  restoreFetch = trustOnly(certificate);
+  server = await startHttpsServer(certificate, (request, response) => handler(request, response));
+});
+
+afterAll(async () => {
+  await server.close();
+  restoreFetch();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+function newTarget(): StartUrlTarget & { controller: Controller } {
+  return { urlLoaded: false, controller: new Controller(HOME_WEB_VIEW_SETTINGS) };
+}
+
+function send(status: number, body: string | Buffer, headers: Record<string, string> = {}) {
+  return (response: ServerResponse) => {
+    response.writeHead(status, headers);
+    response.end(body);
+  };
+}
+
+const json = (value: unknown) =>
+  send(200, JSON.stringify(value), { 'content-type': 'application/json' });
+
+/** Runs one lookup against the test server; resolves to what the web view was asked to load. */
+async function lookUp(answer: (response: ServerResponse) => void, target = newTarget()) {
+  handler = (_request, response) => answer(response);
+  let error: unknown;
+  await beginStartUrlLookup(target, { apiHost: server.host, channelCode: CHANNEL }).catch(
+    (caught: unknown) => {
+      error = caught;
+    },
+  );
+  return { target, loaded: target.controller.getState().request?.uri, error };
+}
+
+describe('answers of the configuration service', () => {
+  test('asks GET /<channelCode>/ once', async () => {
+    await lookUp(json({ url: 'https://example.com/' }));
+    expect(server.requests).toEqual([`/${CHANNEL}/`]);
+  });
+
+  test.each([
+    ['a 6-character absolute URI', json({ url: 'http:x' }), 'http://x/', true],
+    [
+      'a longer URI, normalised',
+      json({ url: 'HTTPS://Example.COM:443/a/./b/../c' }),
+      'https://example.com/a/c',
+      true,
+    ],
+    ['5 characters', json({ url: 'a:b/c' }), undefined, false],
+    ['"url" as a number', json({ url: 123456789 }), undefined, false],
+    ['"url" as null', json({ url: null }), undefined, false],
+    ['"url" as a list', json({ url: ['https://example.com/'] }), undefined, false],
+    ['"url" as an object', json({ url: { href: 'https://example.com/' } }), undefined, false],
+    ['"url" absent', json({ href: 'https://example.com/' }), undefined, false],
+    ['status 201', send(201, JSON.stringify({ url: 'https://example.com/' })), undefined, false],
+    ['status 404', send(404, 'not found'), undefined, false],
+    ['status 500', send(500, JSON.stringify({ url: 'https://example.com/' })), undefined, false],
+    [
+      'a gzip-encoded body',
+      send(200, gzipSync(JSON.stringify({ url: 'https://example.com/zipped' })), {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+      }),
+      'https://example.com/zipped',
+      true,
+    ],
+  ])('%s', async (_case, answer, expected, urlLoaded) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { target, loaded, error } = await lookUp(answer);
+    expect(error).toBeUndefined();
+    expect(loaded).toBe(expected);
+    expect(target.urlLoaded).toBe(urlLoaded);
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  test('a redirect is followed and the final document is used', async () => {
+    handler = (request, response) => {
+      if (request.url === `/${CHANNEL}/`) {
+        response.writeHead(302, { location: '/moved/' });
+        response.end();
+      } else {
+        json({ url: 'https://example.com/final' })(response);
+      }
+    };
+    const target = newTarget();
+    await beginStartUrlLookup(target, { apiHost: server.host, channelCode: CHANNEL });
+    expect(server.requests).toEqual([`/${CHANNEL}/`, '/moved/']);
+    expect(target.controller.getState().request?.uri).toBe('https://example.com/final');
+  });
+
+  test('a JSON array is a type error and loads nothing', async () => {
+    const { loaded, error, target } = await lookUp(json([{ url: 'https://example.com/' }]));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(loaded).toBeUndefined();
+    expect(target.urlLoaded).toBe(false);
+  });
+
+  test('a body that is not JSON is a syntax error', async () => {
+    const { error } = await lookUp(send(200, '<html>', { 'content-type': 'text/html' }));
+    expect(error).toBeInstanceOf(SyntaxError);
+  });
+
+  test('a URI without a scheme is refused after urlLoaded is set', async () => {
+    const { loaded, error, target } = await lookUp(json({ url: 'example.com/start' }));
+    expect(target.urlLoaded).toBe(true);
+    expect(error).toEqual(new Error('Missing scheme in uri: example.com/start'));
+    expect(loaded).toBeUndefined();
+  });
+
+  test.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html,<script>1</script>',
+    'file:///etc/hosts',
+  ])('a start URI of another scheme than http(s) is refused: %s', async (url) => {
+    const { loaded, error, target } = await lookUp(json({ url }));
+    expect(target.urlLoaded).toBe(true);
+    expect(String(error)).toContain('Unsupported scheme in uri: ');
+    expect(loaded).toBeUndefined();
+  });
+
+  test('a URI that does not parse is an error, and urlLoaded stays true', async () => {
+    const { error, target } = await lookUp(json({ url: 'https://exa mple.com/' }));
+    expect(error).toBeInstanceOf(URIError);
+    expect(target.urlLoaded).toBe(true);
+  });
+
+  test('a second answer never loads a second address', async () => {
+    const target = newTarget();
+    await lookUp(json({ url: 'https://first.example/' }), target);
+    await lookUp(json({ url: 'https://second.example/' }), target);
+    expect(target.controller.getState().request?.uri).toBe('https://first.example/');
+  });
+
+  test('the web view is asked for a GET with no headers of the app', async () => {
+    const { target } = await lookUp(json({ url: 'https://example.com/' }));
+    expect(target.controller.getState().request).toEqual({
+      uri: 'https://example.com/',
+      method: 'GET',
+      headers: {},
+    });
+  });
+});
+
+describe('body text by Content-Type', () => {
+  const document = (url: string) => Buffer.from(JSON.stringify({ url }), 'utf8');
+  const utf8Url = 'https://example.com/caf\u00e9/\u732b';
+  // The same UTF-8 bytes read one byte per character.
+  const asLatin1 = Buffer.from(utf8Url, 'utf8').toString('latin1');
+  const ascii = 'https://example.com/a';
+
+  test.each([
+    ['no Content-Type: ISO-8859-1', undefined, utf8Url, asLatin1],
+    ['application/json: UTF-8', 'application/json', utf8Url, utf8Url],
+    ['text/plain: ISO-8859-1', 'text/plain', utf8Url, asLatin1],
+    ['charset=UTF-8 in upper case', 'text/plain; charset=UTF-8', utf8Url, utf8Url],
+    ['charset=CsUtf8', 'text/plain; charset=CsUtf8', utf8Url, utf8Url],
+    ['charset="Latin1", quoted', 'application/json; charset="Latin1"', utf8Url, asLatin1],
+    ['charset=utf8 is not a known name', 'application/json; charset=utf8', utf8Url, asLatin1],
+    ['charset=US-ASCII with ASCII bytes', 'application/json; charset=US-ASCII', ascii, ascii],
+  ])('%s', async (_case, contentType, sent, read) => {
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    const { loaded, error } = await lookUp(send(200, document(sent), headers));
+    expect(error).toBeUndefined();
+    expect(loaded).toBe(new URL(read).href);
+  });
+
+  test.each([
+    [
+      'invalid UTF-8',
+      'application/json',
+      Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      'FormatError',
+    ],
+    [
+      'a byte 0x80 under US-ASCII',
+      'application/json; charset=ascii',
+      Buffer.from('{"url":"https://example.com/\u00e9"}', 'utf8'),
+      'FormatError',
+    ],
+    ['a malformed Content-Type', 'application json', document('https://example.com/'), 'TypeError'],
+    [
+      'a Content-Type with a broken parameter',
+      'application/json; charset',
+      document('https://example.com/'),
+      'TypeError',
+    ],
+  ])('%s ends the lookup with an error', async (_case, contentType, body, errorName) => {
+    const { error, loaded, target } = await lookUp(
+      send(200, body, { 'content-type': contentType }),
+    );
+    expect((error as Error).name).toBe(errorName);
+    expect(loaded).toBeUndefined();
+    expect(target.urlLoaded).toBe(false);
+  });
+});
+
+describe('failed requests', () => {
+  async function lookUpAt(apiHost: string) {
+    const target = newTarget();
+    let error: unknown;
+    await beginStartUrlLookup(target, { apiHost, channelCode: CHANNEL }).catch((caught) => {
+      error = caught;
+    });
+    return { target, error: error as Error };
+  }
+
+  test('an untrusted certificate', async () => {
+    const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
+      json({ url: 'https://example.com/' })(response),
+    );
+    try {
+      const { target, error } = await lookUpAt(stranger.host);
+      expect(error.name).toBe('ConfigRequestError');
+      expect(error.message).toContain(`GET https://${stranger.host}/${CHANNEL}/ failed`);
+      expect(target.urlLoaded).toBe(false);
+      expect(target.controller.getState().request).toBeUndefined();
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  test('a refused connection', async () => {
+    const gone = await startHttpsServer(certificate, () => {});
+    await gone.close();
+    const { target, error } = await lookUpAt(gone.host);
+    expect(error.message).toContain(`GET https://${gone.host}/${CHANNEL}/ failed`);
+    expect(target.controller.getState().request).toBeUndefined();
+  });
+
+  test('a connection reset in the middle of the body, with no retry', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+      response.write('{"url": "https://exa');
+      setTimeout(() => response.socket?.destroy(), 20);
+    };
+    const { target, error } = await lookUpAt(server.host);
+    expect(error.name).toBe('ConfigRequestError');
+    expect(target.controller.getState().request).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('starting the lookup', () => {
+  test('a synchronous failure prints the exception line and stops', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    startUrlLookup(newTarget(), { apiHost: 'bad host', channelCode: CHANNEL });
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(/^___ exception: /);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    log.mockRestore();
+    fetchSpy.mockRestore();
+  });
+});
