@@ -10,7 +10,7 @@ const GIVEN = {
 describe('build settings', () => {
   test('development falls back to the documented defaults', () => {
     expect(resolveBuildSettings({})).toEqual({
-      apiHost: 'localhost:8443',
+      apiHost: '127.0.0.1:8443',
       channelCode: 'd00000000000d',
       appTitle: 'Site Preview',
     });

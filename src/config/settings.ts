@@ -58,7 +58,7 @@ export function checkAppTitle(value: string): string | undefined {
 export const SETTINGS: Record<keyof BuildSettings, SettingSpec> = {
   apiHost: {
     env: 'APP_API_HOST',
-    devDefault: 'localhost:8443',
+    devDefault: '127.0.0.1:8443',
     requiredForRelease: true,
     check: checkApiHost,
   },

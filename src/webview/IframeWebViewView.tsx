@@ -18,7 +18,6 @@ function IframeWebViewView({ controller }: WebViewViewProps) {
       src={request?.uri}
       sandbox={sandboxFor(javaScriptMode === 'unrestricted')}
       allow="camera 'none'; microphone 'none'; geolocation 'none'; fullscreen *"
-      allowFullScreen
       referrerPolicy="strict-origin-when-cross-origin"
       onLoad={onLoad}
       style={{ border: 0, flex: 1, width: '100%', height: '100%', display: 'block' }}

@@ -1,0 +1,101 @@
+// @ts-check
+/**
+ * `npm run preview`: the app in Chromium at a phone's size, against the demo configuration
+ * service and demo site, with no phone and no operator service. Options are the demo
+ * service's (see dev/demoService.js), e.g. `npm run preview -- --status 404`.
+ */
+const { spawn } = require('node:child_process');
+const { mkdirSync, mkdtempSync, rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const path = require('node:path');
+
+const { chromiumArgs, findChromium, INSTALL_HINT, PHONE } = require('./browser');
+const { developmentChannelCode, parseDemoArgs, startDemo } = require('./demoService');
+const { buildPreview, servePreview } = require('./previewBuild');
+
+const root = path.resolve(__dirname, '..');
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(INSTALL_HINT);
+  const { port, answer } = parseDemoArgs(process.argv.slice(2));
+  const channelCode = process.env.APP_CHANNEL_CODE || developmentChannelCode();
+
+  /** @type {(() => Promise<unknown> | void)[]} */
+  const cleanups = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  process.on('SIGINT', () => void stop().then(() => process.exit(0)));
+  process.on('SIGTERM', () => void stop().then(() => process.exit(0)));
+
+  try {
+    const demo = await startDemo({ channelCode, port: port ?? 0, answer });
+    cleanups.push(() => demo.close());
+    console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
+    console.log(`Demo site:             ${demo.siteOrigin}/`);
+
+    const outDir = path.join(root, '.expo', 'preview-web');
+    console.log('Building the browser version…');
+    await buildPreview({ apiHost: demo.apiHost, channelCode, outDir });
+    const app = await servePreview(outDir);
+    cleanups.push(() => app.close());
+    console.log(`App:                   ${app.origin}/`);
+
+    // A profile of this run only, so that trusting the demo key ends with it.
+    const profile = mkdtempSync(path.join(tmpdir(), 'preview-profile-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const args = [...chromiumArgs(demo.spki), `--user-data-dir=${profile}`];
+
+    if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+      const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      const browser = spawn(
+        chromiumPath,
+        [
+          ...args,
+          ...asRoot,
+          `--window-size=${PHONE.width},${PHONE.height}`,
+          `--app=${app.origin}/`,
+        ],
+        { stdio: 'ignore' },
+      );
+      cleanups.push(() => void browser.kill());
+      console.log('Chromium is open. Press Ctrl-C to stop everything.');
+      await new Promise((resolve) => browser.once('exit', resolve));
+    } else {
+      const screenshot = path.join(root, 'test-results', 'preview.png');
+      await headlessScreenshot(chromiumPath, chromiumArgs(demo.spki), app.origin, screenshot);
+      console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
+    }
+  } finally {
+    await stop();
+  }
+}
+
+/**
+ * @param {string} executablePath
+ * @param {string[]} args
+ * @param {string} url
+ * @param {string} file
+ */
+async function headlessScreenshot(executablePath, args, url, file) {
+  const { chromium } = require('playwright-core');
+  const browser = await chromium.launch({ executablePath, args });
+  try {
+    const page = await browser.newPage({ viewport: PHONE });
+    await page.goto(url);
+    await page
+      .locator('[role=progressbar][aria-valuenow="100"]')
+      .waitFor({ timeout: 15_000 })
+      .catch(() => console.log('The site did not finish loading within 15 s.'));
+    mkdirSync(path.dirname(file), { recursive: true });
+    await page.screenshot({ path: file });
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,162 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+
+import { chromiumArgs, findChromium, INSTALL_HINT, PHONE } from '../../dev/browser';
+import { startDemo } from '../../dev/demoService';
+import { buildPreview, servePreview } from '../../dev/previewBuild';
+import { makeCertificate, startHttpsServer } from '../support/httpsServer';
+
+const CHANNEL = 'e20000000001e';
+const TITLE = 'preview-test.example';
+const ARTEFACTS = path.resolve(__dirname, '../../test-results');
+const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
+const chromiumPath = findChromium();
+
+if (!chromiumPath && !inCI) process.stderr.write(`${INSTALL_HINT} Skipping the browser tests.\n`);
+
+const describeInBrowser = chromiumPath ? describe : inCI ? describe : describe.skip;
+
+describeInBrowser('the app in Chromium against the demo service', () => {
+  let demo: Awaited<ReturnType<typeof startDemo>>;
+  let app: Awaited<ReturnType<typeof servePreview>>;
+  let browser: Browser;
+  let outDir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
+    demo = await startDemo({ channelCode: CHANNEL, port: 0 });
+    outDir = mkdtempSync(path.join(tmpdir(), 'preview-build-'));
+    await buildPreview({ apiHost: demo.apiHost, channelCode: CHANNEL, appTitle: TITLE, outDir });
+    app = await servePreview(outDir);
+    // Fake camera and microphone that a prompt would grant at once: only the app's refusal
+    // can keep the site from them.
+    const mediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [...chromiumArgs(demo.spki), ...mediaArgs],
+    });
+    mkdirSync(ARTEFACTS, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await demo?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    demo.configRequests.length = 0;
+    demo.siteRequests.length = 0;
+    demo.setAnswer({});
+    page = await (await browser.newContext({ viewport: PHONE })).newPage();
+  });
+
+  afterEach(async () => {
+    await page?.context().close();
+  });
+
+  const bar = () => page.locator('[role=progressbar]');
+  const siteFrame = (): Frame => {
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    if (!frame) throw new Error('No site frame');
+    return frame;
+  };
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test('asks the service once and shows the demo site; the bar goes from empty to full', async () => {
+    demo.setAnswer({ delayMs: 1500 });
+    await page.goto(app.origin);
+    await bar().waitFor();
+    expect(await bar().getAttribute('aria-valuenow')).toBe('0');
+    await page.screenshot({ path: path.join(ARTEFACTS, 'first-frame.png') });
+
+    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
+    await page.screenshot({ path: path.join(ARTEFACTS, 'loaded-site.png') });
+
+    expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
+    expect(await page.title()).toBe(TITLE);
+  }, 30_000);
+
+  test.each([
+    ['a 404 answer', { status: 404 }],
+    ['a JSON array', { body: '[{"url": "https://127.0.0.1/"}]' }],
+    ['a 5-character "url"', { body: '{"url": "a:b/c"}' }],
+  ])(
+    '%s: no site request, the bar stays at 0, no retry',
+    async (_case, answer) => {
+      demo.setAnswer(answer);
+      await page.goto(app.origin);
+      await bar().waitFor();
+      await sleep(3000);
+      expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
+      expect(demo.siteRequests).toEqual([]);
+      expect(await bar().getAttribute('aria-valuenow')).toBe('0');
+    },
+    30_000,
+  );
+
+  test('a 302 from the service is followed and the final document is used', async () => {
+    demo.setAnswer({ redirect: '/redirected/' });
+    await page.goto(app.origin);
+    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    expect(demo.configRequests).toEqual([`/${CHANNEL}/`, '/redirected/']);
+    expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
+  }, 30_000);
+
+  test('a link inside the site opens in the same view', async () => {
+    await page.goto(app.origin);
+    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    await siteFrame().locator('#next').click();
+    await siteFrame().waitForURL(/\/second\.html$/);
+    expect(await siteFrame().locator('#title').textContent()).toBe('Second page');
+    expect(page.frames()).toHaveLength(2);
+    expect(page.url()).toBe(`${app.origin}/`);
+  }, 30_000);
+
+  test('camera and location requests of the site are refused without a prompt', async () => {
+    // As if the user had allowed location for every site: the frame still may not ask.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 52.52, longitude: 13.4 });
+    await page.goto(app.origin);
+    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    const frame = siteFrame();
+    await frame.locator('#camera').click();
+    await frame.locator('#location').click();
+    await frame.waitForFunction(
+      () =>
+        document.getElementById('camera-result')?.textContent !== '' &&
+        document.getElementById('location-result')?.textContent !== '',
+      undefined,
+      { timeout: 2000 },
+    );
+    expect(await frame.locator('#camera-result').textContent()).toBe(
+      'camera: refused (NotAllowedError)',
+    );
+    expect(await frame.locator('#location-result').textContent()).toBe(
+      'location: refused (code 1)',
+    );
+  }, 30_000);
+
+  test('a site whose certificate is not trusted does not load', async () => {
+    const stranger = await startHttpsServer(await makeCertificate(), (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<h1 id="title">Should not show</h1>');
+    });
+    try {
+      demo.setAnswer({ body: JSON.stringify({ url: `${stranger.origin}/` }) });
+      await page.goto(app.origin);
+      await bar().waitFor();
+      await page.waitForFunction(() => document.querySelector('iframe')?.getAttribute('src'));
+      await sleep(2000);
+      expect(stranger.requests).toEqual([]);
+      expect(siteFrame().url()).not.toBe(`${stranger.origin}/`);
+    } finally {
+      await stranger.close();
+    }
+  }, 30_000);
+});
