@@ -6,10 +6,9 @@
  *   node dev/demoService.js [--port 8443] [--status 404] [--body '{"url":"…"}']
  *                           [--content-type text/plain] [--redirect /redirected/] [--delay 2000]
  */
-const { createHash, createPublicKey } = require('node:crypto');
 const { createServer } = require('node:https');
-const { generate } = require('selfsigned');
 
+const { makeCertificate } = require('./certificate');
 const { demoSitePages } = require('./demoSite');
 
 const HOST = '127.0.0.1';
@@ -22,29 +21,6 @@ const HOST = '127.0.0.1';
  * @property {string} [redirect] answer 302 to this address instead
  * @property {number} [delayMs] wait this long before answering (0)
  */
-
-/** @returns {Promise<{ cert: string, key: string, spki: string }>} */
-async function makeCertificate() {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: HOST },
-        ],
-      },
-    ],
-  });
-  // What Chromium's --ignore-certificate-errors-spki-list takes: this key, and no other.
-  const der = createPublicKey(pems.cert).export({ type: 'spki', format: 'der' });
-  const spki = createHash('sha256').update(der).digest('base64');
-  return { cert: pems.cert, key: pems.private, spki };
-}
 
 /**
  * @param {import('node:https').ServerOptions} tls

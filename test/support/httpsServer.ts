@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
+
+import { makeCertificate as makeLocalCertificate } from '../../dev/certificate';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -21,18 +22,7 @@ export interface Certificate {
 }
 
 /** A certificate for 127.0.0.1, made for one test run. */
-export async function makeCertificate(): Promise<Certificate> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
+export const makeCertificate: () => Promise<Certificate> = makeLocalCertificate;
 
 export async function startHttpsServer(
   certificate: Certificate,
