@@ -1,5 +1,6 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, type KeyboardEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { webViewDouble } from '../../__mocks__/react-native-webview';
@@ -66,6 +67,25 @@ describe('home page', () => {
     act(() => webViewDouble.current.loadingError());
     expect(screen.queryByText('Error loading page')).toBeNull();
     expect(screen.getByTestId('native-web-view')).toBeTruthy();
+  });
+});
+
+describe('on-screen keyboard', () => {
+  const keyboardEvent = (height: number): KeyboardEvent => ({
+    duration: 0,
+    easing: 'keyboard',
+    endCoordinates: { height, width: 390, screenX: 0, screenY: 844 - height },
+  });
+  const region = () => screen.getByTestId('page-region');
+
+  // The native side reports the keyboard through the device event emitter.
+  test('the page region shrinks above the keyboard and grows back when it hides', () => {
+    renderPage();
+    expect(region()).toHaveStyle({ paddingTop: 24, paddingBottom: 0 });
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(300)));
+    expect(region()).toHaveStyle({ paddingTop: 24, paddingBottom: 300 });
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', keyboardEvent(0)));
+    expect(region()).toHaveStyle({ paddingBottom: 0 });
   });
 });
 

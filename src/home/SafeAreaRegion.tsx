@@ -10,6 +10,7 @@ export function SafeAreaRegion({ children }: { children: ReactNode }) {
   const keyboard = useKeyboardInset();
   return (
     <View
+      testID="page-region"
       style={[
         styles.region,
         {

@@ -10,7 +10,12 @@ import {
   type TestServer,
 } from '../../test/support/httpsServer';
 import { Controller } from '../webview/controller';
-import { beginStartUrlLookup, startUrlLookup, type StartUrlTarget } from './startUrlLookup';
+import {
+  BODY_SIZE_LIMIT_BYTES,
+  beginStartUrlLookup,
+  startUrlLookup,
+  type StartUrlTarget,
+} from './startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 const CHANNEL = 'a12345678901b';
@@ -254,6 +259,26 @@ describe('failed requests', () => {
     await gone.close();
     const { target, error } = await lookUpAt(gone.host);
     expect(error.message).toContain(`GET https://${gone.host}/${CHANNEL}/ failed`);
+    expect(target.controller.getState().request).toBeUndefined();
+  });
+
+  test.each([
+    ['declared', true],
+    ['streamed without a length', false],
+  ])('an answer over the size limit (%s) counts as a failed request', async (_case, declared) => {
+    const body = JSON.stringify({
+      url: 'https://example.com/',
+      pad: 'x'.repeat(BODY_SIZE_LIMIT_BYTES),
+    });
+    handler = (_request, response) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (declared) headers['content-length'] = String(Buffer.byteLength(body));
+      response.writeHead(200, headers);
+      response.end(body);
+    };
+    const { target, error } = await lookUpAt(server.host);
+    expect(error.name).toBe('ConfigRequestError');
+    expect(error.message).toContain(`larger than ${BODY_SIZE_LIMIT_BYTES} bytes`);
     expect(target.controller.getState().request).toBeUndefined();
   });
 
