@@ -1,5 +1,8 @@
 // @ts-check
-/** The demo site's pages: a link, a video that can go full screen, camera and location requests, a slow image. */
+/**
+ * The demo site's pages: a link, a video that can go full screen, camera and location
+ * requests, a download, a slow image.
+ */
 
 const STYLE = `
   body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 16px; color: #1d1b20; }
@@ -60,7 +63,10 @@ const INDEX_SCRIPT = `
   const video = document.getElementById('video');
   video.srcObject = canvas.captureStream(10);
   document.getElementById('fullscreen').onclick = () => {
-    video.requestFullscreen().catch((error) => show('fullscreen-result', 'full screen: ' + error.name));
+    video.requestFullscreen().then(
+      () => show('fullscreen-result', 'full screen: on'),
+      (error) => show('fullscreen-result', 'full screen: ' + error.name),
+    );
   };
 `;
 
@@ -77,6 +83,7 @@ const demoSitePages = {
 <p><button id="fullscreen">Full screen</button></p><output id="fullscreen-result"></output>
 <p><button id="camera">Use the camera</button><output id="camera-result"></output></p>
 <p><button id="location">Share my location</button><output id="location-result"></output></p>
+<p><a id="download" class="button" href="/notes.txt" download>Download a file</a></p>
 <p>A slow image, so that the progress bar shows:</p>
 <img alt="" src="/slow.svg">`,
       INDEX_SCRIPT,
@@ -90,6 +97,10 @@ const demoSitePages = {
 <p>The link opened inside the same view.</p>
 <p><a class="button" href="/">Back to the first page</a></p>`,
     ),
+  },
+  '/notes.txt': {
+    type: 'text/plain; charset=utf-8',
+    body: 'A file that the app does not download.\n',
   },
   '/slow.svg': {
     type: 'image/svg+xml',

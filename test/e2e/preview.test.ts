@@ -142,6 +142,24 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     );
   }, 30_000);
 
+  test('full-screen video works; downloads are ignored', async () => {
+    await page.goto(app.origin);
+    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    const frame = siteFrame();
+    await frame.locator('#fullscreen').click();
+    await frame
+      .locator('#fullscreen-result', { hasText: 'full screen: on' })
+      .waitFor({ timeout: 3000 });
+    await frame.evaluate(() => document.exitFullscreen());
+
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await frame.locator('#download').click();
+    await sleep(1500);
+    expect(downloads).toEqual([]);
+    expect(demo.siteRequests).not.toContain('/notes.txt');
+  }, 30_000);
+
   test('a site whose certificate is not trusted does not load', async () => {
     const stranger = await startHttpsServer(await makeCertificate(), (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
