@@ -13,10 +13,15 @@ const root = path.resolve(__dirname, '..');
  */
 async function buildPreview({ apiHost, channelCode, appTitle, outDir }) {
   /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, APP_API_HOST: apiHost, APP_CHANNEL_CODE: channelCode, CI: '1' };
+  const env = {
+    ...process.env,
+    // What `expo export` uses anyway; a test runner's NODE_ENV=test must not leak into it.
+    NODE_ENV: 'production',
+    APP_API_HOST: apiHost,
+    APP_CHANNEL_CODE: channelCode,
+    CI: '1',
+  };
   if (appTitle) env.APP_TITLE = appTitle;
-  // A test runner's NODE_ENV=test must not change what the export builds.
-  delete env.NODE_ENV;
   await promisify(execFile)(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
