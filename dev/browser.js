@@ -46,4 +46,13 @@ function chromiumArgs(spki) {
 /** A phone-sized window: a 412 × 915 dp Android phone. */
 const PHONE = { width: 412, height: 915 };
 
-module.exports = { findChromium, chromiumArgs, INSTALL_HINT, PHONE };
+/**
+ * Waits until the app's progress bar is full: the site has finished loading.
+ * @param {import('playwright-core').Page} page
+ * @param {number} [timeout] milliseconds
+ */
+function waitForFullProgressBar(page, timeout = 15_000) {
+  return page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout });
+}
+
+module.exports = { findChromium, chromiumArgs, INSTALL_HINT, PHONE, waitForFullProgressBar };

@@ -10,8 +10,7 @@ const { createServer } = require('node:https');
 
 const { makeCertificate } = require('./certificate');
 const { demoSitePages } = require('./demoSite');
-
-const HOST = '127.0.0.1';
+const { closeServer, HOST, listenOnLoopback } = require('./loopback');
 
 /**
  * @typedef {object} Answer How the service answers `GET /<channelCode>/`.
@@ -30,12 +29,7 @@ const HOST = '127.0.0.1';
  */
 async function listen(tls, port, handler) {
   const server = createServer(tls, handler);
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, HOST, () => resolve(undefined));
-  });
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  return { server, origin: `https://${HOST}:${address.port}` };
+  return { server, origin: `https://${HOST}:${await listenOnLoopback(server, port)}` };
 }
 
 /**
@@ -113,15 +107,7 @@ async function startDemo({ channelCode, port = 8443, sitePort = 0, answer = {} }
       current = next;
     },
     close() {
-      return Promise.all(
-        [config.server, site.server].map(
-          (server) =>
-            new Promise((resolve) => {
-              server.closeAllConnections();
-              server.close(() => resolve(undefined));
-            }),
-        ),
-      ).then(() => undefined);
+      return Promise.all([config.server, site.server].map(closeServer)).then(() => undefined);
     },
   };
 }

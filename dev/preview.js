@@ -9,7 +9,13 @@ const { mkdirSync, mkdtempSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
 
-const { chromiumArgs, findChromium, INSTALL_HINT, PHONE } = require('./browser');
+const {
+  chromiumArgs,
+  findChromium,
+  INSTALL_HINT,
+  PHONE,
+  waitForFullProgressBar,
+} = require('./browser');
 const { developmentChannelCode, parseDemoArgs, startDemo } = require('./demoService');
 const { buildPreview, servePreview } = require('./previewBuild');
 
@@ -84,10 +90,9 @@ async function headlessScreenshot(executablePath, args, url, file) {
   try {
     const page = await browser.newPage({ viewport: PHONE });
     await page.goto(url);
-    await page
-      .locator('[role=progressbar][aria-valuenow="100"]')
-      .waitFor({ timeout: 15_000 })
-      .catch(() => console.log('The site did not finish loading within 15 s.'));
+    await waitForFullProgressBar(page).catch(() =>
+      console.log('The site did not finish loading within 15 s.'),
+    );
     mkdirSync(path.dirname(file), { recursive: true });
     await page.screenshot({ path: file });
   } finally {

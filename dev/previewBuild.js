@@ -6,6 +6,8 @@ const { createServer } = require('node:http');
 const path = require('node:path');
 const { promisify } = require('node:util');
 
+const { closeServer, HOST, listenOnLoopback } = require('./loopback');
+
 const root = path.resolve(__dirname, '..');
 
 /**
@@ -55,15 +57,9 @@ async function servePreview(dir, port = 0) {
     response.writeHead(200, { 'content-type': type ?? 'application/octet-stream' });
     response.end(readFileSync(file));
   });
-  await new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(undefined)));
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
-    origin: `http://127.0.0.1:${address.port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve(undefined));
-      }),
+    origin: `http://${HOST}:${await listenOnLoopback(server, port)}`,
+    close: () => closeServer(server),
   };
 }
 

@@ -10,7 +10,13 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
-const { chromiumArgs, findChromium, INSTALL_HINT, PHONE } = require('../dev/browser.js');
+const {
+  chromiumArgs,
+  findChromium,
+  INSTALL_HINT,
+  PHONE,
+  waitForFullProgressBar,
+} = require('../dev/browser.js');
 const { startDemo } = require('../dev/demoService.js');
 const { buildPreview, servePreview } = require('../dev/previewBuild.js');
 
@@ -84,7 +90,7 @@ try {
           }).observe(document, { subtree: true, childList: true, attributes: true });
         });
         await page.goto(app.origin);
-        await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+        await waitForFullProgressBar(page);
         const timing = await page.evaluate((configOrigin) => {
           const config = performance
             .getEntriesByType('resource')

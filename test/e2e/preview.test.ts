@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
-import { chromiumArgs, findChromium, INSTALL_HINT, PHONE } from '../../dev/browser';
+import {
+  chromiumArgs,
+  findChromium,
+  INSTALL_HINT,
+  PHONE,
+  waitForFullProgressBar,
+} from '../../dev/browser';
 import { startDemo } from '../../dev/demoService';
 import { buildPreview, servePreview } from '../../dev/previewBuild';
 import { makeCertificate, startHttpsServer } from '../support/httpsServer';
@@ -74,7 +80,7 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     expect(await bar().getAttribute('aria-valuenow')).toBe('0');
     await page.screenshot({ path: path.join(ARTEFACTS, 'first-frame.png') });
 
-    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    await waitForFullProgressBar(page);
     expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
     await page.screenshot({ path: path.join(ARTEFACTS, 'loaded-site.png') });
 
@@ -103,14 +109,14 @@ describeInBrowser('the app in Chromium against the demo service', () => {
   test('a 302 from the service is followed and the final document is used', async () => {
     demo.setAnswer({ redirect: '/redirected/' });
     await page.goto(app.origin);
-    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    await waitForFullProgressBar(page);
     expect(demo.configRequests).toEqual([`/${CHANNEL}/`, '/redirected/']);
     expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
   }, 30_000);
 
   test('a link inside the site opens in the same view', async () => {
     await page.goto(app.origin);
-    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    await waitForFullProgressBar(page);
     await siteFrame().locator('#next').click();
     await siteFrame().waitForURL(/\/second\.html$/);
     expect(await siteFrame().locator('#title').textContent()).toBe('Second page');
@@ -123,7 +129,7 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation({ latitude: 52.52, longitude: 13.4 });
     await page.goto(app.origin);
-    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    await waitForFullProgressBar(page);
     const frame = siteFrame();
     await frame.locator('#camera').click();
     await frame.locator('#location').click();
@@ -144,7 +150,7 @@ describeInBrowser('the app in Chromium against the demo service', () => {
 
   test('full-screen video works; downloads are ignored', async () => {
     await page.goto(app.origin);
-    await page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: 15_000 });
+    await waitForFullProgressBar(page);
     const frame = siteFrame();
     await frame.locator('#fullscreen').click();
     await frame

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:https';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { makeCertificate as makeLocalCertificate } from '../../dev/certificate';
+import { closeServer, HOST, listenOnLoopback } from '../../dev/loopback';
+
+export { makeCertificate } from '../../dev/certificate';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -21,30 +22,17 @@ export interface Certificate {
   key: string;
 }
 
-/** A certificate for 127.0.0.1, made for one test run. */
-export const makeCertificate: () => Promise<Certificate> = makeLocalCertificate;
-
 export async function startHttpsServer(
   certificate: Certificate,
   handler: Handler,
 ): Promise<TestServer> {
   const requests: string[] = [];
-  const server: Server = createServer(certificate, (request, response) => {
+  const server = createServer(certificate, (request, response) => {
     requests.push(request.url ?? '');
     handler(request, response);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    host: `127.0.0.1:${port}`,
-    origin: `https://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const host = `${HOST}:${await listenOnLoopback(server, 0)}`;
+  return { host, origin: `https://${host}`, requests, close: () => closeServer(server) };
 }
 
 /**
