@@ -2,12 +2,14 @@
 // Prints the app's size and start-up figures: the Android bundle, the browser bundle, and
 // in Chromium how soon the configuration request leaves and the first frame paints.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Buffer } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { filesUnder } from './files.mjs';
 
 const require = createRequire(import.meta.url);
 const {
@@ -30,11 +32,6 @@ const RUNS = 7;
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const filesUnder = (dir) =>
-  readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    return statSync(file).isDirectory() ? filesUnder(file) : [file];
-  });
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'bench-'));
 try {

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Two builds in a row with different settings must each carry their own: the bundler's
 // cache must not hand the second build the first build's values.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const root = path.resolve(import.meta.dirname, '..');
+import { filesUnder } from './files.mjs';
+
+const { buildPreview } = createRequire(import.meta.url)('../dev/previewBuild.js');
 const builds = [
   {
     APP_API_HOST: 'first.example.org',
@@ -20,27 +22,25 @@ const builds = [
   },
 ];
 
-function filesUnder(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    return statSync(file).isDirectory() ? filesUnder(file) : [file];
-  });
-}
-
 const scratch = mkdtempSync(path.join(tmpdir(), 'settings-isolation-'));
 const failures = [];
 try {
-  const outputs = builds.map((settings, index) => {
-    const out = path.join(scratch, `web-${index}`);
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: root,
-      env: { ...process.env, ...settings, CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
+  // One after the other, as an operator would build two channels.
+  const outputs = [];
+  for (const [index, settings] of builds.entries()) {
+    const outDir = path.join(scratch, `web-${index}`);
+    await buildPreview({
+      apiHost: settings.APP_API_HOST,
+      channelCode: settings.APP_CHANNEL_CODE,
+      appTitle: settings.APP_TITLE,
+      outDir,
     });
-    return filesUnder(out)
-      .map((file) => readFileSync(file, 'latin1'))
-      .join('\n');
-  });
+    outputs.push(
+      filesUnder(outDir)
+        .map((file) => readFileSync(file, 'latin1'))
+        .join('\n'),
+    );
+  }
   builds.forEach((settings, index) => {
     const other = builds[1 - index];
     for (const key of ['APP_API_HOST', 'APP_CHANNEL_CODE']) {
