@@ -5,6 +5,7 @@
  * service's (see dev/demoService.js), e.g. `npm run preview -- --status 404`.
  */
 const { spawn } = require('node:child_process');
+const { once } = require('node:events');
 const { mkdirSync, mkdtempSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
@@ -29,9 +30,13 @@ async function main() {
 
   /** @type {(() => Promise<unknown> | void)[]} */
   const cleanups = [];
-  const stop = async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-  };
+  /** @type {Promise<void> | undefined} */
+  let stopping;
+  // Once only, newest first: Ctrl-C and the browser closing both end up here.
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) await cleanup();
+    })());
   process.on('SIGINT', () => void stop().then(() => process.exit(0)));
   process.on('SIGTERM', () => void stop().then(() => process.exit(0)));
 
@@ -48,29 +53,35 @@ async function main() {
     cleanups.push(() => app.close());
     console.log(`App:                   ${app.origin}/`);
 
-    // A profile of this run only, so that trusting the demo key ends with it.
-    const profile = mkdtempSync(path.join(tmpdir(), 'preview-profile-'));
-    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
-    const args = [...chromiumArgs(demo.spki), `--user-data-dir=${profile}`];
-
+    const args = chromiumArgs(demo.spki);
     if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+      // A profile of this run only, so that trusting the demo key ends with it. (Headless,
+      // Playwright makes its own throwaway profile.)
+      const profile = mkdtempSync(path.join(tmpdir(), 'preview-profile-'));
+      cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
       const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
       const browser = spawn(
         chromiumPath,
         [
           ...args,
+          `--user-data-dir=${profile}`,
           ...asRoot,
           `--window-size=${PHONE.width},${PHONE.height}`,
           `--app=${app.origin}/`,
         ],
         { stdio: 'ignore' },
       );
-      cleanups.push(() => void browser.kill());
+      const exited = once(browser, 'exit');
+      // The profile is removed only after Chromium has stopped writing to it.
+      cleanups.push(() => {
+        browser.kill();
+        return exited;
+      });
       console.log('Chromium is open. Press Ctrl-C to stop everything.');
-      await new Promise((resolve) => browser.once('exit', resolve));
+      await exited;
     } else {
       const screenshot = path.join(root, 'test-results', 'preview.png');
-      await headlessScreenshot(chromiumPath, chromiumArgs(demo.spki), app.origin, screenshot);
+      await headlessScreenshot(chromiumPath, args, app.origin, screenshot);
       console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
     }
   } finally {
