@@ -54,16 +54,19 @@ function send(status: number, body: string | Buffer, headers: Record<string, str
 const json = (value: unknown) =>
   send(200, JSON.stringify(value), { 'content-type': 'application/json' });
 
-/** Runs one lookup against the test server; resolves to what the web view was asked to load. */
-async function lookUp(answer: (response: ServerResponse) => void, target = newTarget()) {
-  handler = (_request, response) => answer(response);
+/** Runs one lookup against `apiHost`; resolves to what the web view was asked to load. */
+async function lookUpAt(apiHost: string, target = newTarget()) {
   let error: unknown;
-  await beginStartUrlLookup(target, { apiHost: server.host, channelCode: CHANNEL }).catch(
-    (caught: unknown) => {
-      error = caught;
-    },
-  );
-  return { target, loaded: target.controller.getState().request?.uri, error };
+  await beginStartUrlLookup(target, { apiHost, channelCode: CHANNEL }).catch((caught: unknown) => {
+    error = caught;
+  });
+  return { target, loaded: target.controller.getState().request?.uri, error: error as Error };
+}
+
+/** Runs one lookup against the test server, which gives `answer`. */
+function lookUp(answer: (response: ServerResponse) => void, target = newTarget()) {
+  handler = (_request, response) => answer(response);
+  return lookUpAt(server.host, target);
 }
 
 describe('answers of the configuration service', () => {
@@ -230,15 +233,6 @@ describe('body text by Content-Type', () => {
 });
 
 describe('failed requests', () => {
-  async function lookUpAt(apiHost: string) {
-    const target = newTarget();
-    let error: unknown;
-    await beginStartUrlLookup(target, { apiHost, channelCode: CHANNEL }).catch((caught) => {
-      error = caught;
-    });
-    return { target, error: error as Error };
-  }
-
   test('an untrusted certificate', async () => {
     const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
       json({ url: 'https://example.com/' })(response),
