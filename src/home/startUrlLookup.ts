@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../config/settings';
+import { errorText } from '../errorText';
 import type { WebViewController } from '../webview/types';
 import { parseUriReference } from '../webview/uri';
 import { decodeBody, encodingFor } from './bodyText';
@@ -121,13 +122,6 @@ async function readBody(response: Response): Promise<Uint8Array> {
     offset += chunk.byteLength;
   }
   return body;
-}
-
-// Network errors often say only "fetch failed" and keep the reason in their cause.
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  return `${error.message}${cause}`;
 }
 
 function tooLarge(): Error {

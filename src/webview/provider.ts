@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import { createPlatformProvider } from './platform';
 import type { WebViewProvider } from './types';
 
@@ -22,8 +23,4 @@ export function registerWebViewProvider(create: () => WebViewProvider = createPl
 export function webViewProvider(): WebViewProvider {
   if (!registered) throw new Error('No web-view provider is registered');
   return registered;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
