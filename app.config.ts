@@ -1,27 +1,16 @@
-import { withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { loadModuleSync } from '@expo/require-utils';
 import path from 'node:path';
 
-// The config loader compiles this file only; the settings module is compiled the same way.
-const { resolveBuildSettings }: typeof import('./src/config/settings') = loadModuleSync(
-  path.join(__dirname, 'src/config/settings.ts'),
+// The config loader compiles this file only; the modules it uses are compiled the same way.
+const load = (file: string) => loadModuleSync(path.join(__dirname, file));
+const { resolveBuildSettings }: typeof import('./src/config/settingsAtBuildTime') = load(
+  'src/config/settingsAtBuildTime.ts',
 );
-
-// The status bar keeps the app's colour under its icons: no system scrim.
-const withStatusBarContrastOff: ConfigPlugin = (config) =>
-  withAndroidStyles(config, (mod) => {
-    const theme = mod.modResults.resources.style?.find((style) => style.$.name === 'AppTheme');
-    if (theme) {
-      theme.item = theme.item.filter((item) => item.$.name !== 'android:enforceStatusBarContrast');
-      theme.item.push({
-        _: 'false',
-        $: { name: 'android:enforceStatusBarContrast', 'tools:targetApi': '29' },
-      });
-    }
-    return mod;
-  });
+const { withStatusBarContrastOff }: typeof import('./plugins/statusBarContrast') = load(
+  'plugins/statusBarContrast.ts',
+);
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = resolveBuildSettings(process.env);

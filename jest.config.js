@@ -1,10 +1,15 @@
-/** App code runs under the Android preset; pure modules and the browser tests run in plain Node. */
+/**
+ * A test's file name picks its environment: `*.node.test.ts` runs in plain Node (pure
+ * modules, the app config, the browser tests); every other `*.test.ts(x)` runs under the
+ * Android preset with the app's native-module doubles.
+ */
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       setupFiles: ['<rootDir>/test/nativeModuleDoubles.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupApp.ts'],
     },
@@ -12,7 +17,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/test/setupNode.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      testMatch: ['<rootDir>/**/*.node.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],

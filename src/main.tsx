@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { MyApp } from './app/MyApp';
+import { MyApp } from './shell/MyApp';
 
 /** Starts the user interface with `MyApp` as its root. */
 export function main(): void {

@@ -1,6 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useThemeColors } from '../app/theme';
+import { useThemeColors } from '../theme/colors';
 
 export interface LinearProgressBarProps {
   /** Determinate value from 0.0 (empty track) to 1.0 (full). */
@@ -14,6 +14,7 @@ export function LinearProgressBar({ value, style }: LinearProgressBarProps) {
   const fraction = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
   return (
     <View
+      accessible
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
@@ -22,6 +23,7 @@ export function LinearProgressBar({ value, style }: LinearProgressBarProps) {
       style={[styles.track, { backgroundColor: colors.secondaryContainer }, style]}
     >
       <View
+        testID="progress-indicator"
         style={[styles.indicator, { width: `${fraction * 100}%`, backgroundColor: colors.primary }]}
       />
     </View>

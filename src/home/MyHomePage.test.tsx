@@ -6,16 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { webViewDouble } from '../../__mocks__/react-native-webview';
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
-import { LinearProgressBar } from './LinearProgressBar';
 import { MyHomePage } from './MyHomePage';
 
 jest.mock('./startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 
 beforeAll(() => registerWebViewProvider());
 
-function renderPage() {
+async function renderPage() {
   const commits: number[] = [];
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <Profiler id="page" onRender={() => commits.push(commits.length)}>
         <MyHomePage />
@@ -25,29 +24,29 @@ function renderPage() {
   return { commitCount: () => commits.length };
 }
 
-const barValue = () => screen.UNSAFE_getByType(LinearProgressBar).props.value;
+const progressBar = () => screen.getByRole('progressbar');
 
 describe('home page', () => {
-  test('starts with an empty bar over the web view and JavaScript on', () => {
-    renderPage();
-    expect(barValue()).toBe(0);
+  test('starts with an empty bar over the web view and JavaScript on', async () => {
+    await renderPage();
+    expect(progressBar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 0 });
     expect(webViewDouble.current.props.javaScriptEnabled).toBe(true);
     expect(webViewDouble.current.props.source).toBeUndefined();
   });
 
-  test('each progress report redraws the bar once, without touching the web view', () => {
-    const page = renderPage();
+  test('each progress report redraws the bar once, without touching the web view', async () => {
+    const page = await renderPage();
     const webView = webViewDouble.current;
     const rendersBefore = webView.renders.length;
 
-    for (const [progress, value] of [
-      [0.1, 0.1],
-      [0.55, 0.55],
-      [1, 1.0],
+    for (const [progress, percent] of [
+      [0.1, 10],
+      [0.55, 55],
+      [1, 100],
     ]) {
       const commitsBefore = page.commitCount();
-      act(() => webView.loadProgress(progress));
-      expect(barValue()).toBeCloseTo(value, 10);
+      await act(() => webView.loadProgress(progress));
+      expect(progressBar()).toHaveAccessibilityValue({ now: percent });
       expect(page.commitCount()).toBe(commitsBefore + 1);
     }
 
@@ -56,17 +55,18 @@ describe('home page', () => {
     expect(webView.renders).toHaveLength(rendersBefore);
   });
 
-  test('passes the reported percentage on unchanged', () => {
-    renderPage();
-    act(() => webViewDouble.current.loadProgress(0.37));
-    expect(barValue()).toBe(0.37);
+  test('the reported percentage fills as much of the track', async () => {
+    await renderPage();
+    await act(() => webViewDouble.current.loadProgress(0.37));
+    expect(progressBar()).toHaveAccessibilityValue({ now: 37 });
+    expect(screen.getByTestId('progress-indicator')).toHaveStyle({ width: '37%' });
   });
 
-  test('a failed page load keeps the web view and shows no text of its own', () => {
-    renderPage();
-    act(() => webViewDouble.current.loadingError());
-    expect(screen.queryByText('Error loading page')).toBeNull();
-    expect(screen.getByTestId('native-web-view')).toBeTruthy();
+  test('a failed page load keeps the web view and shows no text of its own', async () => {
+    await renderPage();
+    await act(() => webViewDouble.current.loadingError());
+    expect(screen.queryByText('Error loading page')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('native-web-view')).toBeOnTheScreen();
   });
 });
 
@@ -79,16 +79,17 @@ describe('on-screen keyboard', () => {
   const region = () => screen.getByTestId('page-region');
 
   // The native side reports the keyboard through the device event emitter.
-  test('the page region shrinks above the keyboard and grows back when it hides', () => {
-    renderPage();
+  test('the page region shrinks above the keyboard and grows back when it hides', async () => {
+    await renderPage();
     expect(region()).toHaveStyle({ paddingTop: 24, paddingBottom: 0 });
-    act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(300)));
+    await act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(300)));
     expect(region()).toHaveStyle({ paddingTop: 24, paddingBottom: 300 });
-    act(() => DeviceEventEmitter.emit('keyboardDidHide', keyboardEvent(0)));
+    await act(() => DeviceEventEmitter.emit('keyboardDidHide', keyboardEvent(0)));
     expect(region()).toHaveStyle({ paddingBottom: 0 });
   });
 });
 
+// What the site's web view is asked for, row by row; the README's web-view table points here.
 describe('web view settings and event policy', () => {
   test.each([
     ['javaScriptEnabled', true],
@@ -102,8 +103,8 @@ describe('web view settings and event policy', () => {
     ['geolocationEnabled', false],
     ['thirdPartyCookiesEnabled', false],
     ['allowsFullscreenVideo', true],
-  ])('%s is %p', (prop, expected) => {
-    renderPage();
+  ])('%s is %p', async (prop, expected) => {
+    await renderPage();
     expect(webViewDouble.current.props).toHaveProperty(prop, expected);
   });
 
@@ -120,8 +121,8 @@ describe('web view settings and event policy', () => {
     'textZoom',
     'allowFileAccess',
     'basicAuthCredential',
-  ])('leaves %s to the web view', (prop) => {
-    renderPage();
+  ])('leaves %s to the web view', async (prop) => {
+    await renderPage();
     expect(webViewDouble.current.props).not.toHaveProperty(prop);
   });
 });

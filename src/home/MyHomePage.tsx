@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { buildSettings } from '../config/buildSettings';
+import { buildSettings } from '../config/settingsAtRunTime';
 import { webViewProvider } from '../webview/provider';
 import type { WebViewController, WebViewProvider } from '../webview/types';
 import { LinearProgressBar } from './LinearProgressBar';

@@ -10,12 +10,11 @@ import {
 } from '../../test/support/httpsServer';
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
-import { LinearProgressBar } from './LinearProgressBar';
 import { MyHomePage } from './MyHomePage';
 
 // A build whose apiHost is the test server.
 const mockSettings = { apiHost: '', channelCode: 'a12345678901b', appTitle: 'shop.example.com' };
-jest.mock('../config/buildSettings', () => ({
+jest.mock('../config/settingsAtRunTime', () => ({
   get buildSettings() {
     return mockSettings;
   },
@@ -41,7 +40,7 @@ afterAll(async () => {
 });
 
 test('the start address reaches the web view once, and the bar follows the page', async () => {
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <MyHomePage />
     </SafeAreaProvider>,
@@ -54,12 +53,12 @@ test('the start address reaches the web view once, and the bar follows the page'
   expect(server.requests).toEqual(['/a12345678901b/']);
 
   const rendersAfterLoad = webView.renders.length;
-  const bar = () => screen.UNSAFE_getByType(LinearProgressBar).props.value;
-  expect(bar()).toBe(0);
-  act(() => webView.loadProgress(0.4));
-  expect(bar()).toBe(0.4);
-  act(() => webView.loadProgress(1));
-  expect(bar()).toBe(1);
+  const bar = () => screen.getByRole('progressbar');
+  expect(bar()).toHaveAccessibilityValue({ now: 0 });
+  await act(() => webView.loadProgress(0.4));
+  expect(bar()).toHaveAccessibilityValue({ now: 40 });
+  await act(() => webView.loadProgress(1));
+  expect(bar()).toHaveAccessibilityValue({ now: 100 });
   expect(webViewDouble.instances).toHaveLength(1);
   expect(webView.renders).toHaveLength(rendersAfterLoad);
 });

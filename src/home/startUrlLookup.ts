@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../config/settings';
+import type { BuildSettings } from '../config/settingsAtBuildTime';
 import { errorText } from '../errorText';
 import type { WebViewController } from '../webview/types';
 import { parseUriReference } from '../webview/uri';

@@ -4,12 +4,8 @@ import { Controller } from './controller';
 import type { WebViewProvider, WebViewViewProps } from './types';
 
 /** Builds a provider around a platform's view component; the controller logic is shared. */
-export function createProvider(
-  name: string,
-  View: ComponentType<WebViewViewProps>,
-): WebViewProvider {
+export function createProvider(View: ComponentType<WebViewViewProps>): WebViewProvider {
   return {
-    name,
     View,
     createController: (settings) => new Controller(settings),
     createNavigationListener: (handlers) => Object.freeze({ ...handlers }),

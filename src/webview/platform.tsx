@@ -8,5 +8,5 @@ export function createPlatformProvider(): WebViewProvider {
   // registration failure instead of a crash while the bundle loads.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
-  return createProvider('react-native-webview', createNativeWebViewView(WebView));
+  return createProvider(createNativeWebViewView(WebView));
 }

@@ -4,5 +4,5 @@ import type { WebViewProvider } from './types';
 
 /** In a browser the web view is an iframe; nothing native can be missing. */
 export function createPlatformProvider(): WebViewProvider {
-  return createProvider('iframe', IframeWebViewView);
+  return createProvider(IframeWebViewView);
 }

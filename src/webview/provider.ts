@@ -8,9 +8,9 @@ let registered: WebViewProvider | undefined;
  * Fills the process-wide provider slot. Runs before the app starts; a failure is reported
  * on the console and start-up goes on, so the page later finds no provider.
  */
-export function registerWebViewProvider(create: () => WebViewProvider = createPlatformProvider) {
+export function registerWebViewProvider(): void {
   try {
-    registered = create();
+    registered = createPlatformProvider();
   } catch (error) {
     console.error(
       `The web-view component react-native-webview failed to register: ${errorText(error)}. ` +

@@ -60,8 +60,6 @@ export interface WebViewViewProps {
 
 /** The process-wide source of every web-view object: controller, navigation listener and view. */
 export interface WebViewProvider {
-  /** The component that implements web views on this platform, for messages. */
-  readonly name: string;
   createController(settings: WebViewSettings): WebViewController;
   createNavigationListener(handlers: NavigationListener): NavigationListener;
   readonly View: ComponentType<WebViewViewProps>;

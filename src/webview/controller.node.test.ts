@@ -1,10 +1,20 @@
-import { HOME_WEB_VIEW_SETTINGS } from '../home/webViewSettings';
 import { Controller } from './controller';
+import type { WebViewSettings } from './types';
 import { parseUriReference } from './uri';
+
+const SETTINGS: WebViewSettings = {
+  domStorage: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  loadWithOverviewMode: false,
+  useWideViewPort: true,
+  displayZoomControls: false,
+  builtInZoomControls: false,
+};
 
 describe('web-view controller', () => {
   test('progress reports before a navigation listener is installed are dropped', async () => {
-    const controller = new Controller(HOME_WEB_VIEW_SETTINGS);
+    const controller = new Controller(SETTINGS);
     const onProgress = jest.fn();
     controller.reportProgress(10);
     await controller.setNavigationListener({ onProgress });
@@ -13,7 +23,7 @@ describe('web-view controller', () => {
   });
 
   test('a load notifies the view once with a request it keeps', async () => {
-    const controller = new Controller(HOME_WEB_VIEW_SETTINGS);
+    const controller = new Controller(SETTINGS);
     const onChange = jest.fn();
     controller.subscribe(onChange);
     await controller.loadRequest(parseUriReference('https://example.com/'));
@@ -28,7 +38,7 @@ describe('web-view controller', () => {
     ['example.com', 'Missing scheme in uri: example.com'],
     ['javascript:alert(1)', 'Unsupported scheme in uri: javascript:alert(1)'],
   ])('refuses %s', async (input, message) => {
-    const controller = new Controller(HOME_WEB_VIEW_SETTINGS);
+    const controller = new Controller(SETTINGS);
     await expect(controller.loadRequest(parseUriReference(input))).rejects.toThrow(message);
     expect(controller.getState().request).toBeUndefined();
   });

@@ -1,8 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argbToCss } from './overlayStyle';
-
 /**
  * Paints the status-bar colour: edge-to-edge windows draw the status bar transparent over
  * the app, so the colour comes from a view as tall as the top inset behind it.
@@ -16,6 +14,12 @@ export function StatusBarBackdrop({ color }: { color: number }) {
       style={[styles.backdrop, { height: top, backgroundColor: argbToCss(color) }]}
     />
   );
+}
+
+/** `#RRGGBBAA` for an ARGB colour, as React Native styles take it. */
+function argbToCss(argb: number): string {
+  const hex = (shift: number) => ((argb >>> shift) & 0xff).toString(16).padStart(2, '0');
+  return `#${hex(16)}${hex(8)}${hex(0)}${hex(24)}`;
 }
 
 const styles = StyleSheet.create({

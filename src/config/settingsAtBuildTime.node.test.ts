@@ -1,4 +1,4 @@
-import { BuildSettingError, resolveBuildSettings } from './settings';
+import { BuildSettingError, resolveBuildSettings } from './settingsAtBuildTime';
 
 const RELEASE = { NODE_ENV: 'production' };
 const GIVEN = {

@@ -1,7 +1,7 @@
 /**
  * The three build settings an operator gives when building one app per channel.
  * They arrive as environment variables at build time, are checked here and are
- * embedded in the app's config (`extra`), where `src/config/buildSettings.ts` reads them.
+ * embedded in the app's config (`extra`), where `src/config/settingsAtRunTime.ts` reads them.
  * This module is pure so that app.config.ts, metro.config.js and Node tests share it.
  */
 

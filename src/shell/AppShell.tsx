@@ -6,7 +6,7 @@ import { useDocumentTitle } from './documentTitle';
 import { APP_OVERLAY_STYLE } from './overlayStyle';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { StatusBarBackdrop } from './StatusBarBackdrop';
-import { colorsFor, ThemeColors } from './theme';
+import { colorsFor, ThemeColors } from '../theme/colors';
 
 export interface AppShellProps {
   /** Shown by the task switcher (Android) or as the document title (browser). */
