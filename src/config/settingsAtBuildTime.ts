@@ -31,7 +31,7 @@ const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 
-export function checkApiHost(value: string): string | undefined {
+function checkApiHost(value: string): string | undefined {
   const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(value);
   if (!match) return 'expected a host name with an optional :port, e.g. config.example.com:8443';
   const [, host, port] = match;
@@ -45,17 +45,17 @@ export function checkApiHost(value: string): string | undefined {
   return undefined;
 }
 
-export function checkChannelCode(value: string): string | undefined {
+function checkChannelCode(value: string): string | undefined {
   if (value === '' || value === '.' || value === '..') return 'expected one non-empty path segment';
   if (/[/?#%\s]/.test(value)) return 'it must not contain "/", "?", "#", "%" or whitespace';
   return undefined;
 }
 
-export function checkAppTitle(value: string): string | undefined {
+function checkAppTitle(value: string): string | undefined {
   return value.trim() === '' ? 'it must not be empty' : undefined;
 }
 
-export const SETTINGS: Record<keyof BuildSettings, SettingSpec> = {
+const SETTINGS: Record<keyof BuildSettings, SettingSpec> = {
   apiHost: {
     env: 'APP_API_HOST',
     devDefault: '127.0.0.1:8443',
@@ -77,7 +77,7 @@ export const SETTINGS: Record<keyof BuildSettings, SettingSpec> = {
 };
 
 /** A release build is one made with NODE_ENV=production or APP_RELEASE=1. */
-export function isReleaseBuild(env: Env): boolean {
+function isReleaseBuild(env: Env): boolean {
   return env.NODE_ENV === 'production' || env.APP_RELEASE === '1';
 }
 

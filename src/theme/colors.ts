@@ -7,13 +7,13 @@ export interface AppColors {
   surface: string;
 }
 
-export const LIGHT_COLORS: AppColors = {
+const LIGHT_COLORS: AppColors = {
   primary: '#6750A4',
   secondaryContainer: '#E8DEF8',
   surface: '#FEF7FF',
 };
 
-export const DARK_COLORS: AppColors = {
+const DARK_COLORS: AppColors = {
   primary: '#D0BCFF',
   secondaryContainer: '#4A4458',
   surface: '#141218',
