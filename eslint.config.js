@@ -10,9 +10,24 @@ module.exports = defineConfig([
     ignores: ['**/*.json', 'dist*/*', 'android/*', 'ios/*', '.expo/*', 'test-results/*'],
   },
   {
-    // Development tools and configs run in Node as CommonJS.
-    files: ['dev/**/*.js', '*.config.js'],
+    // The tool configs run in Node as CommonJS.
+    files: ['*.config.js'],
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+  },
+  {
+    // The preview, demo service and CI tools run in Node as ES modules, types stripped.
+    files: ['dev/**/*.ts', 'tools/**/*.ts'],
+    languageOptions: { globals: globals.node, sourceType: 'module' },
+    rules: {
+      // @types/node declares CommonJS's names everywhere, so only lint stops them here.
+      'no-restricted-globals': [
+        'error',
+        ...['__dirname', '__filename', 'require', 'module', 'exports'].map((name) => ({
+          name,
+          message: 'These files are ES modules: use import.meta or import.',
+        })),
+      ],
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -19,7 +19,8 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setupNode.ts'],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The bundler caller keeps `import.meta` as Node has it, for the tooling the tests load.
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { bundler: 'jest' } }] },
     },
   ],
 };

@@ -1,48 +1,53 @@
-// @ts-check
 /**
  * A demo configuration service and demo site for trying the app without an operator's
  * service: HTTPS on 127.0.0.1 only, with a certificate made at start.
  *
- *   node dev/demoService.js [--port 8443] [--status 404] [--body '{"url":"…"}']
+ *   node dev/demoService.ts [--port 8443] [--status 404] [--body '{"url":"…"}']
  *                           [--content-type text/plain] [--redirect /redirected/] [--delay 2000]
  */
-const { createServer } = require('node:https');
+import type { RequestListener } from 'node:http';
+import { createServer, type ServerOptions } from 'node:https';
 
-const { makeCertificate } = require('./certificate');
-const { demoSitePages } = require('./demoSite');
-const { closeServer, HOST, listenOnLoopback } = require('./loopback');
+import { makeCertificate } from './certificate.ts';
+import { demoSitePages } from './demoSite.ts';
+import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
+import { projectRoot } from './projectRoot.ts';
 
-/**
- * @typedef {object} Answer How the service answers `GET /<channelCode>/`.
- * @property {number} [status] status code (200)
- * @property {string} [body] body text (`{"url": "<demo site>/"}`)
- * @property {string | null} [contentType] Content-Type, or null for none (application/json)
- * @property {string} [redirect] answer 302 to this address instead
- * @property {number} [delayMs] wait this long before answering (0)
- */
+/** How the service answers `GET /<channelCode>/`. */
+export interface Answer {
+  /** Status code (200). */
+  status?: number;
+  /** Body text (`{"url": "<demo site>/"}`). */
+  body?: string;
+  /** Content-Type, or null for none (application/json). */
+  contentType?: string | null;
+  /** Answer 302 to this address instead. */
+  redirect?: string;
+  /** Wait this long before answering, in milliseconds (0). */
+  delayMs?: number;
+}
 
-/**
- * @param {import('node:https').ServerOptions} tls
- * @param {number} port
- * @param {(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void} handler
- * @returns {Promise<{ server: import('node:https').Server, origin: string }>}
- */
-async function listen(tls, port, handler) {
+async function listen(tls: ServerOptions, port: number, handler: RequestListener) {
   const server = createServer(tls, handler);
   return { server, origin: `https://${HOST}:${await listenOnLoopback(server, port)}` };
 }
 
-/**
- * Starts the configuration service and the demo site.
- * @param {{ channelCode: string, port?: number, sitePort?: number, answer?: Answer }} options
- */
-async function startDemo({ channelCode, port = 8443, sitePort = 0, answer = {} }) {
+/** Starts the configuration service and the demo site. */
+export async function startDemo({
+  channelCode,
+  port = 8443,
+  sitePort = 0,
+  answer = {},
+}: {
+  channelCode: string;
+  port?: number;
+  sitePort?: number;
+  answer?: Answer;
+}) {
   const certificate = await makeCertificate();
   const tls = { cert: certificate.cert, key: certificate.key };
-  /** @type {string[]} */
-  const configRequests = [];
-  /** @type {string[]} */
-  const siteRequests = [];
+  const configRequests: string[] = [];
+  const siteRequests: string[] = [];
   let current = answer;
 
   const site = await listen(tls, sitePort, (request, response) => {
@@ -102,25 +107,18 @@ async function startDemo({ channelCode, port = 8443, sitePort = 0, answer = {} }
     spki: certificate.spki,
     configRequests,
     siteRequests,
-    /** @param {Answer} next */
-    setAnswer(next) {
+    setAnswer(next: Answer) {
       current = next;
     },
-    close() {
+    close(): Promise<void> {
       return Promise.all([config.server, site.server].map(closeServer)).then(() => undefined);
     },
   };
 }
 
-/**
- * @param {string[]} argv
- * @returns {{ port?: number, answer: Answer }}
- */
-function parseDemoArgs(argv) {
-  /** @type {Answer} */
-  const answer = {};
-  /** @type {number | undefined} */
-  let port;
+export function parseDemoArgs(argv: string[]): { port?: number; answer: Answer } {
+  const answer: Answer = {};
+  let port: number | undefined;
   for (let index = 0; index < argv.length; index += 2) {
     const [flag, value] = [argv[index], argv[index + 1]];
     if (value === undefined) throw new Error(`${flag} needs a value`);
@@ -136,26 +134,24 @@ function parseDemoArgs(argv) {
 }
 
 /** The channel code of a development build, as app.config.ts resolves it. */
-function developmentChannelCode() {
-  const { getConfig } = require('expo/config');
-  const { exp } = getConfig(require('node:path').resolve(__dirname, '..'), {
-    skipSDKVersionRequirement: true,
-  });
-  return /** @type {string} */ (exp.extra?.channelCode);
+export async function developmentChannelCode(): Promise<string> {
+  const { getConfig } = await import('expo/config');
+  const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true });
+  return exp.extra?.channelCode as string;
 }
 
-module.exports = { startDemo, parseDemoArgs, developmentChannelCode };
+async function main() {
+  const { port, answer } = parseDemoArgs(process.argv.slice(2));
+  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+  const demo = await startDemo({ channelCode, port, answer });
+  console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
+  console.log(`Demo site:             ${demo.siteOrigin}/`);
+  console.log('Press Ctrl-C to stop.');
+  process.on('SIGINT', () => void demo.close().then(() => process.exit(0)));
+}
 
-if (require.main === module) {
-  (async () => {
-    const { port, answer } = parseDemoArgs(process.argv.slice(2));
-    const channelCode = process.env.APP_CHANNEL_CODE || developmentChannelCode();
-    const demo = await startDemo({ channelCode, port, answer });
-    console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
-    console.log(`Demo site:             ${demo.siteOrigin}/`);
-    console.log('Press Ctrl-C to stop.');
-    process.on('SIGINT', () => void demo.close().then(() => process.exit(0)));
-  })().catch((error) => {
+if (import.meta.main) {
+  main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

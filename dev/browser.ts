@@ -1,19 +1,18 @@
-// @ts-check
 /** Finding Debian's (or the user's) Chromium and the flags the preview and its tests start it with. */
-const { accessSync, constants } = require('node:fs');
-const path = require('node:path');
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The browser named by CHROMIUM_PATH, else the first Chromium on PATH, else undefined. */
-function findChromium() {
+export function findChromium(): string | undefined {
   const setting = process.env.CHROMIUM_PATH;
-  /** @type {string[]} */
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const candidates = setting
     ? [setting]
     : dirs.flatMap((dir) => NAMES.map((name) => path.join(dir, name)));
-  return candidates.find((/** @type {string} */ file) => {
+  return candidates.find((file) => {
     try {
       accessSync(file, constants.X_OK);
       return true;
@@ -23,15 +22,15 @@ function findChromium() {
   });
 }
 
-const INSTALL_HINT =
+export const INSTALL_HINT =
   'Chromium not found: install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH.';
 
 /**
  * Flags for a run that trusts the demo certificate's key and no other untrusted one, with
- * no background traffic to Google's services.
- * @param {string} spki base64 SHA-256 of the demo certificate's public key
+ * no background traffic to Google's services. `spki` is the base64 SHA-256 of the demo
+ * certificate's public key.
  */
-function chromiumArgs(spki) {
+export function chromiumArgs(spki: string): string[] {
   return [
     `--ignore-certificate-errors-spki-list=${spki}`,
     '--no-first-run',
@@ -44,15 +43,9 @@ function chromiumArgs(spki) {
 }
 
 /** A phone-sized window: a 412 × 915 dp Android phone. */
-const PHONE = { width: 412, height: 915 };
+export const PHONE = { width: 412, height: 915 };
 
-/**
- * Waits until the app's progress bar is full: the site has finished loading.
- * @param {import('playwright-core').Page} page
- * @param {number} [timeout] milliseconds
- */
-function waitForFullProgressBar(page, timeout = 15_000) {
-  return page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout });
+/** Waits until the app's progress bar is full: the site has finished loading. */
+export function waitForFullProgressBar(page: Page, timeoutMs = 15_000): Promise<void> {
+  return page.locator('[role=progressbar][aria-valuenow="100"]').waitFor({ timeout: timeoutMs });
 }
-
-module.exports = { findChromium, chromiumArgs, INSTALL_HINT, PHONE, waitForFullProgressBar };

@@ -1,21 +1,25 @@
-// @ts-check
 /** Builds the browser version of the app for given settings and serves it on 127.0.0.1. */
-const { execFile } = require('node:child_process');
-const { existsSync, readFileSync, statSync } = require('node:fs');
-const { createServer } = require('node:http');
-const path = require('node:path');
-const { promisify } = require('node:util');
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
-const { closeServer, HOST, listenOnLoopback } = require('./loopback');
+import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
+import { projectRoot } from './projectRoot.ts';
 
-const root = path.resolve(__dirname, '..');
-
-/**
- * @param {{ apiHost: string, channelCode: string, appTitle?: string, outDir: string }} options
- */
-async function buildPreview({ apiHost, channelCode, appTitle, outDir }) {
-  /** @type {NodeJS.ProcessEnv} */
-  const env = {
+export async function buildPreview({
+  apiHost,
+  channelCode,
+  appTitle,
+  outDir,
+}: {
+  apiHost: string;
+  channelCode: string;
+  appTitle?: string;
+  outDir: string;
+}): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     // What `expo export` uses anyway; a test runner's NODE_ENV=test must not leak into it.
     NODE_ENV: 'production',
@@ -27,11 +31,11 @@ async function buildPreview({ apiHost, channelCode, appTitle, outDir }) {
   await promisify(execFile)(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    { cwd: root, env, maxBuffer: 64 * 1024 * 1024 },
+    { cwd: projectRoot, env, maxBuffer: 64 * 1024 * 1024 },
   );
 }
 
-const TYPES = {
+const TYPES: Partial<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -41,19 +45,15 @@ const TYPES = {
   '.ttf': 'font/ttf',
 };
 
-/**
- * Serves a built preview over HTTP on 127.0.0.1; unknown paths get index.html.
- * @param {string} dir
- * @param {number} [port]
- */
-async function servePreview(dir, port = 0) {
+/** Serves a built preview over HTTP on 127.0.0.1; unknown paths get index.html. */
+export async function servePreview(dir: string, port = 0) {
   const server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
     let file = path.join(dir, path.normalize(pathname));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(dir, 'index.html');
     }
-    const type = TYPES[/** @type {keyof typeof TYPES} */ (path.extname(file))];
+    const type = TYPES[path.extname(file)];
     response.writeHead(200, { 'content-type': type ?? 'application/octet-stream' });
     response.end(readFileSync(file));
   });
@@ -62,5 +62,3 @@ async function servePreview(dir, port = 0) {
     close: () => closeServer(server),
   };
 }
-
-module.exports = { buildPreview, servePreview };

@@ -1,4 +1,3 @@
-// @ts-check
 /**
  * The demo site's pages: a link, a video that can go full screen, camera and location
  * requests, a download, a slow image.
@@ -14,12 +13,7 @@ const STYLE = `
   img { width: 100%; height: 60px; }
 `;
 
-/**
- * @param {string} title
- * @param {string} body
- * @param {string} [script]
- */
-const page = (title, body, script = '') => `<!doctype html>
+const page = (title: string, body: string, script = '') => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -70,8 +64,15 @@ const INDEX_SCRIPT = `
   };
 `;
 
-/** @type {Record<string, { type: string, body: string, delayMs?: number }>} */
-const demoSitePages = {
+interface DemoPage {
+  type: string;
+  body: string;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+}
+
+/** The pages by path; any other path is not found. */
+export const demoSitePages: Partial<Record<string, DemoPage>> = {
   '/': {
     type: 'text/html; charset=utf-8',
     body: page(
@@ -108,5 +109,3 @@ const demoSitePages = {
     body: '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="60"><rect width="320" height="60" rx="8" fill="#e8def8"/></svg>',
   },
 };
-
-module.exports = { demoSitePages };

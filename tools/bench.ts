@@ -1,26 +1,32 @@
-#!/usr/bin/env node
 // Prints the app's size and start-up figures: the Android bundle, the browser bundle, and
 // in Chromium how soon the configuration request leaves and the first frame paints.
+
+// The functions given to page.addInitScript and page.evaluate run in the page, not in Node.
+/// <reference lib="dom" />
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { Buffer } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { filesUnder } from './files.mjs';
-
-const require = createRequire(import.meta.url);
-const {
+import {
   chromiumArgs,
   findChromium,
   INSTALL_HINT,
   PHONE,
   waitForFullProgressBar,
-} = require('../dev/browser.js');
-const { startDemo } = require('../dev/demoService.js');
-const { buildPreview, servePreview } = require('../dev/previewBuild.js');
+} from '../dev/browser.ts';
+import { startDemo } from '../dev/demoService.ts';
+import { buildPreview, servePreview } from '../dev/previewBuild.ts';
+import { filesUnder } from './files.ts';
+
+declare global {
+  interface Window {
+    /** When the page handed the start address to the view, in ms from navigation start. */
+    startUrlHandedOver?: number;
+  }
+}
 
 const root = path.resolve(import.meta.dirname, '..');
 const SETTINGS = {
@@ -30,8 +36,9 @@ const SETTINGS = {
 };
 const RUNS = 7;
 
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'bench-'));
 try {
@@ -42,6 +49,7 @@ try {
     stdio: 'ignore',
   });
   const hbc = filesUnder(androidOut).find((file) => file.endsWith('.hbc'));
+  if (!hbc) throw new Error('expo export wrote no Hermes bytecode');
   const hbcBytes = readFileSync(hbc);
   console.log(
     `android bundle (Hermes bytecode): ${kib(hbcBytes.length)}, gzip ${kib(gzipSync(hbcBytes).length)}`,
@@ -66,13 +74,17 @@ try {
   if (!chromiumPath) {
     console.log(`browser start-up: not measured. ${INSTALL_HINT}`);
   } else {
-    const { chromium } = require('playwright-core');
+    const { chromium } = await import('playwright-core');
     const app = await servePreview(webOut);
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       args: chromiumArgs(demo.spki),
     });
-    const figures = { request: [], paint: [], site: [] };
+    const figures: Record<'request' | 'paint' | 'site', number[]> = {
+      request: [],
+      paint: [],
+      site: [],
+    };
     try {
       for (let run = 0; run < RUNS; run += 1) {
         const context = await browser.newContext({ viewport: PHONE });
@@ -81,7 +93,7 @@ try {
         await page.addInitScript(() => {
           new MutationObserver((_records, observer) => {
             if (document.querySelector('iframe[src]')) {
-              globalThis.startUrlHandedOver = performance.now();
+              window.startUrlHandedOver = performance.now();
               observer.disconnect();
             }
           }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -96,18 +108,20 @@ try {
           return {
             request: config?.startTime,
             paint: paint?.startTime,
-            site: globalThis.startUrlHandedOver,
+            site: window.startUrlHandedOver,
           };
         }, demo.configOrigin);
-        for (const key of Object.keys(figures))
-          if (timing[key] !== undefined) figures[key].push(timing[key]);
+        for (const key of Object.keys(figures) as (keyof typeof figures)[]) {
+          const value = timing[key];
+          if (value !== undefined) figures[key].push(value);
+        }
         await context.close();
       }
     } finally {
       await browser.close();
       await app.close();
     }
-    const ms = (values) => (values.length ? `${median(values).toFixed(0)} ms` : 'n/a');
+    const ms = (values: number[]) => (values.length ? `${median(values).toFixed(0)} ms` : 'n/a');
     console.log(`browser start-up, median of ${RUNS} (from navigation start, local servers):`);
     console.log(`  first paint:                      ${ms(figures.paint)}`);
     console.log(`  configuration request sent:      ${ms(figures.request)}`);

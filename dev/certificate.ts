@@ -1,13 +1,16 @@
-// @ts-check
 /** Certificates made on the spot for servers on 127.0.0.1: the demo service and the tests'. */
-const { createHash, createPublicKey } = require('node:crypto');
-const { generate } = require('selfsigned');
+import { createHash, createPublicKey } from 'node:crypto';
+import { generate } from 'selfsigned';
 
-/**
- * A new key and self-signed certificate for `localhost` and 127.0.0.1, valid for a year.
- * @returns {Promise<{ cert: string, key: string, spki: string }>}
- */
-async function makeCertificate() {
+interface Certificate {
+  cert: string;
+  key: string;
+  /** Base64 SHA-256 of the certificate's public key. */
+  spki: string;
+}
+
+/** A new key and self-signed certificate for `localhost` and 127.0.0.1, valid for a year. */
+export async function makeCertificate(): Promise<Certificate> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     extensions: [
@@ -28,5 +31,3 @@ async function makeCertificate() {
   const spki = createHash('sha256').update(der).digest('base64');
   return { cert: pems.cert, key: pems.private, spki };
 }
-
-module.exports = { makeCertificate };

@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // Generates the Android project from app.config.ts in a scratch copy and checks what the
 // system will see: the label is the app title, no camera, microphone or location permission
 // is declared, and the bars start as the app wants them.
@@ -21,7 +20,7 @@ const FORBIDDEN = [
 ];
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'manifest-check-'));
-const failures = [];
+const failures: string[] = [];
 try {
   const skip = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'test-results']);
   cpSync(root, scratch, {
@@ -56,7 +55,7 @@ try {
     if (name && FORBIDDEN.includes(name) && !removed) failures.push(`declares ${name}`);
   }
 
-  const themeItem = (name) =>
+  const themeItem = (name: string) =>
     new RegExp(`<item name="${name}"[^>]*>([^<]*)</item>`).exec(styles)?.[1];
   const expected = {
     expoNavigationBarHidden: 'true',

@@ -1,37 +1,33 @@
-// @ts-check
 /**
  * `npm run preview`: the app in Chromium at a phone's size, against the demo configuration
  * service and demo site, with no phone and no operator service. Options are the demo
- * service's (see dev/demoService.js), e.g. `npm run preview -- --status 404`.
+ * service's (see dev/demoService.ts), e.g. `npm run preview -- --status 404`.
  */
-const { spawn } = require('node:child_process');
-const { once } = require('node:events');
-const { mkdirSync, mkdtempSync, rmSync } = require('node:fs');
-const { tmpdir } = require('node:os');
-const path = require('node:path');
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-const {
+import {
   chromiumArgs,
   findChromium,
   INSTALL_HINT,
   PHONE,
   waitForFullProgressBar,
-} = require('./browser');
-const { developmentChannelCode, parseDemoArgs, startDemo } = require('./demoService');
-const { buildPreview, servePreview } = require('./previewBuild');
-
-const root = path.resolve(__dirname, '..');
+} from './browser.ts';
+import { developmentChannelCode, parseDemoArgs, startDemo } from './demoService.ts';
+import { buildPreview, servePreview } from './previewBuild.ts';
+import { projectRoot } from './projectRoot.ts';
 
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(INSTALL_HINT);
   const { port, answer } = parseDemoArgs(process.argv.slice(2));
-  const channelCode = process.env.APP_CHANNEL_CODE || developmentChannelCode();
+  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
 
-  /** @type {(() => Promise<unknown> | void)[]} */
-  const cleanups = [];
-  /** @type {Promise<void> | undefined} */
-  let stopping;
+  const cleanups: (() => Promise<unknown> | void)[] = [];
+  let stopping: Promise<void> | undefined;
   // Once only, newest first: Ctrl-C and the browser closing both end up here.
   const stop = () =>
     (stopping ??= (async () => {
@@ -46,7 +42,7 @@ async function main() {
     console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
     console.log(`Demo site:             ${demo.siteOrigin}/`);
 
-    const outDir = path.join(root, '.expo', 'preview-web');
+    const outDir = path.join(projectRoot, '.expo', 'preview-web');
     console.log('Building the browser version…');
     await buildPreview({ apiHost: demo.apiHost, channelCode, outDir });
     const app = await servePreview(outDir);
@@ -80,7 +76,7 @@ async function main() {
       console.log('Chromium is open. Press Ctrl-C to stop everything.');
       await exited;
     } else {
-      const screenshot = path.join(root, 'test-results', 'preview.png');
+      const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
       await headlessScreenshot(chromiumPath, args, app.origin, screenshot);
       console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
     }
@@ -89,14 +85,13 @@ async function main() {
   }
 }
 
-/**
- * @param {string} executablePath
- * @param {string[]} args
- * @param {string} url
- * @param {string} file
- */
-async function headlessScreenshot(executablePath, args, url, file) {
-  const { chromium } = require('playwright-core');
+async function headlessScreenshot(
+  executablePath: string,
+  args: string[],
+  url: string,
+  file: string,
+) {
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath, args });
   try {
     const page = await browser.newPage({ viewport: PHONE });
@@ -111,7 +106,7 @@ async function headlessScreenshot(executablePath, args, url, file) {
   }
 }
 
-main().catch((error) => {
+main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

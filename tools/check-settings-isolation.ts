@@ -1,14 +1,12 @@
-#!/usr/bin/env node
 // Two builds in a row with different settings must each carry their own: the bundler's
 // cache must not hand the second build the first build's values.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { filesUnder } from './files.mjs';
+import { buildPreview } from '../dev/previewBuild.ts';
+import { filesUnder } from './files.ts';
 
-const { buildPreview } = createRequire(import.meta.url)('../dev/previewBuild.js');
 const builds = [
   {
     APP_API_HOST: 'first.example.org',
@@ -23,10 +21,10 @@ const builds = [
 ];
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'settings-isolation-'));
-const failures = [];
+const failures: string[] = [];
 try {
   // One after the other, as an operator would build two channels.
-  const outputs = [];
+  const outputs: string[] = [];
   for (const [index, settings] of builds.entries()) {
     const outDir = path.join(scratch, `web-${index}`);
     await buildPreview({
@@ -43,7 +41,7 @@ try {
   }
   builds.forEach((settings, index) => {
     const other = builds[1 - index];
-    for (const key of ['APP_API_HOST', 'APP_CHANNEL_CODE']) {
+    for (const key of ['APP_API_HOST', 'APP_CHANNEL_CODE'] as const) {
       if (!outputs[index].includes(settings[key]))
         failures.push(`build ${index + 1} lacks its ${key}`);
       if (outputs[index].includes(other[key]))
