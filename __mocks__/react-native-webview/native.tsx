@@ -12,12 +12,23 @@ import type {
   WebViewNativeProgressEvent,
 } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
+/** The platform WebSettings values that the app's viewport props decide. */
+export interface ViewportSettings {
+  readonly loadWithOverviewMode: boolean;
+  readonly useWideViewPort: boolean;
+}
+
 export interface NativeWebViewInstance {
   /** How many times this instance was mounted; a remount would create a second instance. */
   mounts: number;
   /** The props the native view received on every commit, in order. */
   renders: NativeProps[];
   readonly props: NativeProps;
+  /**
+   * The viewport settings as the patched RNCWebViewManagerImpl leaves them: overview mode is
+   * switched on when the view is created, and `scalesPageToFit` sets the wide viewport only.
+   */
+  readonly viewport: ViewportSettings;
   /** The chrome client's progress report: `progress` is a fraction 0..1. */
   loadProgress(progress: number): void;
   /** The web client's report of a main-frame load failure. */
@@ -101,6 +112,13 @@ function createInstance(): InstanceRecorder {
     },
     get props() {
       return created.renders[created.renders.length - 1];
+    },
+    get viewport() {
+      return {
+        loadWithOverviewMode: true,
+        // The platform default, kept when the prop never arrives.
+        useWideViewPort: created.props.scalesPageToFit ?? false,
+      };
     },
     loadProgress(progress) {
       const nativeEvent: WebViewNativeProgressEvent = {

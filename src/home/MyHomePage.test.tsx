@@ -111,9 +111,13 @@ describe('web view settings and event policy', () => {
     expect(webViewDouble.current.props).toHaveProperty(prop, expected);
   });
 
-  test('settings table: scalesPageToFit is false', async () => {
+  test('settings table: overview mode on, wide viewport off', async () => {
     await renderPage();
     expect(webViewDouble.current.props.scalesPageToFit).toBe(false);
+    expect(webViewDouble.current.viewport).toEqual({
+      loadWithOverviewMode: true,
+      useWideViewPort: false,
+    });
   });
 
   test.each([

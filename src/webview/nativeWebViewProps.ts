@@ -21,9 +21,8 @@ export function nativeWebViewProps(state: ControllerState, controller: WebViewCo
     domStorageEnabled: settings.domStorage,
     javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
     setSupportMultipleWindows: settings.supportMultipleWindows,
-    // The library sets overview mode and wide viewport together; with wide viewport off,
-    // overview mode has no visible effect, so `false` shows what the settings ask for.
-    scalesPageToFit: settings.useWideViewPort && settings.loadWithOverviewMode,
+    // Patched: overview mode is always on, and scalesPageToFit sets the wide viewport alone.
+    scalesPageToFit: settings.useWideViewPort,
     setBuiltInZoomControls: settings.builtInZoomControls,
     setDisplayZoomControls: settings.displayZoomControls,
     originWhitelist: ALL_ORIGINS,
