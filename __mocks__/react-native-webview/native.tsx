@@ -10,7 +10,13 @@ import type {
   NativeProps,
   WebViewErrorEvent,
   WebViewNativeProgressEvent,
+  WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+/** What the patched Java side puts into a new-window event. */
+export interface OpenWindowNativeEvent extends WebViewOpenWindowEvent {
+  readonly isUserGesture: boolean;
+}
 
 /** The platform WebSettings values that the app's viewport props decide. */
 export interface ViewportSettings {
@@ -39,6 +45,12 @@ export interface NativeWebViewInstance {
    * the native module. Returns true when the navigation stays in the web view.
    */
   shouldStartLoad(url: string): boolean;
+  /**
+   * A page asks for a new window. The native side sends the event only when the JavaScript
+   * side set an `onOpenWindow` handler (`hasOnOpenWindowEvent`); otherwise the request goes
+   * to the system without reaching JavaScript, and this returns false.
+   */
+  openWindow(event: OpenWindowNativeEvent): boolean;
 }
 
 interface InstanceRecorder extends NativeWebViewInstance {
@@ -153,6 +165,11 @@ function createInstance(): InstanceRecorder {
       );
       if (!answer) throw new Error(`No answer for the navigation to ${url}`);
       return answer[0];
+    },
+    openWindow(event) {
+      if (!created.props.hasOnOpenWindowEvent) return false;
+      created.props.onOpenWindow?.(syntheticEvent(event));
+      return true;
     },
   };
   webViewDouble.instances.push(created);

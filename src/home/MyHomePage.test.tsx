@@ -4,7 +4,10 @@ import { DeviceEventEmitter, Linking, type KeyboardEvent } from 'react-native';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { webViewDouble } from '../../__mocks__/react-native-webview/native';
+import {
+  webViewDouble,
+  type OpenWindowNativeEvent,
+} from '../../__mocks__/react-native-webview/native';
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyHomePage } from './MyHomePage';
@@ -148,5 +151,26 @@ describe('web view settings and event policy', () => {
     await renderPage();
     expect(webViewDouble.current.shouldStartLoad(url)).toBe(true);
     expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('new-window requests', () => {
+  test.each([
+    // [request, isUserGesture, what the system browser is asked to open]
+    ['https://news.example.org/a?b=1', true, 'https://news.example.org/a?b=1'],
+    ['HTTP://News.Example.org', true, 'http://news.example.org/'],
+    ['https://news.example.org/', false, 'nothing'],
+    // A library without the app's patch sends no gesture flag.
+    ['https://news.example.org/', undefined, 'nothing'],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', true, 'nothing'],
+    ['market://details?id=com.example', true, 'nothing'],
+    ['whatsapp://send?text=hi', true, 'nothing'],
+    ['javascript:alert(1)', true, 'nothing'],
+    ['https://exa mple.org/', true, 'nothing'],
+  ])('%s with isUserGesture %p opens %s', async (targetUrl, isUserGesture, opened) => {
+    await renderPage();
+    const event = { targetUrl, isUserGesture } as OpenWindowNativeEvent;
+    expect(webViewDouble.current.openWindow(event)).toBe(true);
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opened === 'nothing' ? [] : [[opened]]);
   });
 });

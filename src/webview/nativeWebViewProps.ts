@@ -3,6 +3,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { openNewWindow } from './newWindow';
 import type { ControllerState, WebViewController } from './types';
 
 // Every other link, redirect and script navigation stays inside the web view: the library
@@ -29,6 +30,8 @@ export function nativeWebViewProps(state: ControllerState, controller: WebViewCo
     geolocationEnabled: false,
     thirdPartyCookiesEnabled: false,
     allowsFullscreenVideo: true,
+    // With a handler, the library stops handing every new window to the system unchecked.
+    onOpenWindow: openNewWindow,
     onLoadProgress: (event: WebViewProgressEvent) =>
       controller.reportProgress(Math.round(event.nativeEvent.progress * 100)),
     // Keeps the web view (and its own error page) on screen instead of the library's text view.
