@@ -1,14 +1,14 @@
 import { Linking } from 'react-native';
 import type { WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { parseUriReference } from './uri';
+import { parseUriReference, type UriReference } from './uri';
 
 // Addresses the system browser may be handed; `intent:`, `market:` and other apps' schemes
 // would start another app.
 const BROWSER_SCHEMES = new Set(['http', 'https']);
 
 /** A new-window request as the web view reports it; the gesture flag comes from the app's patch. */
-export interface NewWindowRequest {
+interface NewWindowRequest {
   readonly targetUrl: string;
   readonly isUserGesture?: boolean;
 }
@@ -17,9 +17,9 @@ export interface NewWindowRequest {
  * The address to open in the system browser for a new-window request, or undefined to drop
  * it: only a window the user asked for (a tap, not a script alone) with a web address opens.
  */
-export function newWindowAddress({ targetUrl, isUserGesture }: NewWindowRequest) {
+function newWindowAddress({ targetUrl, isUserGesture }: NewWindowRequest): string | undefined {
   if (isUserGesture !== true) return undefined;
-  let uri;
+  let uri: UriReference;
   try {
     uri = parseUriReference(targetUrl);
   } catch {
