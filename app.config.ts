@@ -11,8 +11,11 @@ const { resolveBuildSettings }: typeof import('./src/config/settingsAtBuildTime'
 const { withStatusBarContrastOff }: typeof import('./plugins/statusBarContrast') = load(
   'plugins/statusBarContrast.ts',
 );
+const { withNoDataExtraction }: typeof import('./plugins/dataExtractionRules') = load(
+  'plugins/dataExtractionRules.ts',
+);
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+const appConfig = ({ config }: ConfigContext): ExpoConfig => {
   const settings = resolveBuildSettings(process.env);
   return withStatusBarContrastOff({
     ...config,
@@ -23,13 +26,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'default',
     android: {
       package: 'com.example.siteshell',
+      // The site's cookies and storage stay on the device: no cloud backup, and from
+      // Android 12 no device-to-device transfer either (plugins/dataExtractionRules.ts).
+      allowBackup: false,
       // Undeclared permissions are refused by the system without a prompt, which is what
-      // the site's camera, microphone and location requests get.
+      // the site's camera, microphone and location requests get. The others come with the
+      // template or expo-file-system and are not used: downloads are ignored and the file
+      // chooser is the system picker.
       blockedPermissions: [
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
     web: { bundler: 'metro', output: 'single', name: settings.appTitle },
@@ -40,3 +52,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: { ...settings },
   });
 };
+
+export default (context: ConfigContext): ExpoConfig => withNoDataExtraction(appConfig(context));

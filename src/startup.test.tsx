@@ -1,8 +1,8 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, NativeModules } from 'react-native';
 
-// A build whose react-native-webview native module is missing: loading the library throws.
-jest.mock('react-native-webview', () => {
-  throw new Error("TurboModuleRegistry.getEnforcing(...): 'RNCWebViewModule' could not be found");
+// A build without react-native-webview's native module: the library throws while it loads.
+beforeEach(() => {
+  delete NativeModules.RNCWebViewModule;
 });
 
 test('a failed web-view registration prints one line and start-up goes on', () => {

@@ -38,13 +38,17 @@ describe('app.config.ts', () => {
     expect(exp.web?.name).toBe('shop.example.com');
   });
 
-  test('keeps camera, microphone and location permissions out of the Android build', () => {
+  test('keeps camera, microphone, location and the unused template permissions out of the Android build', () => {
     expect(exp.android?.blockedPermissions).toEqual(
       expect.arrayContaining([
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ]),
     );
   });

@@ -1,7 +1,20 @@
-import { webViewDouble } from '../__mocks__/react-native-webview';
+import { NativeModules } from 'react-native';
+
+import { webViewDouble, webViewModuleDouble } from '../__mocks__/react-native-webview/native';
 import { navigationBarDouble } from './nativeModuleDoubles';
+
+// Only react-native-webview's native side is replaced; its JavaScript runs as in the app.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
+  ...jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent'),
+  __esModule: true,
+  default: jest.requireActual('../__mocks__/react-native-webview/native').NativeWebView,
+}));
+
+// Where TurboModuleRegistry finds a module that is not a TurboModule proxy.
+NativeModules.RNCWebViewModule = webViewModuleDouble;
 
 beforeEach(() => {
   webViewDouble.reset();
   navigationBarDouble.reset();
+  webViewModuleDouble.shouldStartLoadWithLockIdentifier.mockClear();
 });

@@ -1,23 +1,63 @@
-// Generates the Android project from app.config.ts in a scratch copy and checks what the
-// system will see: the label is the app title, no camera, microphone or location permission
-// is declared, and the bars start as the app wants them.
+// Generates the Android project from app.config.ts in a scratch copy and checks what a release
+// build's merged manifest gives the system: the label is the app title, exactly the permissions
+// the app uses, no backups or transfers of its data, one exported component (the launcher
+// activity), no URL scheme of its own, and the bars start as the app wants them.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import configPlugins from 'expo/config-plugins';
+
+import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
+
+const { AndroidConfig, XML } = configPlugins;
 const root = path.resolve(import.meta.dirname, '..');
 const settings = {
   APP_API_HOST: 'config.example.net',
   APP_CHANNEL_CODE: 'm20240101001x',
   APP_TITLE: 'manifest-check.example.net',
 };
-const FORBIDDEN = [
-  'android.permission.CAMERA',
-  'android.permission.RECORD_AUDIO',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-];
+const EXPECTED = {
+  permissions: ['android.permission.INTERNET'],
+  label: settings.APP_TITLE,
+  launcherActivity: '.MainActivity',
+  dataExtractionRules: '@xml/data_extraction_rules',
+};
+const EXTRACTION_DOMAINS = ['root', 'device_root', 'external'];
+
+const npx = (args: string[], cwd: string, env = process.env) =>
+  execFileSync('npx', args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+
+// The Android folders of the native libraries that autolinking puts into the build: Expo
+// modules and React Native community packages.
+function librarySourceDirs(): string[] {
+  const expoModules = JSON.parse(
+    npx(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], root),
+  ) as { modules: { projects: { sourceDir: string }[] }[] };
+  const community = JSON.parse(
+    npx(
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      root,
+    ),
+  ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
+  return [
+    ...new Set([
+      ...expoModules.modules.flatMap((module) =>
+        module.projects.map((project) => project.sourceDir),
+      ),
+      ...Object.values(community.dependencies).flatMap(
+        (dependency) => dependency.platforms.android?.sourceDir ?? [],
+      ),
+    ]),
+  ];
+}
+
+// A library may keep a second manifest for newer Gradle plugins; both are read.
+const libraryManifests = (sourceDir: string) =>
+  ['AndroidManifest.xml', 'AndroidManifestNew.xml']
+    .map((name) => path.join(sourceDir, 'src/main', name))
+    .filter((file) => existsSync(file));
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'manifest-check-'));
 const failures: string[] = [];
@@ -31,38 +71,46 @@ try {
     },
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: scratch,
-    env: { ...process.env, ...settings, CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  npx(['expo', 'prebuild', '--platform', 'android', '--no-install'], scratch, {
+    ...process.env,
+    ...settings,
+    CI: '1',
   });
 
   const main = path.join(scratch, 'android/app/src/main');
-  const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
-  const strings = readFileSync(path.join(main, 'res/values/strings.xml'), 'utf8');
-  const styles = readFileSync(path.join(main, 'res/values/styles.xml'), 'utf8');
+  const app = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(main, 'AndroidManifest.xml'),
+  );
+  const libraries = await Promise.all(
+    librarySourceDirs()
+      .flatMap(libraryManifests)
+      .map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)),
+  );
+  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(main, 'res/values/strings.xml'),
+  });
+  const appName = strings.resources.string?.find((entry) => entry.$.name === 'app_name')?._;
+  failures.push(...manifestFindings({ app, libraries, appName }, EXPECTED));
 
-  const label = /<application[^>]*android:label="([^"]+)"/.exec(manifest)?.[1];
-  const appName = /<string name="app_name">([^<]*)<\/string>/.exec(strings)?.[1];
-  const shownLabel = label === '@string/app_name' ? appName : label;
-  if (shownLabel !== settings.APP_TITLE) {
-    failures.push(`label is ${JSON.stringify(shownLabel)}, expected ${settings.APP_TITLE}`);
+  const rulesFile = path.join(main, 'res/xml/data_extraction_rules.xml');
+  if (existsSync(rulesFile)) {
+    const rules = await XML.readXMLAsync({ path: rulesFile });
+    failures.push(...extractionRuleFindings(rules as RulesXml, EXTRACTION_DOMAINS));
+  } else {
+    failures.push('res/xml/data_extraction_rules.xml is missing');
   }
 
-  for (const tag of manifest.match(/<uses-permission[^>]*>/g) ?? []) {
-    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
-    const removed = /tools:node="remove"/.test(tag);
-    if (name && FORBIDDEN.includes(name) && !removed) failures.push(`declares ${name}`);
-  }
-
-  const themeItem = (name: string) =>
-    new RegExp(`<item name="${name}"[^>]*>([^<]*)</item>`).exec(styles)?.[1];
-  const expected = {
+  const styles = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(main, 'res/values/styles.xml'),
+  });
+  const appTheme = styles.resources.style?.find((style) => style.$.name === 'AppTheme');
+  const themeItem = (name: string) => appTheme?.item.find((item) => item.$.name === name)?._;
+  const expectedTheme = {
     expoNavigationBarHidden: 'true',
     'android:windowLightStatusBar': 'true',
     'android:enforceStatusBarContrast': 'false',
   };
-  for (const [name, value] of Object.entries(expected)) {
+  for (const [name, value] of Object.entries(expectedTheme)) {
     if (themeItem(name) !== value)
       failures.push(`theme ${name} is ${themeItem(name)}, expected ${value}`);
   }
@@ -75,5 +123,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android manifest check passed: label, permissions and system-bar theme are as configured.',
+  'Android manifest check passed: label, permissions, backup rules, exported components, ' +
+    'URL schemes and system-bar theme are as configured.',
 );

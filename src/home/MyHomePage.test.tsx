@@ -1,9 +1,13 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, type KeyboardEvent } from 'react-native';
+import { DeviceEventEmitter, Linking, type KeyboardEvent } from 'react-native';
+import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { webViewDouble } from '../../__mocks__/react-native-webview';
+import {
+  webViewDouble,
+  type OpenWindowNativeEvent,
+} from '../../__mocks__/react-native-webview/native';
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyHomePage } from './MyHomePage';
@@ -11,6 +15,7 @@ import { MyHomePage } from './MyHomePage';
 jest.mock('./startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 
 beforeAll(() => registerWebViewProvider());
+beforeEach(() => jest.mocked(Linking.openURL).mockClear());
 
 async function renderPage() {
   const commits: number[] = [];
@@ -31,7 +36,7 @@ describe('home page', () => {
     await renderPage();
     expect(progressBar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 0 });
     expect(webViewDouble.current.props.javaScriptEnabled).toBe(true);
-    expect(webViewDouble.current.props.source).toBeUndefined();
+    expect(webViewDouble.current.props.newSource).toBeUndefined();
   });
 
   test('each progress report redraws the bar once, without touching the web view', async () => {
@@ -90,39 +95,82 @@ describe('on-screen keyboard', () => {
 });
 
 // What the site's web view is asked for, row by row; the README's web-view table points here.
+// The props are those react-native-webview's JavaScript hands its native view.
 describe('web view settings and event policy', () => {
   test.each([
     ['javaScriptEnabled', true],
     ['domStorageEnabled', true],
     ['javaScriptCanOpenWindowsAutomatically', true],
     ['setSupportMultipleWindows', true],
-    ['scalesPageToFit', false],
     ['setBuiltInZoomControls', true],
     ['setDisplayZoomControls', false],
-    ['originWhitelist', ['*']],
     ['geolocationEnabled', false],
     ['thirdPartyCookiesEnabled', false],
     ['allowsFullscreenVideo', true],
-  ])('%s is %p', async (prop, expected) => {
+    ['allowFileAccess', false],
+    ['messagingEnabled', false],
+  ])('settings table: %s is %p', async (prop, expected) => {
     await renderPage();
     expect(webViewDouble.current.props).toHaveProperty(prop, expected);
+  });
+
+  test('settings table: overview mode on, wide viewport off', async () => {
+    await renderPage();
+    expect(webViewDouble.current.props.scalesPageToFit).toBe(false);
+    expect(webViewDouble.current.viewport).toEqual({
+      loadWithOverviewMode: true,
+      useWideViewPort: false,
+    });
   });
 
   test.each([
     'injectedJavaScript',
     'injectedJavaScriptBeforeContentLoaded',
-    'onMessage',
-    'onShouldStartLoadWithRequest',
-    'onOpenWindow',
-    'onFileDownload',
+    'injectedJavaScriptObject',
     'userAgent',
+    'applicationNameForUserAgent',
     'mixedContentMode',
     'mediaPlaybackRequiresUserAction',
     'textZoom',
-    'allowFileAccess',
+    'allowFileAccessFromFileURLs',
+    'allowUniversalAccessFromFileURLs',
+    'cacheMode',
     'basicAuthCredential',
   ])('leaves %s to the web view', async (prop) => {
     await renderPage();
-    expect(webViewDouble.current.props).not.toHaveProperty(prop);
+    expect(webViewDouble.current.props[prop as keyof NativeProps]).toBeUndefined();
+  });
+
+  // Without an origin whitelist of its own, the library would hand these to the system.
+  test.each([
+    'https://shop.example.com/cart',
+    'https://other.example.net/',
+    'http://shop.example.com/plain',
+    'intent://scan/#Intent;scheme=zxing;end',
+  ])('a navigation to %s stays in the web view', async (url) => {
+    await renderPage();
+    expect(webViewDouble.current.shouldStartLoad(url)).toBe(true);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('new-window requests', () => {
+  test.each([
+    // [request, isUserGesture, what the system browser is asked to open]
+    ['https://news.example.org/a?b=1', true, 'https://news.example.org/a?b=1'],
+    ['HTTP://News.Example.org', true, 'http://news.example.org/'],
+    ['https://news.example.org/', false, 'nothing'],
+    // A library without the app's patch sends no gesture flag.
+    ['https://news.example.org/', undefined, 'nothing'],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', true, 'nothing'],
+    ['market://details?id=com.example', true, 'nothing'],
+    ['whatsapp://send?text=hi', true, 'nothing'],
+    ['javascript:alert(1)', true, 'nothing'],
+    ['https://exa mple.org/', true, 'nothing'],
+  ])('%s with isUserGesture %p opens %s', async (targetUrl, isUserGesture, opened) => {
+    await renderPage();
+    const event = { targetUrl, isUserGesture } as OpenWindowNativeEvent;
+    expect(webViewDouble.current.openWindow(event)).toBe(true);
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opened === 'nothing' ? [] : [[opened]]);
   });
 });

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { webViewDouble } from '../../__mocks__/react-native-webview';
+import { webViewDouble } from '../../__mocks__/react-native-webview/native';
 import {
   makeCertificate,
   startHttpsServer,
@@ -46,10 +46,11 @@ test('the start address reaches the web view once, and the bar follows the page'
     </SafeAreaProvider>,
   );
   const webView = webViewDouble.current;
-  await waitFor(() => expect(webView.props.source).toBeDefined());
+  await waitFor(() => expect(webView.props.newSource).toBeDefined());
 
-  const sources = webView.renders.map((props) => props.source).filter(Boolean);
-  expect(sources).toEqual([{ uri: 'https://shop.example.com/home', method: 'GET', headers: {} }]);
+  // The library hands the native view its headers as a list of name-value pairs.
+  const sources = webView.renders.map((props) => props.newSource).filter(Boolean);
+  expect(sources).toEqual([{ uri: 'https://shop.example.com/home', method: 'GET', headers: [] }]);
   expect(server.requests).toEqual(['/a12345678901b/']);
 
   const rendersAfterLoad = webView.renders.length;

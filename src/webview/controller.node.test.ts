@@ -6,7 +6,7 @@ const SETTINGS: WebViewSettings = {
   domStorage: true,
   javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: false,
-  loadWithOverviewMode: false,
+  loadWithOverviewMode: true,
   useWideViewPort: true,
   displayZoomControls: false,
   builtInZoomControls: false,

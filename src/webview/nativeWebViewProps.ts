@@ -3,6 +3,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { openNewWindow } from './newWindow';
 import type { ControllerState, WebViewController } from './types';
 
 // Every other link, redirect and script navigation stays inside the web view: the library
@@ -21,15 +22,16 @@ export function nativeWebViewProps(state: ControllerState, controller: WebViewCo
     domStorageEnabled: settings.domStorage,
     javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
     setSupportMultipleWindows: settings.supportMultipleWindows,
-    // The library sets overview mode and wide viewport together; with wide viewport off,
-    // overview mode has no visible effect, so `false` shows what the settings ask for.
-    scalesPageToFit: settings.useWideViewPort && settings.loadWithOverviewMode,
+    // Patched: overview mode is always on, and scalesPageToFit sets the wide viewport alone.
+    scalesPageToFit: settings.useWideViewPort,
     setBuiltInZoomControls: settings.builtInZoomControls,
     setDisplayZoomControls: settings.displayZoomControls,
     originWhitelist: ALL_ORIGINS,
     geolocationEnabled: false,
     thirdPartyCookiesEnabled: false,
     allowsFullscreenVideo: true,
+    // With a handler, the library stops handing every new window to the system unchecked.
+    onOpenWindow: openNewWindow,
     onLoadProgress: (event: WebViewProgressEvent) =>
       controller.reportProgress(Math.round(event.nativeEvent.progress * 100)),
     // Keeps the web view (and its own error page) on screen instead of the library's text view.

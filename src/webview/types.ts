@@ -10,7 +10,8 @@ export interface WebViewSettings {
   domStorage: boolean;
   javaScriptCanOpenWindowsAutomatically: boolean;
   supportMultipleWindows: boolean;
-  loadWithOverviewMode: boolean;
+  /** Always on: the Android web view is patched to load every page in overview mode. */
+  loadWithOverviewMode: true;
   useWideViewPort: boolean;
   displayZoomControls: boolean;
   builtInZoomControls: boolean;
