@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -94,6 +94,16 @@ describe('app.config.ts', () => {
         versionCode: 1,
       });
     });
+  });
+
+  test("eas.json's profiles pass settings the config accepts, except the example id", () => {
+    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    expect(configWith(eas.build.development.env).extra).toMatchObject({
+      apiHost: '10.0.2.2:8443',
+    });
+    expect(() => configWith({ NODE_ENV: 'production', ...eas.build.production.env })).toThrow(
+      'APP_ANDROID_PACKAGE (androidPackage) = "com.example.shop": com.example is for examples only',
+    );
   });
 
   test('the browser title is HTML text, as the web export pastes it into index.html', () => {

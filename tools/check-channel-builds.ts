@@ -83,8 +83,9 @@ function writeFile(file: string, content: string | Buffer): void {
 function prebuild(copy: string, channel: Channel): void {
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--clean', '--no-install'], {
     cwd: copy,
-    // A release build, as EAS or an operator's release makes it.
-    env: { ...process.env, ...channel.env, NODE_ENV: 'production', CI: '1' },
+    // A release build, as the README has an operator make it (prebuild itself sets
+    // NODE_ENV=development outside EAS).
+    env: { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
