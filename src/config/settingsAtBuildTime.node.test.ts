@@ -99,8 +99,11 @@ describe('build settings', () => {
     ['http://config.example.com:8443/x', 'remove the scheme: write config.example.com:8443'],
     ['bücher.example', 'write the host in its ASCII (punycode) form: xn--bcher-kva.example'],
     ['bücher.example:8443', 'ASCII (punycode) form: xn--bcher-kva.example:8443'],
-    ['127.1', 'the URL parser reads https://127.1/ as https://127.0.0.1/'],
-    ['999.999.999.999', 'the URL parser refuses it'],
+    ['127.1', 'the URL parser reads it as 127.0.0.1: write that'],
+    ['Config.Example.com', 'reads it as config.example.com: write that'],
+    ['config.example.com:443', 'reads it as config.example.com: write that'],
+    ['[0:0::1]:8443', 'reads it as [::1]:8443: write that'],
+    ['999.999.999.999', 'the URL parser refuses it as a host'],
   ])('apiHost %p says what to write instead', (apiHost, advice) => {
     expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(advice);
   });
@@ -113,6 +116,13 @@ describe('build settings', () => {
       );
     },
   );
+
+  test.each([
+    ['a\\b', 'the URL parser turns /a\\b/ into /a/b/'],
+    ['a"b', 'the URL parser turns /a"b/ into /a%22b/'],
+  ])('channelCode %p says what the parser makes of it', (channelCode, advice) => {
+    expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(advice);
+  });
 
   test('a refused setting reads as the Expo CLI prints a config error: message only, once', () => {
     expect(() => resolveBuildSettings({ APP_API_HOST: 'https://x' })).toThrow(

@@ -103,13 +103,18 @@ function checkApiHost(value: string): string | undefined {
   if (!isName && !IPV4.test(host) && !IPV6_LITERAL.test(host)) {
     return 'expected a host name with an optional :port, and no scheme, path, query, user info or whitespace';
   }
-  return urlRewrites(`https://${value}/`);
+  const parsed = URL.parse(`https://${value}/`);
+  if (!parsed) return 'the URL parser refuses it as a host';
+  return parsed.host === value
+    ? undefined
+    : `the URL parser reads it as ${parsed.host}: write that`;
 }
 
 function checkChannelCode(value: string): string | undefined {
   if (value === '' || value === '.' || value === '..') return 'expected one non-empty path segment';
   if (/[/?#%\s]/.test(value)) return 'it must not contain "/", "?", "#", "%" or whitespace';
-  return urlRewrites(`https://config.example.com/${value}/`);
+  const { pathname } = new URL(`https://config.example.com/${value}/`);
+  return pathname === `/${value}/` ? undefined : `the URL parser turns /${value}/ into ${pathname}`;
 }
 
 function checkAppTitle(value: string): string | undefined {
