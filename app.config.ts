@@ -5,27 +5,38 @@ import path from 'node:path';
 
 // The config loader compiles this file only; the modules it uses are compiled the same way.
 const load = (file: string) => loadModuleSync(path.join(__dirname, file));
-const { resolveBuildSettings }: typeof import('./src/config/settingsAtBuildTime') = load(
-  'src/config/settingsAtBuildTime.ts',
-);
+const {
+  resolveBuildSettings,
+  resolveChannelIdentity,
+  SIGNING_PASSWORD_VARIABLES,
+}: typeof import('./src/config/settingsAtBuildTime') = load('src/config/settingsAtBuildTime.ts');
 const { withStatusBarContrastOff }: typeof import('./plugins/statusBarContrast') = load(
   'plugins/statusBarContrast.ts',
 );
 const { withNoDataExtraction }: typeof import('./plugins/dataExtractionRules') = load(
   'plugins/dataExtractionRules.ts',
 );
+const { withAppLabel }: typeof import('./plugins/appLabel') = load('plugins/appLabel.ts');
+const { withReleaseSigning }: typeof import('./plugins/releaseSigning') = load(
+  'plugins/releaseSigning.ts',
+);
+const { withWebTitle }: typeof import('./plugins/webTitle') = load('plugins/webTitle.ts');
 
-const appConfig = ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = resolveBuildSettings(process.env);
-  return withStatusBarContrastOff({
+  const identity = resolveChannelIdentity(process.env, __dirname);
+  const app: ExpoConfig = {
     ...config,
     name: settings.appTitle,
     slug: 'site-shell',
-    version: '1.0.0',
+    version: identity.version,
+    icon: identity.icon,
     platforms: ['android', 'web'],
     orientation: 'default',
     android: {
-      package: 'com.example.siteshell',
+      package: identity.androidPackage,
+      versionCode: identity.versionCode,
+      adaptiveIcon: { foregroundImage: identity.icon, backgroundColor: '#FFFFFF' },
       // The site's cookies and storage stay on the device: no cloud backup, and from
       // Android 12 no device-to-device transfer either (plugins/dataExtractionRules.ts).
       allowBackup: false,
@@ -44,13 +55,20 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: settings.appTitle },
+    web: { bundler: 'metro', output: 'single' },
     plugins: [
       ['expo-status-bar', { style: 'dark' }],
       ['expo-navigation-bar', { hidden: true }],
     ],
+    // The run-time settings only: the channel identity is in the native project, and the
+    // keystore passwords are never read here.
     extra: { ...settings },
-  });
+  };
+  return withWebTitle(
+    withReleaseSigning(
+      withAppLabel(withNoDataExtraction(withStatusBarContrastOff(app))),
+      identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES },
+    ),
+    settings.appTitle,
+  );
 };
-
-export default (context: ConfigContext): ExpoConfig => withNoDataExtraction(appConfig(context));

@@ -23,6 +23,8 @@ export async function buildPreview({
     ...process.env,
     // What `expo export` uses anyway; a test runner's NODE_ENV=test must not leak into it.
     NODE_ENV: 'production',
+    // A preview, not a shipped build: it needs no application id of its own.
+    APP_RELEASE: '0',
     APP_API_HOST: apiHost,
     APP_CHANNEL_CODE: channelCode,
     CI: '1',

@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -20,13 +22,16 @@ function configWith(env: Record<string, string>): ExpoConfig {
   return JSON.parse(output);
 }
 
+const RELEASE = {
+  NODE_ENV: 'production',
+  APP_API_HOST: 'config.example.com',
+  APP_CHANNEL_CODE: 'a12345678901b',
+  APP_TITLE: 'shop.example.com',
+  APP_ANDROID_PACKAGE: 'com.shop.app',
+};
+
 describe('app.config.ts', () => {
-  const exp = configWith({
-    NODE_ENV: 'production',
-    APP_API_HOST: 'config.example.com',
-    APP_CHANNEL_CODE: 'a12345678901b',
-    APP_TITLE: 'shop.example.com',
-  });
+  const exp = configWith(RELEASE);
 
   test('carries the settings to the app and the title to the launcher and the browser', () => {
     expect(exp.extra).toMatchObject({
@@ -51,6 +56,84 @@ describe('app.config.ts', () => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ]),
     );
+  });
+
+  describe('channel identity', () => {
+    const keys = mkdtempSync(path.join(tmpdir(), 'app-config-keys-'));
+    afterAll(() => rmSync(keys, { recursive: true, force: true }));
+    const keystore = path.join(keys, 'shop.jks');
+    writeFileSync(keystore, 'keystore');
+
+    test('the id, version and icon reach the Android build; the app sees only its three settings', () => {
+      const env = {
+        ...RELEASE,
+        APP_VERSION: '2.3.0',
+        APP_VERSION_CODE: '23',
+        APP_KEYSTORE: keystore,
+        APP_KEY_ALIAS: 'shop',
+        APP_KEYSTORE_PASSWORD: 'store-secret-6d1f',
+        APP_KEY_PASSWORD: 'key-secret-9a7c',
+      };
+      const release = configWith(env);
+      expect(release).toMatchObject({
+        version: '2.3.0',
+        icon: 'assets/icon.png',
+        android: {
+          package: 'com.shop.app',
+          versionCode: 23,
+          adaptiveIcon: { foregroundImage: 'assets/icon.png' },
+        },
+      });
+      expect(Object.keys(release.extra ?? {}).filter((key) => !key.startsWith('expo-'))).toEqual([
+        'apiHost',
+        'channelCode',
+        'appTitle',
+      ]);
+      expect(JSON.stringify(release)).not.toMatch(/secret|shop\.jks/);
+    });
+
+    test('the development build keeps its example id and the shipped icon', () => {
+      expect(configWith({}).android).toMatchObject({
+        package: 'com.example.siteshell',
+        versionCode: 1,
+      });
+    });
+  });
+
+  test("eas.json's profiles pass settings the config accepts, except the example id", () => {
+    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    expect(configWith(eas.build.development.env).extra).toMatchObject({
+      apiHost: '10.0.2.2:8443',
+    });
+    expect(() => configWith({ NODE_ENV: 'production', ...eas.build.production.env })).toThrow(
+      'APP_ANDROID_PACKAGE (androidPackage) = "com.example.shop": com.example is for examples only',
+    );
+  });
+
+  test('the browser title is HTML text, as the web export pastes it into index.html', () => {
+    expect(configWith({ APP_TITLE: '<b>x</b> & co $&' }).web?.name).toBe(
+      '&lt;b&gt;x&lt;/b&gt; &amp; co &#36;&amp;',
+    );
+  });
+
+  test('the Expo CLI prints a bad setting once, without a stack trace', () => {
+    const cli = spawnSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'config', '--type', 'public'],
+      {
+        cwd: root,
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'development',
+          APP_API_HOST: 'https://config.example.com/',
+        },
+        encoding: 'utf8',
+      },
+    );
+    expect(cli.status).not.toBe(0);
+    const advice = 'APP_API_HOST (apiHost) = "https://config.example.com/": remove the scheme';
+    expect(cli.stderr.split(advice)).toHaveLength(2);
+    expect(cli.stderr).not.toMatch(/^\s+at /m);
   });
 
   test('a bad setting stops the build with its name and value', () => {

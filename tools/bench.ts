@@ -33,6 +33,7 @@ const SETTINGS = {
   APP_API_HOST: 'config.example.com',
   APP_CHANNEL_CODE: 'a12345678901b',
   APP_TITLE: 'shop.example.com',
+  APP_ANDROID_PACKAGE: 'com.shop.app',
 };
 const RUNS = 7;
 

@@ -1,4 +1,13 @@
-import { BuildSettingError, resolveBuildSettings } from './settingsAtBuildTime';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+
+import {
+  BuildSettingError,
+  resolveBuildSettings,
+  resolveChannelIdentity,
+} from './settingsAtBuildTime';
 
 const RELEASE = { NODE_ENV: 'production' };
 const GIVEN = {
@@ -36,6 +45,12 @@ describe('build settings', () => {
     );
   });
 
+  test('APP_RELEASE=0 makes a production bundle a development build (the browser preview)', () => {
+    expect(resolveBuildSettings({ ...RELEASE, APP_RELEASE: '0' })).toEqual(
+      resolveBuildSettings({}),
+    );
+  });
+
   test('a release build may keep the default title', () => {
     const { APP_TITLE: _title, ...withoutTitle } = GIVEN;
     expect(resolveBuildSettings({ ...RELEASE, ...withoutTitle }).appTitle).toBe('Site Preview');
@@ -64,13 +79,36 @@ describe('build settings', () => {
     'config.example.com:',
     '-bad.example.com',
     'bad..example.com',
+    '999.999.999.999',
+    '1.2.3',
+    '127.1',
+    '0x7f.1',
+    '[1]',
+    '[:::::]',
+    'Config.Example.com',
+    'config.example.com:443',
+    '[0:0::1]',
   ])('apiHost %p is refused with its name and value', (apiHost) => {
     expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(
       `APP_API_HOST (apiHost) = ${JSON.stringify(apiHost)}: `,
     );
   });
 
-  test.each(['a/b', 'a?b', 'a#b', 'a%2F', 'a b', '.', '..'])(
+  test.each([
+    ['https://config.example.com/', 'remove the scheme: write config.example.com'],
+    ['http://config.example.com:8443/x', 'remove the scheme: write config.example.com:8443'],
+    ['bücher.example', 'write the host in its ASCII (punycode) form: xn--bcher-kva.example'],
+    ['bücher.example:8443', 'ASCII (punycode) form: xn--bcher-kva.example:8443'],
+    ['127.1', 'the URL parser reads it as 127.0.0.1: write that'],
+    ['Config.Example.com', 'reads it as config.example.com: write that'],
+    ['config.example.com:443', 'reads it as config.example.com: write that'],
+    ['[0:0::1]:8443', 'reads it as [::1]:8443: write that'],
+    ['999.999.999.999', 'the URL parser refuses it as a host'],
+  ])('apiHost %p says what to write instead', (apiHost, advice) => {
+    expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(advice);
+  });
+
+  test.each(['a/b', 'a?b', 'a#b', 'a%2F', 'a b', '.', '..', 'a\\b', 'a"b', 'a<b', 'é'])(
     'channelCode %p is refused',
     (channelCode) => {
       expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(
@@ -79,7 +117,99 @@ describe('build settings', () => {
     },
   );
 
+  test.each([
+    ['a\\b', 'the URL parser turns /a\\b/ into /a/b/'],
+    ['a"b', 'the URL parser turns /a"b/ into /a%22b/'],
+  ])('channelCode %p says what the parser makes of it', (channelCode, advice) => {
+    expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(advice);
+  });
+
+  test('a refused setting reads as the Expo CLI prints a config error: message only, once', () => {
+    expect(() => resolveBuildSettings({ APP_API_HOST: 'https://x' })).toThrow(
+      expect.objectContaining({ name: 'ConfigError' }),
+    );
+  });
+
   test('appTitle must not be blank', () => {
     expect(() => resolveBuildSettings({ APP_TITLE: '   ' })).toThrow('APP_TITLE (appTitle)');
+  });
+});
+
+describe('channel identity', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'channel-identity-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const png = (name: string, width: number, height: number) => {
+    writeFileSync(path.join(root, name), PNG.sync.write(new PNG({ width, height })));
+    return name;
+  };
+  const icon = png('icon.png', 512, 512);
+  const identity = (env: Record<string, string>) => resolveChannelIdentity(env, root);
+  const RELEASE_ID = { ...RELEASE, APP_ANDROID_PACKAGE: 'com.shop.app', APP_ICON: icon };
+
+  test('development falls back to the documented defaults and signs with no keystore', () => {
+    expect(resolveChannelIdentity({}, path.resolve(__dirname, '../..'))).toEqual({
+      androidPackage: 'com.example.siteshell',
+      version: '1.0.0',
+      versionCode: 1,
+      icon: 'assets/icon.png',
+    });
+  });
+
+  test('a release build takes its own id, version, icon and keystore', () => {
+    writeFileSync(path.join(root, 'release.jks'), 'not read');
+    expect(
+      identity({
+        ...RELEASE_ID,
+        APP_VERSION: '2.1.0-rc.1',
+        APP_VERSION_CODE: '2100000000',
+        APP_KEYSTORE: 'release.jks',
+        APP_KEY_ALIAS: 'shop',
+      }),
+    ).toEqual({
+      androidPackage: 'com.shop.app',
+      version: '2.1.0-rc.1',
+      versionCode: 2100000000,
+      icon: 'icon.png',
+      signing: { keystore: 'release.jks', keyAlias: 'shop' },
+    });
+  });
+
+  test.each([
+    [{ ...RELEASE }, 'APP_ANDROID_PACKAGE (androidPackage) must be set for a release build'],
+    [{ ...RELEASE_ID, APP_ANDROID_PACKAGE: 'com.example.shop' }, 'app stores refuse it'],
+    [{ APP_ANDROID_PACKAGE: 'shop' }, 'two or more dot-separated segments'],
+    [{ APP_ANDROID_PACKAGE: 'com.1shop.app' }, 'two or more dot-separated segments'],
+    [{ APP_ANDROID_PACKAGE: 'com.shop-app' }, 'two or more dot-separated segments'],
+    [{ APP_ANDROID_PACKAGE: 'com.shop.' }, 'two or more dot-separated segments'],
+    [{ APP_ANDROID_PACKAGE: 'com.new.shop' }, '"new" is a reserved word'],
+    [{ APP_ANDROID_PACKAGE: 'com.fun.shop' }, '"fun" is a reserved word'],
+    [{ APP_VERSION: '1.0 beta' }, 'APP_VERSION (version) = "1.0 beta"'],
+    [{ APP_VERSION: '1.0"$x' }, 'APP_VERSION (version)'],
+    [{ APP_VERSION_CODE: '0' }, 'from 1 to 2100000000'],
+    [{ APP_VERSION_CODE: '2100000001' }, 'from 1 to 2100000000'],
+    [{ APP_VERSION_CODE: '1.5' }, 'from 1 to 2100000000'],
+    [{ APP_VERSION_CODE: '-3' }, 'from 1 to 2100000000'],
+    [{ APP_ICON: 'missing.png' }, `APP_ICON (icon) = "missing.png": there is no file`],
+    [{ APP_ICON: png('wide.png', 1024, 512) }, 'it is 1024 × 512 px: expected a square'],
+    [{ APP_ICON: png('small.png', 256, 256) }, 'it is 256 × 256 px: expected at least 512 × 512'],
+    [{ APP_KEYSTORE: 'missing.jks', APP_KEY_ALIAS: 'shop' }, 'APP_KEYSTORE (keystore)'],
+    [{ APP_KEY_ALIAS: 'shop' }, 'give both to sign with a local keystore, or neither'],
+  ])('%o is refused: %s', (env, message) => {
+    expect(() => identity(env)).toThrow(new RegExp(RegExp.escape(message)));
+  });
+
+  test.each([
+    ['GIF89a\x00\x02\x00\x02\x00\x00\x00', 'it is a gif image: expected a PNG'],
+    ['just text', 'it is not an image'],
+  ])('an icon that is not a PNG is refused (%p)', (content, message) => {
+    writeFileSync(path.join(root, 'other'), content, 'latin1');
+    expect(() => identity({ APP_ICON: 'other' })).toThrow(message);
+  });
+
+  test('a development build may keep the example id', () => {
+    expect(identity({ APP_ANDROID_PACKAGE: 'com.example.other' }).androidPackage).toBe(
+      'com.example.other',
+    );
   });
 });

@@ -1,9 +1,15 @@
 /**
- * The three build settings an operator gives when building one app per channel.
- * They arrive as environment variables at build time, are checked here and are
- * embedded in the app's config (`extra`), where `src/config/settingsAtRunTime.ts` reads them.
- * This module is pure so that app.config.ts, metro.config.js and Node tests share it.
+ * The settings an operator gives when building one app per channel. They arrive as
+ * environment variables at build time and are checked here. The three the app reads at run
+ * time are embedded in the app's config (`extra`), where `src/config/settingsAtRunTime.ts`
+ * reads them; the channel identity (application id, version, icon, signing key) goes only into
+ * the generated Android project. This module reads no file but the icon and the keystore, so
+ * that app.config.ts, metro.config.js and Node tests share it; the app imports its types only.
  */
+import { imageSize } from 'image-size';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { domainToASCII } from 'node:url';
 
 export interface BuildSettings {
   /** Host name of the configuration service, optionally `:port` (no port means 443). */
@@ -14,27 +20,82 @@ export interface BuildSettings {
   appTitle: string;
 }
 
+export interface ChannelIdentity {
+  /** Android application id: what tells one channel's app from another's on a phone and in a store. */
+  androidPackage: string;
+  /** Version name that users see. */
+  version: string;
+  /** Version code: a store needs a higher one for each upload. */
+  versionCode: number;
+  /** Square PNG of at least 512 px for the launcher and adaptive icon, as given (relative to the project). */
+  icon: string;
+  /** The local keystore that signs a release build; without it EAS signs, or the build is unsigned. */
+  signing?: ReleaseSigning;
+}
+
+export interface ReleaseSigning {
+  /** Keystore file, as given (relative to the project or absolute). */
+  keystore: string;
+  /** Alias of the signing key in the keystore. */
+  keyAlias: string;
+}
+
+/**
+ * The keystore passwords are read by Gradle when it signs, from these variables. The app
+ * config never reads them, so they cannot reach the generated files, the config or the bundle.
+ */
+export const SIGNING_PASSWORD_VARIABLES = {
+  storePassword: 'APP_KEYSTORE_PASSWORD',
+  keyPassword: 'APP_KEY_PASSWORD',
+} as const;
+
 type Env = Record<string, string | undefined>;
 
 interface SettingSpec {
   /** Environment variable that carries the setting at build time. */
   env: string;
-  /** Value used in development when the variable is unset. */
-  devDefault: string;
+  /** Value used in development when the variable is unset; none for optional settings. */
+  devDefault?: string;
   /** Whether a release build refuses to build without an explicit value. */
   requiredForRelease: boolean;
   /** Returns why the value is unusable, or undefined when it is fine. */
-  check: (value: string) => string | undefined;
+  check: (value: string, context: CheckContext) => string | undefined;
+}
+
+interface CheckContext {
+  /** The project directory that relative file settings are resolved against. */
+  projectRoot: string;
+  release: boolean;
 }
 
 const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+
+/** Undefined when the URL parser serialises `written` to itself; else what it makes of it. */
+function urlRewrites(written: string): string | undefined {
+  let href: string;
+  try {
+    href = new URL(written).href;
+  } catch {
+    return 'the URL parser refuses it';
+  }
+  return href === written ? undefined : `the URL parser reads ${written} as ${href}`;
+}
 
 function checkApiHost(value: string): string | undefined {
+  const scheme = SCHEME.exec(value);
+  if (scheme) return `remove the scheme: write ${scheme[1] || 'the host alone'}`;
   const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(value);
   if (!match) return 'expected a host name with an optional :port, e.g. config.example.com:8443';
   const [, host, port] = match;
+  // Non-ASCII is only "wrong" in that the app sends the ASCII form; naming it is the fix.
+  if (/[^\x00-\x7f]/.test(host)) {
+    const ascii = domainToASCII(host);
+    if (!ascii) return 'it is not a valid host name';
+    return `write the host in its ASCII (punycode) form: ${ascii}${port === undefined ? '' : `:${port}`}`;
+  }
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
     return 'the port must be between 1 and 65535';
   }
@@ -42,16 +103,91 @@ function checkApiHost(value: string): string | undefined {
   if (!isName && !IPV4.test(host) && !IPV6_LITERAL.test(host)) {
     return 'expected a host name with an optional :port, and no scheme, path, query, user info or whitespace';
   }
-  return undefined;
+  const parsed = URL.parse(`https://${value}/`);
+  if (!parsed) return 'the URL parser refuses it as a host';
+  return parsed.host === value
+    ? undefined
+    : `the URL parser reads it as ${parsed.host}: write that`;
 }
 
 function checkChannelCode(value: string): string | undefined {
   if (value === '' || value === '.' || value === '..') return 'expected one non-empty path segment';
   if (/[/?#%\s]/.test(value)) return 'it must not contain "/", "?", "#", "%" or whitespace';
-  return undefined;
+  const { pathname } = new URL(`https://config.example.com/${value}/`);
+  return pathname === `/${value}/` ? undefined : `the URL parser turns /${value}/ into ${pathname}`;
 }
 
 function checkAppTitle(value: string): string | undefined {
+  return value.trim() === '' ? 'it must not be empty' : undefined;
+}
+
+// Java's reserved words and Kotlin's hard keywords: the id is also the package of the
+// generated Java and Kotlin sources, where neither may be a segment.
+const RESERVED_WORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int interface ' +
+    'long native new package private protected public return short static strictfp super switch ' +
+    'synchronized this throw throws transient try void volatile while true false null _ ' +
+    'as fun in is object typealias typeof val var when'
+  ).split(' '),
+);
+
+function checkAndroidPackage(value: string, { release }: CheckContext): string | undefined {
+  const segments = value.split('.');
+  if (
+    segments.length < 2 ||
+    !segments.every((segment) => /^[A-Za-z][A-Za-z0-9_]*$/.test(segment))
+  ) {
+    return 'expected two or more dot-separated segments, each a letter followed by letters, digits or "_", e.g. com.yourcompany.shop';
+  }
+  const reserved = segments.find((segment) => RESERVED_WORDS.has(segment));
+  if (reserved) return `"${reserved}" is a reserved word in Java or Kotlin and cannot be a segment`;
+  if (release && segments[0] === 'com' && segments[1] === 'example') {
+    return 'com.example is for examples only and app stores refuse it: use your own domain, reversed';
+  }
+  return undefined;
+}
+
+function checkVersion(value: string): string | undefined {
+  // The name is written into build.gradle inside a Groovy string, where "$" and quotes have meaning.
+  return /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,99}$/.test(value)
+    ? undefined
+    : 'expected letters, digits and ". + - _" (starting with a letter or digit), e.g. 1.2.0';
+}
+
+/** The largest version code Google Play accepts. */
+const MAX_VERSION_CODE = 2_100_000_000;
+
+function checkVersionCode(value: string): string | undefined {
+  return /^[1-9]\d{0,9}$/.test(value) && Number(value) <= MAX_VERSION_CODE
+    ? undefined
+    : `expected a whole number from 1 to ${MAX_VERSION_CODE}`;
+}
+
+function checkIcon(value: string, { projectRoot }: CheckContext): string | undefined {
+  const file = path.resolve(projectRoot, value);
+  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  let size: ReturnType<typeof imageSize>;
+  try {
+    size = imageSize(readFileSync(file));
+  } catch {
+    return 'it is not an image: expected a square PNG of at least 512 × 512 px';
+  }
+  if (size.type !== 'png') return `it is a ${size.type ?? 'unknown'} image: expected a PNG`;
+  if (size.width !== size.height)
+    return `it is ${size.width} × ${size.height} px: expected a square`;
+  if (size.width < 512)
+    return `it is ${size.width} × ${size.height} px: expected at least 512 × 512`;
+  return undefined;
+}
+
+function checkKeystore(value: string, { projectRoot }: CheckContext): string | undefined {
+  const file = path.resolve(projectRoot, value);
+  return existsSync(file) && statSync(file).isFile() ? undefined : `there is no file ${file}`;
+}
+
+function checkKeyAlias(value: string): string | undefined {
   return value.trim() === '' ? 'it must not be empty' : undefined;
 }
 
@@ -76,34 +212,101 @@ const SETTINGS: Record<keyof BuildSettings, SettingSpec> = {
   },
 };
 
-/** A release build is one made with NODE_ENV=production or APP_RELEASE=1. */
+const IDENTITY = {
+  androidPackage: {
+    env: 'APP_ANDROID_PACKAGE',
+    devDefault: 'com.example.siteshell',
+    requiredForRelease: true,
+    check: checkAndroidPackage,
+  },
+  version: {
+    env: 'APP_VERSION',
+    devDefault: '1.0.0',
+    requiredForRelease: false,
+    check: checkVersion,
+  },
+  versionCode: {
+    env: 'APP_VERSION_CODE',
+    devDefault: '1',
+    requiredForRelease: false,
+    check: checkVersionCode,
+  },
+  icon: {
+    env: 'APP_ICON',
+    devDefault: 'assets/icon.png',
+    requiredForRelease: false,
+    check: checkIcon,
+  },
+  keystore: { env: 'APP_KEYSTORE', requiredForRelease: false, check: checkKeystore },
+  keyAlias: { env: 'APP_KEY_ALIAS', requiredForRelease: false, check: checkKeyAlias },
+} satisfies Record<string, SettingSpec>;
+
+/**
+ * A release build is one made with NODE_ENV=production or APP_RELEASE=1. APP_RELEASE=0 marks a
+ * production bundle that is not shipped (the browser preview), which needs no channel identity.
+ */
 function isReleaseBuild(env: Env): boolean {
+  if (env.APP_RELEASE === '0') return false;
   return env.NODE_ENV === 'production' || env.APP_RELEASE === '1';
 }
 
+/**
+ * A bad setting. Named ConfigError because the Expo CLI prints an error of that name once,
+ * as its message alone, where it prints any other error twice and with its stack.
+ */
 export class BuildSettingError extends Error {
-  override name = 'BuildSettingError';
+  override name = 'ConfigError';
 }
 
-/** Reads, defaults and checks every setting; throws a BuildSettingError naming the first bad one. */
-export function resolveBuildSettings(env: Env): BuildSettings {
-  const release = isReleaseBuild(env);
-  const resolved = {} as BuildSettings;
-  for (const key of Object.keys(SETTINGS) as (keyof BuildSettings)[]) {
-    const spec = SETTINGS[key];
+function resolveAll<K extends string>(
+  specs: Record<K, SettingSpec>,
+  env: Env,
+  projectRoot: string,
+): Partial<Record<K, string>> {
+  const context = { projectRoot, release: isReleaseBuild(env) };
+  const resolved: Partial<Record<K, string>> = {};
+  for (const key of Object.keys(specs) as K[]) {
+    const spec = specs[key];
     const given = env[spec.env];
     if (given === undefined || given === '') {
-      if (release && spec.requiredForRelease) {
+      if (context.release && spec.requiredForRelease) {
         throw new BuildSettingError(`${spec.env} (${key}) must be set for a release build`);
       }
       resolved[key] = spec.devDefault;
       continue;
     }
-    const problem = spec.check(given);
+    const problem = spec.check(given, context);
     if (problem) {
       throw new BuildSettingError(`${spec.env} (${key}) = ${JSON.stringify(given)}: ${problem}`);
     }
     resolved[key] = given;
   }
   return resolved;
+}
+
+/** Reads, defaults and checks the app's settings; throws a BuildSettingError naming the first bad one. */
+export function resolveBuildSettings(env: Env): BuildSettings {
+  // None of these three names a file, so no project directory is needed.
+  const settings = resolveAll(SETTINGS, env, '') as BuildSettings;
+  // The app requests exactly this string; it must be what the URL parser makes of it.
+  const problem = urlRewrites(`https://${settings.apiHost}/${settings.channelCode}/`);
+  if (problem) throw new BuildSettingError(`APP_API_HOST and APP_CHANNEL_CODE: ${problem}`);
+  return settings;
+}
+
+/** Reads, defaults and checks the channel's identity; file settings are relative to `projectRoot`. */
+export function resolveChannelIdentity(env: Env, projectRoot: string): ChannelIdentity {
+  const { keystore, keyAlias, versionCode, ...rest } = resolveAll(IDENTITY, env, projectRoot);
+  if ((keystore === undefined) !== (keyAlias === undefined)) {
+    throw new BuildSettingError(
+      'APP_KEYSTORE (keystore) and APP_KEY_ALIAS (keyAlias): give both to sign with a local keystore, or neither',
+    );
+  }
+  return {
+    ...(rest as Omit<ChannelIdentity, 'versionCode' | 'signing'>),
+    versionCode: Number(versionCode),
+    ...(keystore !== undefined && keyAlias !== undefined
+      ? { signing: { keystore, keyAlias } }
+      : {}),
+  };
 }

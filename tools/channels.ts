@@ -1,0 +1,27 @@
+/** What the channel checks share: titles that are hard to write correctly, and scratch copies of the project. */
+import { cpSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+
+export const projectRoot = path.resolve(import.meta.dirname, '..');
+
+/**
+ * Titles with what markup, Android resources, format strings and String.replace give a
+ * meaning to: "<", "&", quotes, "@" and "?" at the start, "%", "$&", and non-ASCII.
+ */
+export const TRICKY_TITLES = [
+  `@shop <b>x</b> & co %s %d 50% 😀`,
+  `?help "q" 'a' </title><i>y $& &amp; é`,
+] as const;
+
+/** Copies the project's own files to `scratch`, sharing node_modules, as a fresh clone would be. */
+export function copyProject(scratch: string): void {
+  const skip = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'test-results']);
+  cpSync(projectRoot, scratch, {
+    recursive: true,
+    filter: (source) => {
+      const top = path.relative(projectRoot, source).split(path.sep)[0];
+      return !skip.has(top) && !top.startsWith('dist');
+    },
+  });
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+}
