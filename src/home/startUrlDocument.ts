@@ -14,9 +14,14 @@ export function readStartUrl(response: ConfigResponse): StartUrlReading {
   if (response.status !== 200) return { ignored: `status ${response.status}` };
   const encoding = encodingFor(response.contentType);
   const text = decodeBody(response.body, encoding);
-  const document: unknown = JSON.parse(text);
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(`the body is not JSON (${(error as Error).message})`);
+  }
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new TypeError(`The start-URL document is not a JSON object: ${text.slice(0, 80)}`);
+    throw new TypeError(`the body is not a JSON object: ${text.slice(0, 80)}`);
   }
   const url: unknown = (document as Record<string, unknown>).url;
   if (url === undefined) return { ignored: '"url" is missing', encoding };
