@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { generate } from 'selfsigned';
 
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
@@ -235,6 +236,40 @@ describe('warnings for what works but will bite', () => {
     },
     20_000,
   );
+
+  test('a certificate that expires within 30 days', async () => {
+    const notAfterDate = new Date(Date.now() + 10.5 * 86_400_000);
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      notAfterDate,
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: HOST }] }],
+    });
+    const shortLived = await startHttpsServer(
+      { cert: pems.cert, key: pems.private },
+      (request, response) =>
+        request.url === `/${CHANNEL}/`
+          ? json({ url: `${shortLived.origin}/` })(response)
+          : send(200, '<h1>Site</h1>')(response),
+    );
+    const shortCa = path.join(scratch, 'short.pem');
+    writeFileSync(shortCa, pems.cert);
+    try {
+      const { status, stdout } = await checkService(
+        '--host',
+        shortLived.host,
+        '--code',
+        CHANNEL,
+        '--ca',
+        shortCa,
+      );
+      expect(stdout).toContain(
+        `Warning   a certificate on the way expires in 10 days, on ${notAfterDate.toISOString().slice(0, 10)}`,
+      );
+      expect(status).toBe(0);
+    } finally {
+      await shortLived.close();
+    }
+  }, 20_000);
 
   test('an http address', async () => {
     const plain = createServer((_request, response) => send(200, '<h1>Site</h1>')(response));
