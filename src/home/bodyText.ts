@@ -50,7 +50,13 @@ for (const [encoding, names] of [
  */
 export function encodingFor(contentType: string | null): BodyEncoding {
   if (contentType === null) return 'iso-8859-1';
-  const { type, parameters } = parseContentType(contentType);
+  let mediaType: ReturnType<typeof parseContentType>;
+  try {
+    mediaType = parseContentType(contentType);
+  } catch {
+    throw new TypeError(`the Content-Type is not a valid media type: ${contentType}`);
+  }
+  const { type, parameters } = mediaType;
   const charset = parameters.charset;
   if (charset === undefined) return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
   return CHARSET_NAMES[charset.toLowerCase()] ?? 'iso-8859-1';
@@ -65,6 +71,42 @@ function fromCodeUnits(bytes: Uint8Array): string {
   return text;
 }
 
+/**
+ * Where the first ill-formed UTF-8 sequence starts (the byte ranges of Unicode's table of
+ * well-formed sequences: no overlong forms, surrogates or code points past U+10FFFF), or -1.
+ */
+export function firstInvalidUtf8(bytes: Uint8Array): number {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const lead = bytes[offset];
+    if (lead < 0x80) {
+      offset += 1;
+      continue;
+    }
+    let length: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      length = 3;
+      if (lead === 0xe0) low = 0xa0;
+      if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      length = 4;
+      if (lead === 0xf0) low = 0x90;
+      if (lead === 0xf4) high = 0x8f;
+    } else return offset;
+    for (let index = 1; index < length; index += 1) {
+      const byte = bytes[offset + index];
+      if (byte === undefined || byte < low || byte > high) return offset;
+      low = 0x80;
+      high = 0xbf;
+    }
+    offset += length;
+  }
+  return -1;
+}
+
 /** Turns body bytes into text; UTF-8 and US-ASCII reject bytes they cannot hold. */
 export function decodeBody(bytes: Uint8Array, encoding: BodyEncoding): string {
   switch (encoding) {
@@ -73,15 +115,15 @@ export function decodeBody(bytes: Uint8Array, encoding: BodyEncoding): string {
     case 'us-ascii': {
       const offset = bytes.findIndex((byte) => byte >= 0x80);
       if (offset !== -1) {
-        throw new FormatError(`Invalid US-ASCII byte 0x${bytes[offset].toString(16)} at ${offset}`);
+        const byte = bytes[offset].toString(16);
+        throw new FormatError(`the body is not valid US-ASCII at byte ${offset} (0x${byte})`);
       }
       return fromCodeUnits(bytes);
     }
-    case 'utf-8':
-      try {
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-      } catch {
-        throw new FormatError('Invalid UTF-8 byte sequence');
-      }
+    case 'utf-8': {
+      const offset = firstInvalidUtf8(bytes);
+      if (offset !== -1) throw new FormatError(`the body is not valid UTF-8 at byte ${offset}`);
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    }
   }
 }

@@ -1,5 +1,7 @@
-import type { ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { createServer, type ServerResponse } from 'node:http';
+import { createGzip, gzipSync } from 'node:zlib';
+
+import { closeServer, HOST, listenOnLoopback } from '../../dev/loopback';
 
 import {
   makeCertificate,
@@ -10,12 +12,8 @@ import {
   type TestServer,
 } from '../../test/support/httpsServer';
 import { Controller } from '../webview/controller';
-import {
-  BODY_SIZE_LIMIT_BYTES,
-  beginStartUrlLookup,
-  startUrlLookup,
-  type StartUrlTarget,
-} from './startUrlLookup';
+import { LOOKUP_LIMITS } from './configFetch';
+import { beginStartUrlLookup, startUrlLookup, type StartUrlTarget } from './startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 const CHANNEL = 'a12345678901b';
@@ -38,6 +36,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.requests.length = 0;
+  server.received.length = 0;
 });
 
 function newTarget(): StartUrlTarget & { controller: Controller } {
@@ -55,11 +54,13 @@ const json = (value: unknown) =>
   send(200, JSON.stringify(value), { 'content-type': 'application/json' });
 
 /** Runs one lookup against `apiHost`; resolves to what the web view was asked to load. */
-async function lookUpAt(apiHost: string, target = newTarget()) {
+async function lookUpAt(apiHost: string, target = newTarget(), limits = LOOKUP_LIMITS) {
   let error: unknown;
-  await beginStartUrlLookup(target, { apiHost, channelCode: CHANNEL }).catch((caught: unknown) => {
-    error = caught;
-  });
+  await beginStartUrlLookup(target, { apiHost, channelCode: CHANNEL }, limits).catch(
+    (caught: unknown) => {
+      error = caught;
+    },
+  );
   return { target, loaded: target.controller.getState().request?.uri, error: error as Error };
 }
 
@@ -262,7 +263,7 @@ describe('failed requests', () => {
   ])('an answer over the size limit (%s) counts as a failed request', async (_case, declared) => {
     const body = JSON.stringify({
       url: 'https://example.com/',
-      pad: 'x'.repeat(BODY_SIZE_LIMIT_BYTES),
+      pad: 'x'.repeat(LOOKUP_LIMITS.bodyBytes),
     });
     handler = (_request, response) => {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -272,7 +273,7 @@ describe('failed requests', () => {
     };
     const { target, error } = await lookUpAt(server.host);
     expect(error.name).toBe('ConfigRequestError');
-    expect(error.message).toContain(`larger than ${BODY_SIZE_LIMIT_BYTES} bytes`);
+    expect(error.message).toContain(`larger than ${LOOKUP_LIMITS.bodyBytes} bytes`);
     expect(target.controller.getState().request).toBeUndefined();
   });
 
@@ -287,6 +288,151 @@ describe('failed requests', () => {
     expect(target.controller.getState().request).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('the request on the wire', () => {
+  const redirect = (status: number, location?: string) => (response: ServerResponse) => {
+    response.writeHead(status, location === undefined ? {} : { location });
+    response.end();
+  };
+
+  test('carries no cookie the service set, neither across a redirect nor at the next start', async () => {
+    handler = (request, response) => {
+      response.setHeader('set-cookie', `seen${request.url?.length}=1; Path=/; Max-Age=3600`);
+      if (request.url === `/${CHANNEL}/`) redirect(302, '/moved/')(response);
+      else json({ url: 'https://example.com/' })(response);
+    };
+    await lookUpAt(server.host);
+    await lookUpAt(server.host);
+    expect(server.requests).toEqual([`/${CHANNEL}/`, '/moved/', `/${CHANNEL}/`, '/moved/']);
+    expect(server.received.map(({ headers }) => headers.cookie)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test('a cacheable answer is asked for again at the next start, unconditionally', async () => {
+    handler = (_request, response) => {
+      response.setHeader('cache-control', 'max-age=3600');
+      response.setHeader('last-modified', new Date(Date.now() - 86_400_000).toUTCString());
+      response.setHeader('etag', '"v1"');
+      json({ url: 'https://example.com/' })(response);
+    };
+    await lookUpAt(server.host);
+    await lookUpAt(server.host);
+    expect(server.received).toHaveLength(2);
+    for (const { headers } of server.received) {
+      expect(headers['cache-control']).toBe('no-cache, no-store');
+      expect(headers['if-none-match']).toBeUndefined();
+      expect(headers['if-modified-since']).toBeUndefined();
+    }
+  });
+
+  test.each([301, 302, 303, 307, 308])(
+    'a %i with a relative Location is followed with a GET',
+    async (status) => {
+      handler = (request, response) => {
+        if (request.url === `/${CHANNEL}/`) redirect(status, 'next/')(response);
+        else json({ url: 'https://example.com/followed' })(response);
+      };
+      const result = await lookUpAt(server.host);
+      expect(result.error).toBeUndefined();
+      expect(result.loaded).toBe('https://example.com/followed');
+      expect(server.received.slice(-2).map(({ method, path }) => `${method} ${path}`)).toEqual([
+        `GET /${CHANNEL}/`,
+        `GET /${CHANNEL}/next/`,
+      ]);
+    },
+  );
+
+  test.each([
+    [5, 'https://example.com/after-5', undefined],
+    [6, undefined, 'more than 5 redirects'],
+  ])('a chain of %i redirects, the last to another host', async (hops, expected, failure) => {
+    // Each hop is /hop/<n>/; the last one names the server as localhost instead of 127.0.0.1.
+    handler = (request, response) => {
+      const hop = request.url === `/${CHANNEL}/` ? 0 : Number(request.url?.split('/')[2]);
+      if (hop === hops) return json({ url: `https://example.com/after-${hops}` })(response);
+      const next = `/hop/${hop + 1}/`;
+      const last = hop + 1 === hops;
+      redirect(
+        302,
+        last ? `https://localhost:${server.host.split(':')[1]}${next}` : next,
+      )(response);
+    };
+    const { loaded, error } = await lookUpAt(server.host);
+    expect(loaded).toBe(expected);
+    if (failure === undefined) {
+      expect(error).toBeUndefined();
+      expect(server.requests).toHaveLength(hops + 1);
+    } else {
+      expect(error.name).toBe('ConfigRequestError');
+      expect(error.message).toContain(`GET https://${server.host}/${CHANNEL}/ failed: ${failure}`);
+      expect(server.requests).toHaveLength(6);
+    }
+  });
+
+  test('a redirect without Location is a failed request', async () => {
+    const { loaded, error } = await lookUp(redirect(302));
+    expect(error.name).toBe('ConfigRequestError');
+    expect(error.message).toContain(`GET https://${server.host}/${CHANNEL}/ failed`);
+    expect(error.message).toContain('without Location');
+    expect(loaded).toBeUndefined();
+  });
+
+  test('a redirect from https to http is a failed request, and the http host is not asked', async () => {
+    const cleartext: string[] = [];
+    const plain = createServer((request, response) => {
+      cleartext.push(request.url ?? '');
+      json({ url: 'https://attacker.example/' })(response);
+    });
+    const port = await listenOnLoopback(plain, 0);
+    try {
+      const { loaded, error } = await lookUp(redirect(301, `http://${HOST}:${port}/config/`));
+      expect(error.name).toBe('ConfigRequestError');
+      expect(error.message).toContain(`GET https://${server.host}/${CHANNEL}/ failed`);
+      expect(loaded).toBeUndefined();
+      expect(cleartext).toEqual([]);
+    } finally {
+      await closeServer(plain);
+    }
+  });
+
+  test('a gzip body that inflates past the limit fails while it is still arriving', async () => {
+    let closed!: Promise<void>;
+    handler = (_request, response) => {
+      closed = new Promise((resolve) => response.on('close', resolve));
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      // An endless body: only a reader that stops at the limit ever settles.
+      const gzip = createGzip();
+      gzip.pipe(response);
+      const zeros = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!response.destroyed && gzip.write(zeros));
+        if (!response.destroyed) gzip.once('drain', pump);
+      };
+      gzip.write('{"url": "https://example.com/", "pad": "');
+      pump();
+    };
+    const { error, target } = await lookUpAt(server.host);
+    expect(error.name).toBe('ConfigRequestError');
+    expect(error.message).toContain(`larger than ${LOOKUP_LIMITS.bodyBytes} bytes`);
+    expect(target.urlLoaded).toBe(false);
+    await closed;
+  });
+
+  test('a service that never answers fails the request at the time limit', async () => {
+    handler = () => {};
+    const limits = { ...LOOKUP_LIMITS, timeMs: 100 };
+    const { error, target } = await lookUpAt(server.host, newTarget(), limits);
+    expect(error.name).toBe('ConfigRequestError');
+    expect(error.message).toBe(
+      `GET https://${server.host}/${CHANNEL}/ failed: no answer within 100 ms`,
+    );
+    expect(target.urlLoaded).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { WebViewSettings } from '../webview/types';
+import type { WebViewSettings } from '../webview/types.ts';
 
 /** The fixed settings of the site's web view; JavaScript is switched on when the page attaches. */
 export const HOME_WEB_VIEW_SETTINGS: WebViewSettings = Object.freeze({

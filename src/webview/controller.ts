@@ -5,8 +5,8 @@ import type {
   NavigationListener,
   WebViewController,
   WebViewSettings,
-} from './types';
-import type { UriReference } from './uri';
+} from './types.ts';
+import type { UriReference } from './uri.ts';
 
 // Only web sites are opened; other schemes (javascript:, data:, file:, intent:) would run
 // or reach content that did not come from a site.

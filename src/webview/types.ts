@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { UriReference } from './uri';
+import type { UriReference } from './uri.ts';
 
 /** Whether scripts may run in the page. */
 export type JavaScriptMode = 'disabled' | 'unrestricted';

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { Agent, fetch as undiciFetch } from 'undici';
 
@@ -14,7 +14,15 @@ export interface TestServer {
   origin: string;
   /** Paths of the requests received, in order. */
   requests: string[];
+  /** The same requests as they arrived: method, path and headers. */
+  received: ReceivedRequest[];
   close(): Promise<void>;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
 }
 
 export interface Certificate {
@@ -27,12 +35,24 @@ export async function startHttpsServer(
   handler: Handler,
 ): Promise<TestServer> {
   const requests: string[] = [];
+  const received: ReceivedRequest[] = [];
   const server = createServer(certificate, (request, response) => {
     requests.push(request.url ?? '');
+    received.push({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      headers: request.headers,
+    });
     handler(request, response);
   });
   const host = `${HOST}:${await listenOnLoopback(server, 0)}`;
-  return { host, origin: `https://${host}`, requests, close: () => closeServer(server) };
+  return {
+    host,
+    origin: `https://${host}`,
+    requests,
+    received,
+    close: () => closeServer(server),
+  };
 }
 
 /**

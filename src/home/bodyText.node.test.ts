@@ -1,0 +1,35 @@
+import { decodeBody, firstInvalidUtf8 } from './bodyText';
+
+describe('UTF-8 errors name the byte where the bad sequence starts', () => {
+  const ok = [...Buffer.from('{"url":"', 'latin1')];
+  test.each([
+    ['a lone continuation byte', [0x80], 8],
+    ['an overlong two-byte form', [0xc0, 0xaf], 8],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf], 8],
+    ['a surrogate', [0xed, 0xa0, 0x80], 8],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 8],
+    ['a lead byte that never starts a sequence', [0xf5, 0x80, 0x80, 0x80], 8],
+    ['a sequence cut short by ASCII', [0xe2, 0x82, 0x41], 8],
+    ['a sequence cut short by the end', [0xe2, 0x82], 8],
+    [
+      'after valid two-, three- and four-byte forms',
+      [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80, 0xff],
+      17,
+    ],
+  ])('%s', (_case, tail, offset) => {
+    const bytes = new Uint8Array([...ok, ...tail]);
+    expect(firstInvalidUtf8(bytes)).toBe(offset);
+    expect(() => decodeBody(bytes, 'utf-8')).toThrow(
+      `the body is not valid UTF-8 at byte ${offset}`,
+    );
+    // The runtime's own strict decoder agrees that the bytes are not UTF-8.
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
+  });
+
+  test('well-formed text, a byte-order mark and the largest code point decode as written', () => {
+    const text = '\ufeff{"url":"https://example.com/caf\u00e9/\u20ac/\u{10ffff}"}';
+    const bytes = new TextEncoder().encode(text);
+    expect(firstInvalidUtf8(bytes)).toBe(-1);
+    expect(decodeBody(bytes, 'utf-8')).toBe(text);
+  });
+});

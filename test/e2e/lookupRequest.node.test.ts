@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  chromiumArgs,
+  findChromium,
+  INSTALL_HINT,
+  PHONE,
+  waitForFullProgressBar,
+} from '../../dev/browser';
+import { buildPreview, servePreview } from '../../dev/previewBuild';
+import { makeCertificate, startHttpsServer, type TestServer } from '../support/httpsServer';
+
+const CHANNEL = 'e30000000001e';
+const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
+const chromiumPath = findChromium();
+
+if (!chromiumPath && !inCI) process.stderr.write(`${INSTALL_HINT} Skipping the browser tests.\n`);
+
+const describeInBrowser = chromiumPath ? describe : inCI ? describe : describe.skip;
+
+describeInBrowser('the configuration request from the browser build', () => {
+  let service: TestServer;
+  let app: Awaited<ReturnType<typeof servePreview>>;
+  let browser: Browser;
+  let outDir: string;
+  let context: BrowserContext;
+  // How the service answers the configuration request; the site is always at /site/.
+  let answerConfig: (path: string, response: ServerResponse) => void;
+
+  // As the demo service sends it: any origin may read the answer.
+  const CORS = { 'access-control-allow-origin': '*' };
+  const sendDocument = (response: ServerResponse, headers: Record<string, string> = {}) => {
+    response.writeHead(200, { ...CORS, 'content-type': 'application/json', ...headers });
+    response.end(JSON.stringify({ url: `${service.origin}/site/` }));
+  };
+
+  beforeAll(async () => {
+    if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
+    const certificate = await makeCertificate();
+    service = await startHttpsServer(certificate, (request, response) => {
+      if (request.url === '/site/') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<h1 id="title">Site</h1>');
+      } else {
+        answerConfig(request.url ?? '', response);
+      }
+    });
+    outDir = mkdtempSync(path.join(tmpdir(), 'lookup-request-build-'));
+    await buildPreview({ apiHost: service.host, channelCode: CHANNEL, outDir });
+    app = await servePreview(outDir);
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: chromiumArgs(certificate.spki),
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await service?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    service.requests.length = 0;
+    service.received.length = 0;
+    context = await browser.newContext({ viewport: PHONE });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  /** One start of the app in this browser profile, until the site has loaded. */
+  async function start(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(app.origin);
+    await waitForFullProgressBar(page);
+    return page;
+  }
+
+  const configRequests = () => service.received.filter(({ path }) => path !== '/site/');
+
+  test('sends no cookie: neither the one the service set nor one the site has for its host', async () => {
+    await context.addCookies([
+      { name: 'site', value: '1', url: service.origin, sameSite: 'None', secure: true },
+    ]);
+    answerConfig = (_path, response) =>
+      sendDocument(response, {
+        'set-cookie': 'service=1; Path=/; Max-Age=3600; Secure; SameSite=None',
+      });
+    await (await start()).close();
+    await (await start()).close();
+    expect(configRequests().map(({ method, path }) => `${method} ${path}`)).toEqual([
+      `GET /${CHANNEL}/`,
+      `GET /${CHANNEL}/`,
+    ]);
+    expect(configRequests().map(({ headers }) => headers.cookie)).toEqual([undefined, undefined]);
+  }, 60_000);
+
+  test('an answer with max-age is asked for again at the second start, without a preflight', async () => {
+    answerConfig = (_path, response) =>
+      sendDocument(response, {
+        'cache-control': 'max-age=3600',
+        'last-modified': new Date(Date.now() - 86_400_000).toUTCString(),
+      });
+    await (await start()).close();
+    await (await start()).close();
+    expect(configRequests().map(({ method, path }) => `${method} ${path}`)).toEqual([
+      `GET /${CHANNEL}/`,
+      `GET /${CHANNEL}/`,
+    ]);
+    expect(configRequests()[1].headers['if-modified-since']).toBeUndefined();
+  }, 60_000);
+
+  test('redirects are followed by the browser, under its own limit', async () => {
+    // Six hops: one more than the app follows itself on Android, well within the browser's 20.
+    answerConfig = (requestPath, response) => {
+      const hop = requestPath === `/${CHANNEL}/` ? 0 : Number(requestPath.split('/')[2]);
+      if (hop === 6) return sendDocument(response);
+      response.writeHead(hop % 2 ? 307 : 302, { ...CORS, location: `/hop/${hop + 1}/` });
+      response.end();
+    };
+    const page = await start();
+    expect(configRequests().map(({ path }) => path)).toEqual([
+      `/${CHANNEL}/`,
+      ...[1, 2, 3, 4, 5, 6].map((hop) => `/hop/${hop}/`),
+    ]);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    expect(await frame?.locator('#title').textContent()).toBe('Site');
+  }, 60_000);
+});

@@ -1,0 +1,153 @@
+/** Asks the start address once, as the web view would, and notes what will bite later. */
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { TLSSocket } from 'node:tls';
+
+import { errorText } from '../../src/errorText.ts';
+import type { Redirect } from '../../src/home/configFetch.ts';
+
+export interface SiteReport {
+  address: string;
+  redirects: Redirect[];
+  /** Whether every https hop's certificate was trusted; null when no TLS was reached. */
+  trusted: boolean | null;
+  /** When the earliest-expiring certificate on the way runs out (ISO date). */
+  certificateExpires: string | null;
+  status: number | null;
+  elapsedMs: number;
+  /** Why the web view would not show the site; null when it would. */
+  error: string | null;
+  warnings: string[];
+}
+
+export interface SiteCheckOptions {
+  /** Certificates to trust, the system's included. */
+  ca: string[];
+  timeMs: number;
+  /** Longer than this for the final answer gets a warning. */
+  slowMs: number;
+  /** A certificate that expires within this many days gets a warning. */
+  expiryDays: number;
+}
+
+// Chromium's limit, which Android's web view shares.
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const DAY_MS = 86_400_000;
+
+interface Hop {
+  status: number;
+  headers: IncomingMessage['headers'];
+  certificateExpires: Date | null;
+}
+
+function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<Hop> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const request = send(url, { method: 'GET', ca, agent: false, timeout: timeMs }, (response) => {
+      const socket = response.socket as TLSSocket;
+      const certificate = url.protocol === 'https:' ? socket.getPeerCertificate() : null;
+      const validTo = certificate?.valid_to;
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        certificateExpires: validTo ? new Date(validTo) : null,
+      });
+      request.destroy();
+    });
+    request.on('timeout', () => request.destroy(new Error(`no answer within ${timeMs} ms`)));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Whether the answer keeps other pages from showing it in a frame. */
+function forbidsFraming(headers: IncomingMessage['headers']): string | null {
+  const frameOptions = headers['x-frame-options'];
+  if (frameOptions) return `X-Frame-Options: ${frameOptions}`;
+  const policies = ([] as string[]).concat(headers['content-security-policy'] ?? []);
+  for (const directive of policies.flatMap((policy) => policy.split(/[;,]/))) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (name.toLowerCase() === 'frame-ancestors' && !sources.includes('*')) {
+      return `Content-Security-Policy: frame-ancestors ${sources.join(' ')}`;
+    }
+  }
+  return null;
+}
+
+const TLS_TRUST_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+export async function checkSite(address: string, options: SiteCheckOptions): Promise<SiteReport> {
+  const report: SiteReport = {
+    address,
+    redirects: [],
+    trusted: null,
+    certificateExpires: null,
+    status: null,
+    elapsedMs: 0,
+    error: null,
+    warnings: [],
+  };
+  const started = performance.now();
+  let current = new URL(address);
+  let earliest: Date | null = null;
+  try {
+    for (;;) {
+      if (current.protocol === 'http:') {
+        report.warnings.push(`${current.href} is cleartext http: release builds refuse it`);
+      }
+      const hop = await ask(current, options);
+      if (current.protocol === 'https:') report.trusted = true;
+      if (hop.certificateExpires && (!earliest || hop.certificateExpires < earliest)) {
+        earliest = hop.certificateExpires;
+      }
+      const location = hop.headers.location;
+      if (!REDIRECT_STATUSES.has(hop.status) || location === undefined) {
+        report.status = hop.status;
+        const framing = forbidsFraming(hop.headers);
+        if (framing) {
+          report.warnings.push(
+            `the site forbids framing (${framing}): the browser preview cannot show it; Android is not affected`,
+          );
+        }
+        if (hop.status >= 400) report.error = `status ${hop.status}`;
+        break;
+      }
+      if (report.redirects.length === MAX_REDIRECTS) {
+        throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      }
+      current = new URL(location, current);
+      report.redirects.push({ status: hop.status, to: current.href });
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && TLS_TRUST_CODES.has(code)) {
+      report.trusted = false;
+      report.error = `the certificate of ${current.host} is not trusted: ${errorText(error)}`;
+    } else {
+      report.error = `GET ${current.href} failed: ${errorText(error)}`;
+    }
+  }
+  report.elapsedMs = Math.round(performance.now() - started);
+  if (earliest) {
+    report.certificateExpires = earliest.toISOString();
+    const days = Math.floor((earliest.getTime() - Date.now()) / DAY_MS);
+    if (days < options.expiryDays) {
+      report.warnings.push(
+        `a certificate on the way expires in ${days} days, on ${report.certificateExpires.slice(0, 10)}`,
+      );
+    }
+  }
+  if (report.error === null && report.elapsedMs > options.slowMs) {
+    report.warnings.push(`the site took ${(report.elapsedMs / 1000).toFixed(1)} s to answer`);
+  }
+  return report;
+}
