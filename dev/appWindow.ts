@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, PHONE } from './browser.ts';
 
@@ -28,7 +28,6 @@ export async function openAppWindow(
   spki: string,
   { headed = hasDisplay() }: { headed?: boolean } = {},
 ): Promise<AppWindow> {
-  const { chromium } = await import('playwright-core');
   if (!headed) {
     // Playwright makes a throwaway profile of its own.
     const browser = await chromium.launch({ executablePath, args: chromiumArgs(spki) });

@@ -35,7 +35,8 @@ export const DEMO_USAGE = `Options:
 /** A mistake in the command line: the message says which option and why. */
 export class UsageError extends Error {}
 
-function whole(flag: string, value: string, min: number, max: number): number {
+/** A whole number from min to max, or a UsageError naming the flag. */
+export function whole(flag: string, value: string, min: number, max: number): number {
   const number = Number(value);
   if (!/^\d+$/.test(value) || number < min || number > max) {
     throw new UsageError(
