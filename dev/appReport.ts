@@ -42,7 +42,13 @@ function first<T>() {
   };
 }
 
-export function watchApp(page: Page, configOrigin: string, print: (line: string) => void) {
+export function watchApp(
+  page: Page,
+  configOrigin: string,
+  print: (line: string) => void,
+  // Metro's dev server prints the page's console itself.
+  { console: withConsole = true }: { console?: boolean } = {},
+) {
   // The service's body is read asynchronously; the queue keeps the lines in event order.
   let queue = Promise.resolve();
   const inOrder = (step: () => unknown) => {
@@ -60,19 +66,23 @@ export function watchApp(page: Page, configOrigin: string, print: (line: string)
   const isSiteNavigation = (request: Request) =>
     request.isNavigationRequest() && request.frame() !== page.mainFrame();
 
-  page.on('console', (message) => log(`console.${message.type()}: ${message.text().trimEnd()}`));
+  if (withConsole)
+    page.on('console', (message) => log(`console.${message.type()}: ${message.text().trimEnd()}`));
   page.on('pageerror', (error) => {
     errors.push(error.message);
     log(`unhandled error: ${error.message}`);
   });
-  page.on('framenavigated', (frame) => {
-    // A reload starts the app again: it asks anew and hands over a new address.
-    if (frame !== page.mainFrame()) return;
+  // A reload or a hot update of the page starts the lookup again: a new answer, a new address.
+  const restart = () => {
     answer = first();
     startAddress = first();
     siteFailure = first();
+  };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) restart();
   });
   page.on('request', (request) => {
+    if (isConfig(request) && !request.redirectedFrom() && answer.done) restart();
     if (!isSiteNavigation(request) || startAddress.done) return;
     // The frame's events come from another process and may overtake the service's answer.
     const after = answer.promise;

@@ -100,8 +100,11 @@ async function main() {
         'open the address above in a Chromium started with the flag above to see it.',
     );
   }
-  const watcher = watchApp(window.page, loop.demo.configOrigin, (line) =>
-    console.log(`[app] ${line}`),
+  const watcher = watchApp(
+    window.page,
+    loop.demo.configOrigin,
+    (line) => console.log(`[app] ${line}`),
+    { console: false },
   );
   // The first visit waits for Metro to bundle the app.
   await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
