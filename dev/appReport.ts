@@ -63,8 +63,14 @@ export function watchApp(
   let siteFailure = first<string>();
   const errors: string[] = [];
   const isConfig = (request: Request) => request.url().startsWith(`${configOrigin}/`);
-  const isSiteNavigation = (request: Request) =>
-    request.isNavigationRequest() && request.frame() !== page.mainFrame();
+  const isSiteNavigation = (request: Request) => {
+    try {
+      return request.isNavigationRequest() && request.frame() !== page.mainFrame();
+    } catch {
+      // A service worker's requests have no frame.
+      return false;
+    }
+  };
 
   if (withConsole)
     page.on('console', (message) => log(`console.${message.type()}: ${message.text().trimEnd()}`));

@@ -44,6 +44,8 @@ export async function startMetro({
     NODE_ENV: 'development',
     APP_API_HOST: apiHost,
     APP_CHANNEL_CODE: channelCode,
+    // The loop opens its own window; Expo's `w` would open a browser that distrusts the demo.
+    BROWSER: 'none',
   };
   delete env.APP_RELEASE;
   const child = spawn(
