@@ -46,8 +46,15 @@ export function watchApp(
   page: Page,
   configOrigin: string,
   print: (line: string) => void,
-  // Metro's dev server prints the page's console itself.
-  { console: withConsole = true }: { console?: boolean } = {},
+  {
+    console: withConsole = true,
+    sentBody,
+  }: {
+    // Metro's dev server prints the page's console itself.
+    console?: boolean;
+    /** What the service sent, for a body that the app did not read. */
+    sentBody?: (url: string) => string | undefined;
+  } = {},
 ) {
   // The service's body is read asynchronously; the queue keeps the lines in event order.
   let queue = Promise.resolve();
@@ -122,11 +129,14 @@ export function watchApp(
       log(`service: ${response.url()} answered ${status}, Location ${headers.location}`);
       return;
     }
-    const body = await response.text().catch(() => undefined);
-    const start =
+    const read = await response.text().catch(() => undefined);
+    const body = read ?? sentBody?.(response.url());
+    const quoted =
       body === undefined
         ? '(not read by the app)'
         : JSON.stringify(body.length > BODY_START ? `${body.slice(0, BODY_START)}…` : body);
+    const start =
+      read === undefined && body !== undefined ? `${quoted} (not read by the app)` : quoted;
     print(`service: ${response.url()} answered ${status}, Content-Type ${type}, body ${start}`);
     answer.settle({ status });
   }

@@ -73,9 +73,16 @@ export async function startDemo({
   });
 
   const defaultBody = () => JSON.stringify({ url: `${site.origin}/` });
+  // The last body sent for each path: a browser cannot show one that the app did not read.
+  const sentBodies = new Map<string, string>();
   const config = await listen(tls, port, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://config').pathname;
     configRequests.push(path);
+    const end = response.end.bind(response);
+    const send = (text: string) => {
+      sentBodies.set(path, text);
+      end(text);
+    };
     // The browser preview reads the answer from another origin.
     const cors = { 'access-control-allow-origin': '*' };
     if (path === `/${channelCode}/`) {
@@ -96,14 +103,14 @@ export async function startDemo({
           status,
           contentType === null ? cors : { ...cors, 'content-type': contentType },
         );
-        response.end(body === undefined ? defaultBody() : body.replaceAll('{site}', site.origin));
+        send(body === undefined ? defaultBody() : body.replaceAll('{site}', site.origin));
       }, delayMs);
     } else if (path === '/redirected/') {
       response.writeHead(200, { ...cors, 'content-type': 'application/json' });
-      response.end(defaultBody());
+      send(defaultBody());
     } else {
       response.writeHead(404, { ...cors, 'content-type': 'text/plain' });
-      response.end('not found');
+      send('not found');
     }
   });
 
@@ -114,6 +121,10 @@ export async function startDemo({
     spki: certificate.spki,
     configRequests,
     siteRequests,
+    /** The body last sent to a request for this address of the service. */
+    sentBody(url: string): string | undefined {
+      return sentBodies.get(new URL(url).pathname);
+    },
     setAnswer(next: Answer) {
       current = next;
     },

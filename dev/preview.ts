@@ -38,7 +38,9 @@ async function main(): Promise<number> {
 
     const window = await openAppWindow(chromiumPath, demo.spki);
     cleanups.push(() => window.close());
-    const watcher = watchApp(window.page, demo.configOrigin, (line) => console.log(line));
+    const watcher = watchApp(window.page, demo.configOrigin, (line) => console.log(line), {
+      sentBody: (url) => demo.sentBody(url),
+    });
     await window.page.goto(`${app.origin}/`);
     const result = await watcher.outcome({ delayMs: answer.delayMs });
 

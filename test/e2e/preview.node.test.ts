@@ -168,14 +168,16 @@ describeInBrowser('the app in Chromium against the demo service', () => {
   }, 30_000);
 
   test('the report of a 404 answer: the answer, the console, and why nothing loads', async () => {
-    demo.setAnswer({ status: 404 });
+    demo.setAnswer({ status: 404, body: 'no such channel' });
     const lines: string[] = [];
-    const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line));
+    const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line), {
+      sentBody: (url) => demo.sentBody(url),
+    });
     await page.goto(app.origin);
     const reason = 'status 404: the app shows nothing, as it does on a phone';
     expect(await watcher.outcome()).toEqual({ loaded: false, reason });
     expect(lines).toEqual([
-      `service: ${demo.configOrigin}/${CHANNEL}/ answered 404, Content-Type application/json, body (not read by the app)`,
+      `service: ${demo.configOrigin}/${CHANNEL}/ answered 404, Content-Type application/json, body "no such channel" (not read by the app)`,
       'console.error: Failed to load resource: the server responded with a status of 404 (Not Found)',
       reason,
     ]);
