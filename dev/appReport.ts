@@ -126,7 +126,7 @@ export function watchApp(
     const headers = await response.allHeaders();
     const type = headers['content-type'] ?? '(none)';
     if (status >= 300 && status < 400 && headers.location) {
-      log(`service: ${response.url()} answered ${status}, Location ${headers.location}`);
+      print(`service: ${response.url()} answered ${status}, Location ${headers.location}`);
       return;
     }
     const read = await response.text().catch(() => undefined);

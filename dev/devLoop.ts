@@ -77,52 +77,58 @@ async function main() {
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
   const { cleanups, stop } = stopper();
 
-  const certificate = await keptCertificate(CERTIFICATE_DIR);
-  const loop = await startDevLoop({
-    channelCode,
-    servicePort: port,
-    metroPort,
-    certificate,
-    answer,
-    interactive: true,
-  });
-  cleanups.push(() => loop.close());
-  console.log(`Configuration service: ${loop.demo.configOrigin}/${channelCode}/`);
-  console.log(`Demo site:             ${loop.demo.siteOrigin}/`);
-  console.log(`App (dev server):      ${loop.metro.origin}/`);
-  for (const line of trustLines(loop.demo.spki)) console.log(line);
+  try {
+    const certificate = await keptCertificate(CERTIFICATE_DIR);
+    const loop = await startDevLoop({
+      channelCode,
+      servicePort: port,
+      metroPort,
+      certificate,
+      answer,
+      interactive: true,
+    });
+    cleanups.push(() => loop.close());
+    console.log(`Configuration service: ${loop.demo.configOrigin}/${channelCode}/`);
+    console.log(`Demo site:             ${loop.demo.siteOrigin}/`);
+    console.log(`App (dev server):      ${loop.metro.origin}/`);
+    for (const line of trustLines(loop.demo.spki)) console.log(line);
 
-  const window = await openAppWindow(chromiumPath, loop.demo.spki);
-  cleanups.push(() => window.close());
-  if (!window.headed) {
-    console.log(
-      'No display: the app runs in headless Chromium and its console is reported here; ' +
-        'open the address above in a Chromium started with the flag above to see it.',
+    const window = await openAppWindow(chromiumPath, loop.demo.spki);
+    cleanups.push(() => window.close());
+    if (!window.headed) {
+      console.log(
+        'No display: the app runs in headless Chromium and its console is reported here; ' +
+          'open the address above in a Chromium started with the flag above to see it.',
+      );
+    }
+    const watcher = watchApp(
+      window.page,
+      loop.demo.configOrigin,
+      (line) => console.log(`[app] ${line}`),
+      { console: false },
     );
+    // The first visit waits for Metro to bundle the app.
+    await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
+    await watcher.outcome({ delayMs: answer.delayMs });
+    console.log('Edit and save: the app reloads. Ctrl-C stops everything.');
+    await Promise.race([window.closed, loop.metro.exited]);
+  } finally {
+    await stop();
   }
-  const watcher = watchApp(
-    window.page,
-    loop.demo.configOrigin,
-    (line) => console.log(`[app] ${line}`),
-    { console: false },
-  );
-  // The first visit waits for Metro to bundle the app.
-  await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
-  await watcher.outcome({ delayMs: answer.delayMs });
-  console.log('Edit and save: the app reloads. Ctrl-C stops everything.');
-  await Promise.race([window.closed, loop.metro.exited]);
-  await stop();
 }
 
 if (import.meta.main) {
-  main().catch((error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(
-        `${error.message}\n\nnpm run dev -- [options]\n  --metro-port N         Metro's port (8081)\n${DEMO_USAGE}`,
-      );
-      process.exit(2);
-    }
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      if (error instanceof UsageError) {
+        console.error(
+          `${error.message}\n\nnpm run dev -- [options]\n  --metro-port N         Metro's port (8081)\n${DEMO_USAGE}`,
+        );
+        process.exit(2);
+      }
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }
