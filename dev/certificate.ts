@@ -1,8 +1,10 @@
-/** Certificates made on the spot for servers on 127.0.0.1: the demo service and the tests'. */
-import { createHash, createPublicKey } from 'node:crypto';
+/** Certificates for servers on 127.0.0.1: the demo service's, kept across runs, and the tests'. */
+import { createHash, createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { generate } from 'selfsigned';
 
-interface Certificate {
+export interface Certificate {
   cert: string;
   key: string;
   /** Base64 SHA-256 of the certificate's public key. */
@@ -26,8 +28,50 @@ export async function makeCertificate(): Promise<Certificate> {
       },
     ],
   });
-  // What Chromium's --ignore-certificate-errors-spki-list takes: this key, and no other.
-  const der = createPublicKey(pems.cert).export({ type: 'spki', format: 'der' });
-  const spki = createHash('sha256').update(der).digest('base64');
-  return { cert: pems.cert, key: pems.private, spki };
+  return { cert: pems.cert, key: pems.private, spki: spkiOf(pems.cert) };
+}
+
+/** What Chromium's --ignore-certificate-errors-spki-list takes: this key, and no other. */
+function spkiOf(cert: string): string {
+  const der = createPublicKey(cert).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+const CERT_FILE = 'demo-cert.pem';
+const KEY_FILE = 'demo-key.pem';
+const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
+
+/**
+ * The certificate kept in `dir`, or a new one written there when there is none, it cannot be
+ * read, or it expires within a week. Keeping it keeps its key hash, so a browser started
+ * with the trust flag once keeps trusting the demo service after restarts.
+ */
+export async function keptCertificate(dir: string): Promise<Certificate> {
+  const kept = readKept(dir);
+  if (kept) return kept;
+  const made = await makeCertificate();
+  mkdirSync(dir, { recursive: true });
+  // Written under temporary names and renamed, so that a second process never reads half a file.
+  for (const [name, text] of [
+    [KEY_FILE, made.key],
+    [CERT_FILE, made.cert],
+  ]) {
+    const temporary = path.join(dir, `${name}.${process.pid}.tmp`);
+    writeFileSync(temporary, text, { mode: 0o600 });
+    renameSync(temporary, path.join(dir, name));
+  }
+  return made;
+}
+
+function readKept(dir: string): Certificate | undefined {
+  try {
+    const cert = readFileSync(path.join(dir, CERT_FILE), 'utf8');
+    const key = readFileSync(path.join(dir, KEY_FILE), 'utf8');
+    const x509 = new X509Certificate(cert);
+    if (new Date(x509.validTo).getTime() - Date.now() < RENEW_BEFORE_MS) return undefined;
+    if (!x509.checkPrivateKey(createPrivateKey(key))) return undefined;
+    return { cert, key, spki: spkiOf(cert) };
+  } catch {
+    return undefined;
+  }
 }

@@ -1,50 +1,53 @@
 /**
  * A demo configuration service and demo site for trying the app without an operator's
- * service: HTTPS on 127.0.0.1 only, with a certificate made at start.
+ * service: HTTPS on 127.0.0.1 only. Run alone (`npm run demo-service`), it keeps its
+ * certificate in .dev-certs/ so that its key hash stays the same across restarts.
  *
  *   node dev/demoService.ts [--port 8443] [--status 404] [--body '{"url":"…"}']
  *                           [--content-type text/plain] [--redirect /redirected/] [--delay 2000]
  */
 import type { RequestListener } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
+import path from 'node:path';
 
-import { makeCertificate } from './certificate.ts';
+import { chromiumArgs } from './browser.ts';
+import { keptCertificate, makeCertificate, type Certificate } from './certificate.ts';
+import { DEMO_USAGE, parseDemoOptions, UsageError, type Answer } from './demoOptions.ts';
 import { demoSitePages } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
 
-/** How the service answers `GET /<channelCode>/`. */
-export interface Answer {
-  /** Status code (200). */
-  status?: number;
-  /** Body text (`{"url": "<demo site>/"}`). */
-  body?: string;
-  /** Content-Type, or null for none (application/json). */
-  contentType?: string | null;
-  /** Answer 302 to this address instead. */
-  redirect?: string;
-  /** Wait this long before answering, in milliseconds (0). */
-  delayMs?: number;
-}
+export type { Answer } from './demoOptions.ts';
+
+/** Where the demo service keeps its certificate and key (git-ignored). */
+export const CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
+
+/** The port a development build's default apiHost (127.0.0.1:8443) points at. */
+export const DEFAULT_PORT = 8443;
 
 async function listen(tls: ServerOptions, port: number, handler: RequestListener) {
   const server = createServer(tls, handler);
   return { server, origin: `https://${HOST}:${await listenOnLoopback(server, port)}` };
 }
 
-/** Starts the configuration service and the demo site. */
+/**
+ * Starts the configuration service and the demo site, both with `certificate` (a new one
+ * when not given).
+ */
 export async function startDemo({
   channelCode,
-  port = 8443,
+  port = DEFAULT_PORT,
   sitePort = 0,
   answer = {},
+  certificate: given,
 }: {
   channelCode: string;
   port?: number;
   sitePort?: number;
   answer?: Answer;
+  certificate?: Certificate;
 }) {
-  const certificate = await makeCertificate();
+  const certificate = given ?? (await makeCertificate());
   const tls = { cert: certificate.cert, key: certificate.key };
   const configRequests: string[] = [];
   const siteRequests: string[] = [];
@@ -60,15 +63,26 @@ export async function startDemo({
       return;
     }
     setTimeout(() => {
-      response.writeHead(200, { 'content-type': page.type, 'cache-control': 'no-store' });
+      response.writeHead(200, {
+        ...page.headers,
+        'content-type': page.type,
+        'cache-control': 'no-store',
+      });
       response.end(page.body);
     }, page.delayMs ?? 0);
   });
 
   const defaultBody = () => JSON.stringify({ url: `${site.origin}/` });
+  // The last body sent for each path: a browser cannot show one that the app did not read.
+  const sentBodies = new Map<string, string>();
   const config = await listen(tls, port, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://config').pathname;
     configRequests.push(path);
+    const end = response.end.bind(response);
+    const send = (text: string) => {
+      sentBodies.set(path, text);
+      end(text);
+    };
     // The browser preview reads the answer from another origin.
     const cors = { 'access-control-allow-origin': '*' };
     if (path === `/${channelCode}/`) {
@@ -89,14 +103,14 @@ export async function startDemo({
           status,
           contentType === null ? cors : { ...cors, 'content-type': contentType },
         );
-        response.end(body ?? defaultBody());
+        send(body === undefined ? defaultBody() : body.replaceAll('{site}', site.origin));
       }, delayMs);
     } else if (path === '/redirected/') {
       response.writeHead(200, { ...cors, 'content-type': 'application/json' });
-      response.end(defaultBody());
+      send(defaultBody());
     } else {
       response.writeHead(404, { ...cors, 'content-type': 'text/plain' });
-      response.end('not found');
+      send('not found');
     }
   });
 
@@ -107,6 +121,10 @@ export async function startDemo({
     spki: certificate.spki,
     configRequests,
     siteRequests,
+    /** The body last sent to a request for this address of the service. */
+    sentBody(url: string): string | undefined {
+      return sentBodies.get(new URL(url).pathname);
+    },
     setAnswer(next: Answer) {
       current = next;
     },
@@ -116,23 +134,6 @@ export async function startDemo({
   };
 }
 
-export function parseDemoArgs(argv: string[]): { port?: number; answer: Answer } {
-  const answer: Answer = {};
-  let port: number | undefined;
-  for (let index = 0; index < argv.length; index += 2) {
-    const [flag, value] = [argv[index], argv[index + 1]];
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    if (flag === '--port') port = Number(value);
-    else if (flag === '--status') answer.status = Number(value);
-    else if (flag === '--body') answer.body = value;
-    else if (flag === '--content-type') answer.contentType = value === 'none' ? null : value;
-    else if (flag === '--redirect') answer.redirect = value;
-    else if (flag === '--delay') answer.delayMs = Number(value);
-    else throw new Error(`Unknown option ${flag}`);
-  }
-  return { port, answer };
-}
-
 /** The channel code of a development build, as app.config.ts resolves it. */
 export async function developmentChannelCode(): Promise<string> {
   const { getConfig } = await import('expo/config');
@@ -140,18 +141,32 @@ export async function developmentChannelCode(): Promise<string> {
   return exp.extra?.channelCode as string;
 }
 
+/** The lines that tell how to trust the demo certificate's key, and only it, in Chromium. */
+export function trustLines(spki: string): string[] {
+  return [
+    `Certificate key (SPKI SHA-256, base64): ${spki}`,
+    `Chromium flag that trusts this key only:  ${chromiumArgs(spki)[0]}`,
+  ];
+}
+
 async function main() {
-  const { port, answer } = parseDemoArgs(process.argv.slice(2));
+  const { port = DEFAULT_PORT, sitePort, answer } = parseDemoOptions(process.argv.slice(2));
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
-  const demo = await startDemo({ channelCode, port, answer });
+  const certificate = await keptCertificate(CERTIFICATE_DIR);
+  const demo = await startDemo({ channelCode, port, sitePort, answer, certificate });
   console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
   console.log(`Demo site:             ${demo.siteOrigin}/`);
+  for (const line of trustLines(demo.spki)) console.log(line);
   console.log('Press Ctrl-C to stop.');
   process.on('SIGINT', () => void demo.close().then(() => process.exit(0)));
 }
 
 if (import.meta.main) {
   main().catch((error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${DEMO_USAGE}`);
+      process.exit(2);
+    }
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -1,6 +1,6 @@
 /**
  * The demo site's pages: a link, a video that can go full screen, camera and location
- * requests, a download, a slow image.
+ * requests, a download, a slow image, and a page that refuses to be framed.
  */
 
 const STYLE = `
@@ -69,6 +69,7 @@ interface DemoPage {
   body: string;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  headers?: Record<string, string>;
 }
 
 /** The pages by path; any other path is not found. */
@@ -98,6 +99,12 @@ export const demoSitePages: Partial<Record<string, DemoPage>> = {
 <p>The link opened inside the same view.</p>
 <p><a class="button" href="/">Back to the first page</a></p>`,
     ),
+  },
+  '/no-frames.html': {
+    type: 'text/html; charset=utf-8',
+    // What many sites send: the browser preview cannot show them, the Android app can.
+    headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" },
+    body: page('Framing refused', '<h1 id="title">A page that refuses to be framed</h1>'),
   },
   '/notes.txt': {
     type: 'text/plain; charset=utf-8',

@@ -1,6 +1,6 @@
 /** Starting and stopping the development servers, which listen on 127.0.0.1 only. */
 import type { Server as HttpServer } from 'node:http';
-import type { AddressInfo, Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 
 export const HOST = '127.0.0.1';
 
@@ -19,4 +19,16 @@ export function closeServer(server: HttpServer): Promise<void> {
     server.closeAllConnections();
     server.close(() => resolve());
   });
+}
+
+/** Whether nothing listens on 127.0.0.1:port (0 asks for a free port to hand on). */
+export async function freeLoopbackPort(port = 0): Promise<number | undefined> {
+  const probe = createServer();
+  try {
+    return await listenOnLoopback(probe, port);
+  } catch {
+    return undefined;
+  } finally {
+    await new Promise((resolve) => probe.close(resolve));
+  }
 }

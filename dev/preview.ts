@@ -1,43 +1,30 @@
 /**
- * `npm run preview`: the app in Chromium at a phone's size, against the demo configuration
- * service and demo site, with no phone and no operator service. Options are the demo
- * service's (see dev/demoService.ts), e.g. `npm run preview -- --status 404`.
+ * `npm run preview`: the built app in Chromium at a phone's size, against the demo
+ * configuration service and demo site, with no phone and no operator service. It reports
+ * what the service answered, what the app logged and whether the site loaded. Options are
+ * the demo service's (see dev/demoOptions.ts), e.g. `npm run preview -- --status 404`.
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  chromiumArgs,
-  findChromium,
-  INSTALL_HINT,
-  PHONE,
-  waitForFullProgressBar,
-} from './browser.ts';
-import { developmentChannelCode, parseDemoArgs, startDemo } from './demoService.ts';
+import { openAppWindow } from './appWindow.ts';
+import { watchApp } from './appReport.ts';
+import { findChromium, INSTALL_HINT } from './browser.ts';
+import { asksForFailure, DEMO_USAGE, parseDemoOptions, UsageError } from './demoOptions.ts';
+import { developmentChannelCode, startDemo } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
 import { projectRoot } from './projectRoot.ts';
+import { stopper } from './stopper.ts';
 
-async function main() {
+async function main(): Promise<number> {
+  const { port = 0, sitePort, answer } = parseDemoOptions(process.argv.slice(2));
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(INSTALL_HINT);
-  const { port, answer } = parseDemoArgs(process.argv.slice(2));
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
-
-  const cleanups: (() => Promise<unknown> | void)[] = [];
-  let stopping: Promise<void> | undefined;
-  // Once only, newest first: Ctrl-C and the browser closing both end up here.
-  const stop = () =>
-    (stopping ??= (async () => {
-      for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) await cleanup();
-    })());
-  process.on('SIGINT', () => void stop().then(() => process.exit(0)));
-  process.on('SIGTERM', () => void stop().then(() => process.exit(0)));
+  const { cleanups, stop } = stopper();
 
   try {
-    const demo = await startDemo({ channelCode, port: port ?? 0, answer });
+    const demo = await startDemo({ channelCode, port, sitePort, answer });
     cleanups.push(() => demo.close());
     console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
     console.log(`Demo site:             ${demo.siteOrigin}/`);
@@ -49,64 +36,37 @@ async function main() {
     cleanups.push(() => app.close());
     console.log(`App:                   ${app.origin}/`);
 
-    const args = chromiumArgs(demo.spki);
-    if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
-      // A profile of this run only, so that trusting the demo key ends with it. (Headless,
-      // Playwright makes its own throwaway profile.)
-      const profile = mkdtempSync(path.join(tmpdir(), 'preview-profile-'));
-      cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
-      const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      const browser = spawn(
-        chromiumPath,
-        [
-          ...args,
-          `--user-data-dir=${profile}`,
-          ...asRoot,
-          `--window-size=${PHONE.width},${PHONE.height}`,
-          `--app=${app.origin}/`,
-        ],
-        { stdio: 'ignore' },
-      );
-      const exited = once(browser, 'exit');
-      // The profile is removed only after Chromium has stopped writing to it.
-      cleanups.push(() => {
-        browser.kill();
-        return exited;
-      });
-      console.log('Chromium is open. Press Ctrl-C to stop everything.');
-      await exited;
-    } else {
-      const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
-      await headlessScreenshot(chromiumPath, args, app.origin, screenshot);
-      console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
+    const window = await openAppWindow(chromiumPath, demo.spki);
+    cleanups.push(() => window.close());
+    const watcher = watchApp(window.page, demo.configOrigin, (line) => console.log(line), {
+      sentBody: (url) => demo.sentBody(url),
+    });
+    await window.page.goto(`${app.origin}/`);
+    const result = await watcher.outcome({ delayMs: answer.delayMs });
+
+    if (window.headed) {
+      console.log('Chromium is open. Close it or press Ctrl-C to stop everything.');
+      await window.closed;
+      return 0;
     }
+    const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
+    mkdirSync(path.dirname(screenshot), { recursive: true });
+    await window.page.screenshot({ path: screenshot });
+    console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
+    return result.loaded || asksForFailure(answer) ? 0 : 1;
   } finally {
     await stop();
   }
 }
 
-async function headlessScreenshot(
-  executablePath: string,
-  args: string[],
-  url: string,
-  file: string,
-) {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath, args });
-  try {
-    const page = await browser.newPage({ viewport: PHONE });
-    await page.goto(url);
-    await waitForFullProgressBar(page).catch(() =>
-      console.log('The site did not finish loading within 15 s.'),
-    );
-    mkdirSync(path.dirname(file), { recursive: true });
-    await page.screenshot({ path: file });
-  } finally {
-    await browser.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\nnpm run preview -- [options]\n${DEMO_USAGE}`);
+      process.exit(2);
+    }
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -47,10 +47,24 @@ const TYPES: Partial<Record<string, string>> = {
   '.ttf': 'font/ttf',
 };
 
-/** Serves a built preview over HTTP on 127.0.0.1; unknown paths get index.html. */
+/** The request's path, percent-decoded; undefined when it is not valid UTF-8 once decoded. */
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url, 'http://app').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Serves a built preview over HTTP on 127.0.0.1; unknown paths get index.html, undecodable ones 400. */
 export async function servePreview(dir: string, port = 0) {
   const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    const pathname = decodedPath(request.url ?? '/');
+    if (pathname === undefined) {
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('bad request path\n');
+      return;
+    }
     let file = path.join(dir, path.normalize(pathname));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(dir, 'index.html');

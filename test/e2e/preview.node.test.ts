@@ -10,6 +10,7 @@ import {
   PHONE,
   waitForFullProgressBar,
 } from '../../dev/browser';
+import { watchApp } from '../../dev/appReport';
 import { startDemo } from '../../dev/demoService';
 import { buildPreview, servePreview } from '../../dev/previewBuild';
 import { makeCertificate, startHttpsServer } from '../support/httpsServer';
@@ -165,6 +166,44 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     expect(downloads).toEqual([]);
     expect(demo.siteRequests).not.toContain('/notes.txt');
   }, 30_000);
+
+  test('the report of a 404 answer: the answer, the console, and why nothing loads', async () => {
+    demo.setAnswer({ status: 404, body: 'no such channel' });
+    const lines: string[] = [];
+    const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line), {
+      sentBody: (url) => demo.sentBody(url),
+    });
+    await page.goto(app.origin);
+    const reason = 'status 404: the app shows nothing, as it does on a phone';
+    expect(await watcher.outcome()).toEqual({ loaded: false, reason });
+    expect(lines).toEqual([
+      `service: ${demo.configOrigin}/${CHANNEL}/ answered 404, Content-Type application/json, body "no such channel" (not read by the app)`,
+      'console.error: Failed to load resource: the server responded with a status of 404 (Not Found)',
+      reason,
+    ]);
+  }, 30_000);
+
+  test('the report of a site that loads names the start address the view was given', async () => {
+    demo.setAnswer({ body: '{"url": "{site}/second.html"}' });
+    const lines: string[] = [];
+    const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line));
+    await page.goto(app.origin);
+    expect(await watcher.outcome()).toEqual({ loaded: true });
+    const address = `${demo.siteOrigin}/second.html`;
+    expect(lines).toEqual([
+      `service: ${demo.configOrigin}/${CHANNEL}/ answered 200, Content-Type application/json, body ${JSON.stringify(`{"url": "${address}"}`)}`,
+      `start address handed to the view: ${address}`,
+      `site loaded: ${address}`,
+    ]);
+  }, 30_000);
+
+  test('the file server answers an undecodable path with 400 and keeps serving', async () => {
+    const bad = await fetch(`${app.origin}/%E0`);
+    expect([bad.status, await bad.text()]).toEqual([400, 'bad request path\n']);
+    const good = await fetch(`${app.origin}/`);
+    expect(good.status).toBe(200);
+    expect(await good.text()).toContain('<html');
+  });
 
   test('a site whose certificate is not trusted does not load', async () => {
     const stranger = await startHttpsServer(await makeCertificate(), (_request, response) => {

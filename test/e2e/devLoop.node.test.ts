@@ -1,0 +1,48 @@
+import { findChromium, INSTALL_HINT } from '../../dev/browser';
+import { openAppWindow, type AppWindow } from '../../dev/appWindow';
+import { watchApp } from '../../dev/appReport';
+import { startDevLoop } from '../../dev/devLoop';
+import { freeLoopbackPort } from '../../dev/loopback';
+
+const CHANNEL = 'e20000000002e';
+const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
+const chromiumPath = findChromium();
+const describeInBrowser = chromiumPath || inCI ? describe : describe.skip;
+
+describeInBrowser('npm run dev', () => {
+  let loop: Awaited<ReturnType<typeof startDevLoop>> | undefined;
+  let window: AppWindow | undefined;
+  const output: string[] = [];
+
+  afterAll(async () => {
+    await window?.close();
+    await loop?.close();
+  });
+
+  test('the app from the dev server asks the demo service and shows the demo site', async () => {
+    if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
+    const metroPort = await freeLoopbackPort();
+    loop = await startDevLoop({
+      channelCode: CHANNEL,
+      servicePort: 0,
+      metroPort,
+      onOutput: (text) => output.push(text),
+    });
+    expect(loop.metro.origin).toBe(`http://127.0.0.1:${metroPort}`);
+
+    window = await openAppWindow(chromiumPath, loop.demo.spki, { headed: false });
+    const lines: string[] = [];
+    const watcher = watchApp(window.page, loop.demo.configOrigin, (line) => lines.push(line));
+    await window.page.goto(`${loop.metro.origin}/`, { timeout: 150_000 });
+    const outcome = await watcher.outcome();
+    expect({ outcome, lines }).toMatchObject({ outcome: { loaded: true } });
+
+    // The bundle came from Metro, built against the port the service really took.
+    expect(loop.demo.configRequests).toEqual([`/${CHANNEL}/`]);
+    expect(loop.demo.siteRequests).toContain('/');
+    expect(lines).toContain(`start address handed to the view: ${loop.demo.siteOrigin}/`);
+    const frame = window.page.frames().find((candidate) => candidate !== window?.page.mainFrame());
+    expect(await frame?.locator('#title').textContent()).toBe('Demo site');
+    expect(output.join('')).not.toContain('Expo Router');
+  }, 240_000);
+});
