@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { SiteView } from '../shared/SiteView';
@@ -13,7 +13,8 @@ const configUrl = Constants.expoConfig?.extra?.configUrl as string;
 export function App() {
   const [url, setUrl] = useState<string>();
   const [progress, setProgress] = useState(0);
-  useEffect(() => {
+  // On attach, in the commit, as the app does: a passive effect would wait for the paint.
+  useLayoutEffect(() => {
     void fetch(configUrl)
       .then((response) => response.text())
       .then((text) => setUrl((JSON.parse(text) as { url: string }).url));
