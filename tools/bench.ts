@@ -92,16 +92,21 @@ try {
     });
     try {
       chromiumVersion = browser.version();
-      if (!(await sharesMonotonicClock(browser))) {
-        notes.push("Chromium's clock is not this process's: request times are not comparable.");
-      }
+      const sameClock = await sharesMonotonicClock(browser);
+      if (!sameClock) notes.push("Request times not measured: Chromium's clock is not this one.");
       console.log(`Measuring ${WARM_UP_ROUNDS} + ${rounds} rounds of cold starts in Chromium …`);
       for (let round = 0; round < WARM_UP_ROUNDS + rounds; round += 1) {
         // Each round starts with another app, so that none is always first.
         for (let step = 0; step < subjects.length; step += 1) {
           const index = (round + step) % subjects.length;
-          const figures = await measureStart(browser, servers[index].origin, site.nextArrival);
-          if (round >= WARM_UP_ROUNDS) subjects[index].runs.push(figures);
+          try {
+            const figures = await measureStart(browser, servers[index].origin, site.nextArrival);
+            if (!sameClock) figures.siteRequestMs = NaN;
+            if (round >= WARM_UP_ROUNDS) subjects[index].runs.push(figures);
+          } catch (error) {
+            // A start that never reaches the site is left out and noted, not a failure.
+            notes.push(`${subjects[index].name}, round ${round + 1}: ${String(error)}`);
+          }
         }
       }
     } finally {
@@ -139,7 +144,10 @@ const rows: { label: string; value: (f: Figures) => number; text: (f: Figures) =
   ).map(([label, key]) => ({
     label,
     value: (f: Figures) => f[key].median,
-    text: (f: Figures) => `${f[key].median.toFixed(1)} (IQR ${f[key].iqr.toFixed(1)})`,
+    text: (f: Figures) =>
+      Number.isNaN(f[key].median)
+        ? 'n/a'
+        : `${f[key].median.toFixed(1)} (IQR ${f[key].iqr.toFixed(1)})`,
   })),
 ];
 
@@ -152,13 +160,15 @@ console.log(
     ...rows.map((row) => [
       row.label,
       ...subjects.map((of) => row.text(figures[of.name])),
-      ratio(row, app).toFixed(3),
-      ratio(row, floorFixed).toFixed(3),
+      ...[app, floorFixed].map((of) => {
+        const value = ratio(row, of);
+        return Number.isNaN(value) ? 'n/a' : value.toFixed(3);
+      }),
     ]),
   ])}`,
 );
 console.log(
-  `\nTimes: median and interquartile range of ${app.runs.length} cold starts each in ` +
+  `\nTimes: median and interquartile range of ${rounds} cold starts each in ` +
     `interleaved rounds (${WARM_UP_ROUNDS} warm-up rounds left out), local servers.`,
 );
 notes.forEach((note) => console.log(note));
