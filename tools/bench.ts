@@ -23,7 +23,7 @@ import {
 } from './bench/builds.ts';
 import { startSiteServer } from './bench/siteServer.ts';
 import { measureStart, sharesMonotonicClock, type StartFigures } from './bench/startRun.ts';
-import { summarize } from './bench/stats.ts';
+import { summarize, type Summary } from './bench/stats.ts';
 import { formatTable } from './bench/table.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -171,6 +171,24 @@ console.log(
   `\nTimes: median and interquartile range of ${rounds} cold starts each in ` +
     `interleaved rounds (${WARM_UP_ROUNDS} warm-up rounds left out), local servers.`,
 );
+// Rounds pair the apps' starts under the same load, so the ratio within each round drifts
+// less with the machine's load than the ratio of the medians does.
+const roundRatios = (key: keyof StartFigures) =>
+  summarize(
+    app.runs.flatMap((run, index) => {
+      const floor = floorLookup.runs[index];
+      return floor && app.runs.length === floorLookup.runs.length ? [run[key] / floor[key]] : [];
+    }),
+  );
+const perRound = { siteRequestMs: roundRatios('siteRequestMs'), taskMs: roundRatios('taskMs') };
+if (!Number.isNaN(perRound.siteRequestMs.median)) {
+  const text = ({ median, q1, q3 }: Summary) =>
+    `${median.toFixed(3)} (quartiles ${q1.toFixed(3)}–${q3.toFixed(3)})`;
+  console.log(
+    `app ÷ floor-lookup within each round: site request ${text(perRound.siteRequestMs)}, ` +
+      `task time ${text(perRound.taskMs)}.`,
+  );
+}
 notes.forEach((note) => console.log(note));
 
 const file = path.join(root, 'test-results/bench.json');
@@ -185,6 +203,7 @@ const json = {
   notes,
   figures,
   ratiosToFloorLookup: { app: ratios(app), 'floor-fixed': ratios(floorFixed) },
+  appToFloorLookupWithinRounds: perRound,
   runs: Object.fromEntries(subjects.map((of) => [of.name, of.runs])),
 };
 writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
