@@ -57,7 +57,12 @@ const subject = (name: string, dir: string, settings: Record<string, string>): S
   bundles: {},
   runs: [],
 });
-const app = subject('app', '.', { ...lookup, APP_TITLE: 'shop.example.com' });
+// The settings an operator gives a channel's release build.
+const app = subject('app', '.', {
+  ...lookup,
+  APP_TITLE: 'shop.example.com',
+  APP_ANDROID_PACKAGE: 'com.shop.app',
+});
 const floorFixed = subject('floor-fixed', 'bench/floor-fixed', {
   FLOOR_SITE_URL: `${site.origin}/`,
 });
