@@ -15,6 +15,11 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
   },
   {
+    // The floor apps' bundler configs, also CommonJS in Node.
+    files: ['bench/**/*.js'],
+    languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+  },
+  {
     // The preview, demo service and CI tools run in Node as ES modules, types stripped.
     files: ['dev/**/*.ts', 'tools/**/*.ts'],
     languageOptions: { globals: globals.node, sourceType: 'module' },

@@ -1,134 +1,215 @@
-// Prints the app's size and start-up figures: the Android bundle, the browser bundle, and
-// in Chromium how soon the configuration request leaves and the first frame paints.
-
-// The functions given to page.addInitScript and page.evaluate run in the page, not in Node.
-/// <reference lib="dom" />
-import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Measures the app side by side with two floor apps built from the same node_modules with
+// the same settings: bench/floor-fixed shows a fixed address in a web view, bench/floor-lookup
+// fetches it from the configuration service first. Bundle sizes, and in Chromium how soon the
+// site's request reaches the site and how much main-thread work the page did until then.
+// Prints medians, spreads and ratios to floor-lookup and writes them to test-results/bench.json;
+// it never passes or fails. Machines are noisy, so runs are interleaved and compared.
+//
+//   npm run bench [-- --rounds 31]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
 
-import {
-  chromiumArgs,
-  findChromium,
-  INSTALL_HINT,
-  PHONE,
-  waitForFullProgressBar,
-} from '../dev/browser.ts';
+import { chromiumArgs, findChromium, INSTALL_HINT } from '../dev/browser.ts';
 import { startDemo } from '../dev/demoService.ts';
-import { buildPreview, servePreview } from '../dev/previewBuild.ts';
-import { filesUnder } from './files.ts';
-
-declare global {
-  interface Window {
-    /** When the page handed the start address to the view, in ms from navigation start. */
-    startUrlHandedOver?: number;
-  }
-}
+import { servePreview } from '../dev/previewBuild.ts';
+import {
+  bundleSize,
+  exportApp,
+  inBatches,
+  type BundleSize,
+  type Platform,
+} from './bench/builds.ts';
+import { startSiteServer } from './bench/siteServer.ts';
+import { measureStart, sharesMonotonicClock, type StartFigures } from './bench/startRun.ts';
+import { summarize, type Summary } from './bench/stats.ts';
+import { formatTable } from './bench/table.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const SETTINGS = {
-  APP_API_HOST: 'config.example.com',
-  APP_CHANNEL_CODE: 'a12345678901b',
+const CHANNEL_CODE = 'a12345678901b';
+const WARM_UP_ROUNDS = 3;
+const BUILDS_AT_ONCE = 3;
+const PLATFORMS: Platform[] = ['android', 'web'];
+
+const { values: options } = parseArgs({ options: { rounds: { type: 'string', default: '31' } } });
+const rounds = Math.max(1, Math.floor(Number(options.rounds)) || 31);
+
+interface Subject {
+  name: string;
+  dir: string;
+  settings: Record<string, string>;
+  bundles: Partial<Record<Platform, BundleSize>>;
+  runs: StartFigures[];
+}
+
+const site = await startSiteServer();
+const demo = await startDemo({
+  channelCode: CHANNEL_CODE,
+  port: 0,
+  answer: { body: JSON.stringify({ url: `${site.origin}/` }) },
+});
+const lookup = { APP_API_HOST: demo.apiHost, APP_CHANNEL_CODE: CHANNEL_CODE };
+const subject = (name: string, dir: string, settings: Record<string, string>): Subject => ({
+  name,
+  dir: path.join(root, dir),
+  settings,
+  bundles: {},
+  runs: [],
+});
+// The settings an operator gives a channel's release build.
+const app = subject('app', '.', {
+  ...lookup,
   APP_TITLE: 'shop.example.com',
   APP_ANDROID_PACKAGE: 'com.shop.app',
-};
-const RUNS = 7;
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+});
+const floorFixed = subject('floor-fixed', 'bench/floor-fixed', {
+  FLOOR_SITE_URL: `${site.origin}/`,
+});
+const floorLookup = subject('floor-lookup', 'bench/floor-lookup', lookup);
+const subjects = [app, floorFixed, floorLookup];
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'bench-'));
+const outDir = (of: Subject, platform: Platform) => path.join(scratch, `${of.name}-${platform}`);
+const notes: string[] = [];
+let chromiumVersion: string | undefined;
 try {
-  const androidOut = path.join(scratch, 'android');
-  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut], {
-    cwd: root,
-    env: { ...process.env, ...SETTINGS, CI: '1' },
-    stdio: 'ignore',
-  });
-  const hbc = filesUnder(androidOut).find((file) => file.endsWith('.hbc'));
-  if (!hbc) throw new Error('expo export wrote no Hermes bytecode');
-  const hbcBytes = readFileSync(hbc);
-  console.log(
-    `android bundle (Hermes bytecode): ${kib(hbcBytes.length)}, gzip ${kib(gzipSync(hbcBytes).length)}`,
-  );
-
-  const demo = await startDemo({ channelCode: SETTINGS.APP_CHANNEL_CODE, port: 0 });
-  const webOut = path.join(scratch, 'web');
-  await buildPreview({
-    apiHost: demo.apiHost,
-    channelCode: SETTINGS.APP_CHANNEL_CODE,
-    outDir: webOut,
-  });
-  const js = filesUnder(webOut)
-    .filter((file) => file.endsWith('.js'))
-    .map((file) => readFileSync(file));
-  const jsBytes = Buffer.concat(js);
-  console.log(
-    `web bundle (JavaScript): ${kib(jsBytes.length)}, gzip ${kib(gzipSync(jsBytes).length)}`,
+  console.log(`Building ${subjects.map((s) => s.name).join(', ')} for ${PLATFORMS.join(', ')} …`);
+  await inBatches(
+    subjects.flatMap((of) =>
+      PLATFORMS.map((platform) => async () => {
+        await exportApp(of.dir, platform, outDir(of, platform), of.settings);
+        of.bundles[platform] = bundleSize(outDir(of, platform), platform);
+      }),
+    ),
+    BUILDS_AT_ONCE,
   );
 
   const chromiumPath = findChromium();
   if (!chromiumPath) {
-    console.log(`browser start-up: not measured. ${INSTALL_HINT}`);
+    notes.push(`Start-up not measured. ${INSTALL_HINT}`);
   } else {
     const { chromium } = await import('playwright-core');
-    const app = await servePreview(webOut);
+    const servers = await Promise.all(subjects.map((of) => servePreview(outDir(of, 'web'))));
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       args: chromiumArgs(demo.spki),
     });
-    const figures: Record<'request' | 'paint' | 'site', number[]> = {
-      request: [],
-      paint: [],
-      site: [],
-    };
     try {
-      for (let run = 0; run < RUNS; run += 1) {
-        const context = await browser.newContext({ viewport: PHONE });
-        const page = await context.newPage();
-        // Notes when the start address reaches the iframe, the view's "load" call.
-        await page.addInitScript(() => {
-          new MutationObserver((_records, observer) => {
-            if (document.querySelector('iframe[src]')) {
-              window.startUrlHandedOver = performance.now();
-              observer.disconnect();
-            }
-          }).observe(document, { subtree: true, childList: true, attributes: true });
-        });
-        await page.goto(app.origin);
-        await waitForFullProgressBar(page);
-        const timing = await page.evaluate((configOrigin) => {
-          const config = performance
-            .getEntriesByType('resource')
-            .find((entry) => entry.name.startsWith(configOrigin));
-          const paint = performance.getEntriesByName('first-paint')[0];
-          return {
-            request: config?.startTime,
-            paint: paint?.startTime,
-            site: window.startUrlHandedOver,
-          };
-        }, demo.configOrigin);
-        for (const key of Object.keys(figures) as (keyof typeof figures)[]) {
-          const value = timing[key];
-          if (value !== undefined) figures[key].push(value);
+      chromiumVersion = browser.version();
+      const sameClock = await sharesMonotonicClock(browser);
+      if (!sameClock) notes.push("Request times not measured: Chromium's clock is not this one.");
+      console.log(`Measuring ${WARM_UP_ROUNDS} + ${rounds} rounds of cold starts in Chromium …`);
+      for (let round = 0; round < WARM_UP_ROUNDS + rounds; round += 1) {
+        // Each round starts with another app, so that none is always first.
+        for (let step = 0; step < subjects.length; step += 1) {
+          const index = (round + step) % subjects.length;
+          try {
+            const figures = await measureStart(browser, servers[index].origin, site.nextArrival);
+            if (!sameClock) figures.siteRequestMs = NaN;
+            if (round >= WARM_UP_ROUNDS) subjects[index].runs.push(figures);
+          } catch (error) {
+            // A start that never reaches the site is left out and noted, not a failure.
+            notes.push(`${subjects[index].name}, round ${round + 1}: ${String(error)}`);
+          }
         }
-        await context.close();
       }
     } finally {
       await browser.close();
-      await app.close();
+      await Promise.all(servers.map((server) => server.close()));
     }
-    const ms = (values: number[]) => (values.length ? `${median(values).toFixed(0)} ms` : 'n/a');
-    console.log(`browser start-up, median of ${RUNS} (from navigation start, local servers):`);
-    console.log(`  first paint:                      ${ms(figures.paint)}`);
-    console.log(`  configuration request sent:      ${ms(figures.request)}`);
-    console.log(`  start address handed to the view: ${ms(figures.site)}`);
   }
-  await demo.close();
 } finally {
+  await Promise.all([demo.close(), site.close()]);
   rmSync(scratch, { recursive: true, force: true });
 }
+
+const figuresOf = (of: Subject) => ({
+  androidBundle: of.bundles.android,
+  browserBundle: of.bundles.web,
+  siteRequestMs: summarize(of.runs.map((run) => run.siteRequestMs)),
+  taskMs: summarize(of.runs.map((run) => run.taskMs)),
+});
+type Figures = ReturnType<typeof figuresOf>;
+
+const bytes = (value: number | undefined) => `${(value ?? NaN).toLocaleString('en-US')} B`;
+const rows: { label: string; value: (f: Figures) => number; text: (f: Figures) => string }[] = [
+  ...(['androidBundle', 'browserBundle'] as const).flatMap((key) =>
+    (['raw', 'gzip'] as const).map((kind) => ({
+      label: `${key === 'androidBundle' ? 'Android bundle (Hermes)' : 'browser bundle'}, ${kind}`,
+      value: (f: Figures) => f[key]?.[kind] ?? NaN,
+      text: (f: Figures) => bytes(f[key]?.[kind]),
+    })),
+  ),
+  ...(
+    [
+      ['navigation start → site request, ms', 'siteRequestMs'],
+      ['main-thread task time until then, ms', 'taskMs'],
+    ] as const
+  ).map(([label, key]) => ({
+    label,
+    value: (f: Figures) => f[key].median,
+    text: (f: Figures) =>
+      Number.isNaN(f[key].median)
+        ? 'n/a'
+        : `${f[key].median.toFixed(1)} (IQR ${f[key].iqr.toFixed(1)})`,
+  })),
+];
+
+const figures = Object.fromEntries(subjects.map((of) => [of.name, figuresOf(of)]));
+const ratio = (row: (typeof rows)[number], of: Subject) =>
+  row.value(figures[of.name]) / row.value(figures[floorLookup.name]);
+console.log(
+  `\n${formatTable([
+    ['', ...subjects.map((s) => s.name), 'app ÷ floor-lookup', 'floor-fixed ÷ floor-lookup'],
+    ...rows.map((row) => [
+      row.label,
+      ...subjects.map((of) => row.text(figures[of.name])),
+      ...[app, floorFixed].map((of) => {
+        const value = ratio(row, of);
+        return Number.isNaN(value) ? 'n/a' : value.toFixed(3);
+      }),
+    ]),
+  ])}`,
+);
+console.log(
+  `\nTimes: median and interquartile range of ${rounds} cold starts each in ` +
+    `interleaved rounds (${WARM_UP_ROUNDS} warm-up rounds left out), local servers.`,
+);
+// Rounds pair the apps' starts under the same load, so the ratio within each round drifts
+// less with the machine's load than the ratio of the medians does.
+const roundRatios = (key: keyof StartFigures) =>
+  summarize(
+    app.runs.flatMap((run, index) => {
+      const floor = floorLookup.runs[index];
+      return floor && app.runs.length === floorLookup.runs.length ? [run[key] / floor[key]] : [];
+    }),
+  );
+const perRound = { siteRequestMs: roundRatios('siteRequestMs'), taskMs: roundRatios('taskMs') };
+if (!Number.isNaN(perRound.siteRequestMs.median)) {
+  const text = ({ median, q1, q3 }: Summary) =>
+    `${median.toFixed(3)} (quartiles ${q1.toFixed(3)}–${q3.toFixed(3)})`;
+  console.log(
+    `app ÷ floor-lookup within each round: site request ${text(perRound.siteRequestMs)}, ` +
+      `task time ${text(perRound.taskMs)}.`,
+  );
+}
+notes.forEach((note) => console.log(note));
+
+const file = path.join(root, 'test-results/bench.json');
+mkdirSync(path.dirname(file), { recursive: true });
+const ratios = (of: Subject) => Object.fromEntries(rows.map((row) => [row.label, ratio(row, of)]));
+const json = {
+  date: new Date().toISOString(),
+  node: process.version,
+  chromium: chromiumVersion,
+  rounds: app.runs.length,
+  warmUpRounds: WARM_UP_ROUNDS,
+  notes,
+  figures,
+  ratiosToFloorLookup: { app: ratios(app), 'floor-fixed': ratios(floorFixed) },
+  appToFloorLookupWithinRounds: perRound,
+  runs: Object.fromEntries(subjects.map((of) => [of.name, of.runs])),
+};
+writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
+console.log(`Figures written to ${path.relative(root, file)}.`);

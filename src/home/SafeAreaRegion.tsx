@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { SafeAreaRegionProps } from './SafeAreaRegion.types';
 import { useKeyboardInset } from './useKeyboardInset';
 
 /** The page body: inset from the system bars and cut-outs on all sides, and above the keyboard. */
-export function SafeAreaRegion({ children }: { children: ReactNode }) {
+export function SafeAreaRegion({ children }: SafeAreaRegionProps) {
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
   return (

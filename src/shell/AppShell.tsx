@@ -1,19 +1,12 @@
-import type { ReactElement } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppShellProps } from './AppShell.types';
 import { useDocumentTitle } from './documentTitle';
 import { APP_OVERLAY_STYLE } from './overlayStyle';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { StatusBarBackdrop } from './StatusBarBackdrop';
 import { colorsFor, ThemeColors } from '../theme/colors';
-
-export interface AppShellProps {
-  /** Shown by the task switcher (Android) or as the document title (browser). */
-  title: string;
-  /** The one and only page. */
-  home: ReactElement;
-}
 
 /** The application object: title, theme following the system, and the home page. */
 export function AppShell({ title, home }: AppShellProps) {

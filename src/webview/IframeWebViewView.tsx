@@ -1,25 +1,25 @@
-import { memo, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 
 import type { WebViewViewProps } from './types';
 
-/** The browser preview's web view: the site in a full-size iframe. */
+/**
+ * The browser preview's web view: the site in a full-size iframe. The frame is created when
+ * there is an address to load: an empty one would cost a document and a layout at start.
+ */
 function IframeWebViewView({ controller }: WebViewViewProps) {
   const { request, javaScriptMode } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
-  // The frame's first document is about:blank; only loads of a requested address count.
-  const onLoad = (event: SyntheticEvent<HTMLIFrameElement>) => {
-    if (event.currentTarget.getAttribute('src')) controller.reportProgress(100);
-  };
+  if (!request) return null;
   return (
     <iframe
       title="site"
-      src={request?.uri}
+      src={request.uri}
       sandbox={sandboxFor(javaScriptMode === 'unrestricted')}
       allow="camera 'none'; microphone 'none'; geolocation 'none'; fullscreen *"
       referrerPolicy="strict-origin-when-cross-origin"
-      onLoad={onLoad}
+      onLoad={() => controller.reportProgress(100)}
       style={{ border: 0, flex: 1, width: '100%', height: '100%', display: 'block' }}
     />
   );

@@ -1,0 +1,1 @@
+module.exports = require('../shared/metroConfig')(__dirname, ['FLOOR_SITE_URL']);
