@@ -102,8 +102,10 @@ describe('app.config.ts', () => {
 
   test("eas.json's profiles pass settings the config accepts, except the example id", () => {
     const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
-    expect(configWith(eas.build.development.env).extra).toMatchObject({
-      apiHost: '10.0.2.2:8443',
+    const development = eas.build.development.env;
+    expect(configWith(development).extra).toMatchObject({
+      apiHost: development.APP_API_HOST,
+      channelCode: development.APP_CHANNEL_CODE,
     });
     expect(() => configWith({ NODE_ENV: 'production', ...eas.build.production.env })).toThrow(
       'APP_ANDROID_PACKAGE (androidPackage) = "com.example.shop": com.example is for examples only',
