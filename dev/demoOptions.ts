@@ -93,6 +93,23 @@ export function parseDemoOptions(
   return { port, sitePort, answer, extra: rest };
 }
 
+/**
+ * Ends a command that failed: with its options and 0 when they asked for help, with the
+ * mistake, the options and 2 for wrong usage, otherwise with the error's message and 1.
+ */
+export function exitOnFailure(error: unknown, usage: string): never {
+  if (error instanceof HelpRequested) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
 /** Whether the options ask for an answer on which the app is meant to show nothing. */
 export function asksForFailure(answer: Answer): boolean {
   return (

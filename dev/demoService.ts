@@ -12,13 +12,7 @@ import path from 'node:path';
 
 import { chromiumArgs } from './browser.ts';
 import { keptCertificate, makeCertificate, type Certificate } from './certificate.ts';
-import {
-  DEMO_USAGE,
-  HelpRequested,
-  parseDemoOptions,
-  UsageError,
-  type Answer,
-} from './demoOptions.ts';
+import { DEMO_USAGE, exitOnFailure, parseDemoOptions, type Answer } from './demoOptions.ts';
 import { demoSitePages } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
@@ -168,16 +162,5 @@ async function main() {
 }
 
 if (import.meta.main) {
-  main().catch((error: unknown) => {
-    if (error instanceof HelpRequested) {
-      console.log(DEMO_USAGE);
-      process.exit(0);
-    }
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${DEMO_USAGE}`);
-      process.exit(2);
-    }
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  main().catch((error: unknown) => exitOnFailure(error, DEMO_USAGE));
 }

@@ -11,14 +11,7 @@ import { watchApp } from './appReport.ts';
 import type { Certificate } from './certificate.ts';
 import { keptCertificate } from './certificate.ts';
 import { findChromium, INSTALL_HINT } from './browser.ts';
-import {
-  DEMO_USAGE,
-  HelpRequested,
-  parseDemoOptions,
-  UsageError,
-  whole,
-  type Answer,
-} from './demoOptions.ts';
+import { DEMO_USAGE, exitOnFailure, parseDemoOptions, whole, type Answer } from './demoOptions.ts';
 import {
   CERTIFICATE_DIR,
   DEFAULT_PORT,
@@ -129,17 +122,6 @@ async function main() {
 if (import.meta.main) {
   main().then(
     () => process.exit(0),
-    (error: unknown) => {
-      if (error instanceof HelpRequested) {
-        console.log(USAGE);
-        process.exit(0);
-      }
-      if (error instanceof UsageError) {
-        console.error(`${error.message}\n\n${USAGE}`);
-        process.exit(2);
-      }
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
+    (error: unknown) => exitOnFailure(error, USAGE),
   );
 }

@@ -10,13 +10,7 @@ import path from 'node:path';
 import { openAppWindow } from './appWindow.ts';
 import { watchApp } from './appReport.ts';
 import { findChromium, INSTALL_HINT } from './browser.ts';
-import {
-  asksForFailure,
-  DEMO_USAGE,
-  HelpRequested,
-  parseDemoOptions,
-  UsageError,
-} from './demoOptions.ts';
+import { asksForFailure, DEMO_USAGE, exitOnFailure, parseDemoOptions } from './demoOptions.ts';
 import { developmentChannelCode, startDemo } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
 import { projectRoot } from './projectRoot.ts';
@@ -69,16 +63,5 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof HelpRequested) {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
-      process.exit(2);
-    }
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
+  (error: unknown) => exitOnFailure(error, USAGE),
 );
