@@ -6,7 +6,7 @@
  *   node dev/demoService.ts [--port 8443] [--status 404] [--body '{"url":"…"}']
  *                           [--content-type text/plain] [--redirect /redirected/] [--delay 2000]
  */
-import type { RequestListener } from 'node:http';
+import type { IncomingMessage, RequestListener } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
 import path from 'node:path';
 
@@ -24,6 +24,11 @@ export const CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
 
 /** The port a development build's default apiHost (127.0.0.1:8443) points at. */
 export const DEFAULT_PORT = 8443;
+
+/** A request's path as sent: a target such as `//x/` is a path here, not another host. */
+function requestPath(request: IncomingMessage): string {
+  return URL.parse(`https://demo${request.url ?? '/'}`)?.pathname ?? '';
+}
 
 async function listen(tls: ServerOptions, port: number, handler: RequestListener) {
   const server = createServer(tls, handler);
@@ -54,7 +59,7 @@ export async function startDemo({
   let current = answer;
 
   const site = await listen(tls, sitePort, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://site').pathname;
+    const path = requestPath(request);
     siteRequests.push(path);
     const page = demoSitePages[path];
     if (!page) {
@@ -76,7 +81,7 @@ export async function startDemo({
   // The last body sent for each path: a browser cannot show one that the app did not read.
   const sentBodies = new Map<string, string>();
   const config = await listen(tls, port, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://config').pathname;
+    const path = requestPath(request);
     configRequests.push(path);
     const end = response.end.bind(response);
     const send = (text: string) => {
