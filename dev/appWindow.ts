@@ -20,7 +20,7 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-export const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 /** Opens a window that trusts the demo certificate's key `spki` and no other untrusted one. */
 export async function openAppWindow(

@@ -30,10 +30,14 @@ export const DEMO_USAGE = `Options:
   --body TEXT            answer with this body; {site} stands for the demo site's origin
   --content-type VALUE   answer with this Content-Type ("none" for none)
   --redirect ADDRESS     answer 302 to this address (e.g. /redirected/)
-  --delay MS             answer after this many milliseconds`;
+  --delay MS             answer after this many milliseconds
+  --help                 print these options`;
 
 /** A mistake in the command line: the message says which option and why. */
 export class UsageError extends Error {}
+
+/** `--help` or `-h`: the command prints its options and exits without starting anything. */
+export class HelpRequested extends Error {}
 
 /** A whole number from min to max, or a UsageError naming the flag. */
 export function whole(flag: string, value: string, min: number, max: number): number {
@@ -71,6 +75,7 @@ export function parseDemoOptions(
   let sitePort: number | undefined;
   for (let index = 0; index < argv.length; index += 2) {
     const [flag, value] = [argv[index], argv[index + 1]];
+    if (flag === '--help' || flag === '-h') throw new HelpRequested();
     if (!flag.startsWith('--'))
       throw new UsageError(`Unexpected ${JSON.stringify(flag)}: options are --name value`);
     if (value === undefined) throw new UsageError(`${flag} needs a value`);
@@ -86,6 +91,23 @@ export function parseDemoOptions(
     else throw new UsageError(`Unknown option ${flag}`);
   }
   return { port, sitePort, answer, extra: rest };
+}
+
+/**
+ * Ends a command that failed: with its options and 0 when they asked for help, with the
+ * mistake, the options and 2 for wrong usage, otherwise with the error's message and 1.
+ */
+export function exitOnFailure(error: unknown, usage: string): never {
+  if (error instanceof HelpRequested) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 /** Whether the options ask for an answer on which the app is meant to show nothing. */

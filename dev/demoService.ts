@@ -6,13 +6,13 @@
  *   node dev/demoService.ts [--port 8443] [--status 404] [--body '{"url":"…"}']
  *                           [--content-type text/plain] [--redirect /redirected/] [--delay 2000]
  */
-import type { RequestListener } from 'node:http';
+import type { IncomingMessage, RequestListener } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
 import path from 'node:path';
 
 import { chromiumArgs } from './browser.ts';
 import { keptCertificate, makeCertificate, type Certificate } from './certificate.ts';
-import { DEMO_USAGE, parseDemoOptions, UsageError, type Answer } from './demoOptions.ts';
+import { DEMO_USAGE, exitOnFailure, parseDemoOptions, type Answer } from './demoOptions.ts';
 import { demoSitePages } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
@@ -24,6 +24,11 @@ export const CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
 
 /** The port a development build's default apiHost (127.0.0.1:8443) points at. */
 export const DEFAULT_PORT = 8443;
+
+/** A request's path as sent: a target such as `//x/` is a path here, not another host. */
+function requestPath(request: IncomingMessage): string {
+  return URL.parse(`https://demo${request.url ?? '/'}`)?.pathname ?? '';
+}
 
 async function listen(tls: ServerOptions, port: number, handler: RequestListener) {
   const server = createServer(tls, handler);
@@ -54,7 +59,7 @@ export async function startDemo({
   let current = answer;
 
   const site = await listen(tls, sitePort, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://site').pathname;
+    const path = requestPath(request);
     siteRequests.push(path);
     const page = demoSitePages[path];
     if (!page) {
@@ -76,7 +81,7 @@ export async function startDemo({
   // The last body sent for each path: a browser cannot show one that the app did not read.
   const sentBodies = new Map<string, string>();
   const config = await listen(tls, port, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://config').pathname;
+    const path = requestPath(request);
     configRequests.push(path);
     const end = response.end.bind(response);
     const send = (text: string) => {
@@ -162,12 +167,5 @@ async function main() {
 }
 
 if (import.meta.main) {
-  main().catch((error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${DEMO_USAGE}`);
-      process.exit(2);
-    }
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  main().catch((error: unknown) => exitOnFailure(error, DEMO_USAGE));
 }

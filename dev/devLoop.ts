@@ -11,7 +11,7 @@ import { watchApp } from './appReport.ts';
 import type { Certificate } from './certificate.ts';
 import { keptCertificate } from './certificate.ts';
 import { findChromium, INSTALL_HINT } from './browser.ts';
-import { DEMO_USAGE, parseDemoOptions, UsageError, whole, type Answer } from './demoOptions.ts';
+import { DEMO_USAGE, exitOnFailure, parseDemoOptions, whole, type Answer } from './demoOptions.ts';
 import {
   CERTIFICATE_DIR,
   DEFAULT_PORT,
@@ -24,6 +24,8 @@ import { stopper } from './stopper.ts';
 
 /** Expo's own default port, as `npm start` uses it. */
 const DEFAULT_METRO_PORT = 8081;
+
+const USAGE = `npm run dev -- [options]\n  --metro-port N         Metro's port (8081)\n${DEMO_USAGE}`;
 
 /** Starts the demo service and Metro built against it. */
 export async function startDevLoop({
@@ -120,15 +122,6 @@ async function main() {
 if (import.meta.main) {
   main().then(
     () => process.exit(0),
-    (error: unknown) => {
-      if (error instanceof UsageError) {
-        console.error(
-          `${error.message}\n\nnpm run dev -- [options]\n  --metro-port N         Metro's port (8081)\n${DEMO_USAGE}`,
-        );
-        process.exit(2);
-      }
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
+    (error: unknown) => exitOnFailure(error, USAGE),
   );
 }

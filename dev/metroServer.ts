@@ -78,7 +78,7 @@ export async function startMetro({
   await close();
   throw new Error(
     gone
-      ? `expo start exited (code ${child.exitCode})`
+      ? `expo start exited (${child.signalCode ? `signal ${child.signalCode}` : `code ${child.exitCode}`})`
       : `Metro did not answer on ${origin} within two minutes`,
   );
 }

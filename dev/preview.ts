@@ -10,11 +10,13 @@ import path from 'node:path';
 import { openAppWindow } from './appWindow.ts';
 import { watchApp } from './appReport.ts';
 import { findChromium, INSTALL_HINT } from './browser.ts';
-import { asksForFailure, DEMO_USAGE, parseDemoOptions, UsageError } from './demoOptions.ts';
+import { asksForFailure, DEMO_USAGE, exitOnFailure, parseDemoOptions } from './demoOptions.ts';
 import { developmentChannelCode, startDemo } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
 import { projectRoot } from './projectRoot.ts';
 import { stopper } from './stopper.ts';
+
+const USAGE = `npm run preview -- [options]\n${DEMO_USAGE}`;
 
 async function main(): Promise<number> {
   const { port = 0, sitePort, answer } = parseDemoOptions(process.argv.slice(2));
@@ -61,12 +63,5 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\nnpm run preview -- [options]\n${DEMO_USAGE}`);
-      process.exit(2);
-    }
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
+  (error: unknown) => exitOnFailure(error, USAGE),
 );

@@ -318,3 +318,15 @@ describe('wrong usage exits with 2 and says why', () => {
     20_000,
   );
 });
+
+test.each([['--help'], ['-h']])(
+  '%s prints the usage and exits with 0',
+  async (flag) => {
+    const { status, stdout, stderr } = await checkService(flag);
+    expect(stdout).toContain('usage: npm run check-service');
+    expect(stdout).toContain('--ca FILE');
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+  },
+  20_000,
+);

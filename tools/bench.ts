@@ -23,7 +23,7 @@ import {
 } from './bench/builds.ts';
 import { startSiteServer } from './bench/siteServer.ts';
 import { measureStart, sharesMonotonicClock, type StartFigures } from './bench/startRun.ts';
-import { summarize, type Summary } from './bench/stats.ts';
+import { ratiosWithinRounds, summarize, type Summary } from './bench/stats.ts';
 import { formatTable } from './bench/table.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -40,7 +40,8 @@ interface Subject {
   dir: string;
   settings: Record<string, string>;
   bundles: Partial<Record<Platform, BundleSize>>;
-  runs: StartFigures[];
+  /** The measured starts, each with its round, numbered as the notes number them. */
+  runs: (StartFigures & { round: number })[];
 }
 
 const site = await startSiteServer();
@@ -107,7 +108,9 @@ try {
           try {
             const figures = await measureStart(browser, servers[index].origin, site.nextArrival);
             if (!sameClock) figures.siteRequestMs = NaN;
-            if (round >= WARM_UP_ROUNDS) subjects[index].runs.push(figures);
+            if (round >= WARM_UP_ROUNDS) {
+              subjects[index].runs.push({ round: round + 1, ...figures });
+            }
           } catch (error) {
             // A start that never reaches the site is left out and noted, not a failure.
             notes.push(`${subjects[index].name}, round ${round + 1}: ${String(error)}`);
@@ -178,13 +181,10 @@ console.log(
 );
 // Rounds pair the apps' starts under the same load, so the ratio within each round drifts
 // less with the machine's load than the ratio of the medians does.
-const roundRatios = (key: keyof StartFigures) =>
-  summarize(
-    app.runs.flatMap((run, index) => {
-      const floor = floorLookup.runs[index];
-      return floor && app.runs.length === floorLookup.runs.length ? [run[key] / floor[key]] : [];
-    }),
-  );
+const roundRatios = (key: keyof StartFigures) => {
+  const inRounds = (of: Subject) => of.runs.map((run) => ({ round: run.round, value: run[key] }));
+  return summarize(ratiosWithinRounds(inRounds(app), inRounds(floorLookup)));
+};
 const perRound = { siteRequestMs: roundRatios('siteRequestMs'), taskMs: roundRatios('taskMs') };
 if (!Number.isNaN(perRound.siteRequestMs.median)) {
   const text = ({ median, q1, q3 }: Summary) =>

@@ -1,4 +1,4 @@
-/** What the channel checks share: titles that are hard to write correctly, and scratch copies of the project. */
+/** What the build checks share: titles that are hard to write correctly, and scratch copies of the project. */
 import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 

@@ -3,16 +3,16 @@
 // the app uses, no backups or transfers of its data, one exported component (the launcher
 // activity), no URL scheme of its own, and the bars start as the app wants them.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import configPlugins from 'expo/config-plugins';
 
+import { copyProject, projectRoot as root } from './channels.ts';
 import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
 
 const { AndroidConfig, XML } = configPlugins;
-const root = path.resolve(import.meta.dirname, '..');
 const settings = {
   APP_API_HOST: 'config.example.net',
   APP_CHANNEL_CODE: 'm20240101001x',
@@ -62,15 +62,7 @@ const libraryManifests = (sourceDir: string) =>
 const scratch = mkdtempSync(path.join(tmpdir(), 'manifest-check-'));
 const failures: string[] = [];
 try {
-  const skip = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'test-results']);
-  cpSync(root, scratch, {
-    recursive: true,
-    filter: (source) => {
-      const top = path.relative(root, source).split(path.sep)[0];
-      return !skip.has(top) && !top.startsWith('dist');
-    },
-  });
-  symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+  copyProject(scratch);
   npx(['expo', 'prebuild', '--platform', 'android', '--no-install'], scratch, {
     ...process.env,
     ...settings,

@@ -40,7 +40,7 @@ function permissionNames(manifest: AndroidManifest, removed: boolean): string[] 
 }
 
 /** The permissions after the merge: a `tools:node="remove"` in the app drops a library's too. */
-export function mergedPermissions({ app, libraries }: ManifestInputs): string[] {
+function mergedPermissions({ app, libraries }: ManifestInputs): string[] {
   const removed = new Set(permissionNames(app, true));
   const declared = [app, ...libraries].flatMap((manifest) => permissionNames(manifest, false));
   return [...new Set(declared)].filter((name) => !removed.has(name)).sort();

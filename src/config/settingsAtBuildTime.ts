@@ -51,7 +51,7 @@ export const SIGNING_PASSWORD_VARIABLES = {
 
 type Env = Record<string, string | undefined>;
 
-interface SettingSpec {
+interface SettingRule {
   /** Environment variable that carries the setting at build time. */
   env: string;
   /** Value used in development when the variable is unset; none for optional settings. */
@@ -191,7 +191,7 @@ function checkKeyAlias(value: string): string | undefined {
   return value.trim() === '' ? 'it must not be empty' : undefined;
 }
 
-const SETTINGS: Record<keyof BuildSettings, SettingSpec> = {
+const SETTINGS: Record<keyof BuildSettings, SettingRule> = {
   apiHost: {
     env: 'APP_API_HOST',
     devDefault: '127.0.0.1:8443',
@@ -239,7 +239,7 @@ const IDENTITY = {
   },
   keystore: { env: 'APP_KEYSTORE', requiredForRelease: false, check: checkKeystore },
   keyAlias: { env: 'APP_KEY_ALIAS', requiredForRelease: false, check: checkKeyAlias },
-} satisfies Record<string, SettingSpec>;
+} satisfies Record<string, SettingRule>;
 
 /**
  * A release build is one made with NODE_ENV=production or APP_RELEASE=1. APP_RELEASE=0 marks a
@@ -259,25 +259,25 @@ export class BuildSettingError extends Error {
 }
 
 function resolveAll<K extends string>(
-  specs: Record<K, SettingSpec>,
+  rules: Record<K, SettingRule>,
   env: Env,
   projectRoot: string,
 ): Partial<Record<K, string>> {
   const context = { projectRoot, release: isReleaseBuild(env) };
   const resolved: Partial<Record<K, string>> = {};
-  for (const key of Object.keys(specs) as K[]) {
-    const spec = specs[key];
-    const given = env[spec.env];
+  for (const key of Object.keys(rules) as K[]) {
+    const rule = rules[key];
+    const given = env[rule.env];
     if (given === undefined || given === '') {
-      if (context.release && spec.requiredForRelease) {
-        throw new BuildSettingError(`${spec.env} (${key}) must be set for a release build`);
+      if (context.release && rule.requiredForRelease) {
+        throw new BuildSettingError(`${rule.env} (${key}) must be set for a release build`);
       }
-      resolved[key] = spec.devDefault;
+      resolved[key] = rule.devDefault;
       continue;
     }
-    const problem = spec.check(given, context);
+    const problem = rule.check(given, context);
     if (problem) {
-      throw new BuildSettingError(`${spec.env} (${key}) = ${JSON.stringify(given)}: ${problem}`);
+      throw new BuildSettingError(`${rule.env} (${key}) = ${JSON.stringify(given)}: ${problem}`);
     }
     resolved[key] = given;
   }

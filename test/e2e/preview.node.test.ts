@@ -89,20 +89,29 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     expect(await page.title()).toBe(TITLE);
   }, 30_000);
 
+  // A 5-character "url" can name no loadable site, so only the absence of an error shows that
+  // the app ignored it rather than refused it.
   test.each([
-    ['a 404 answer', { status: 404 }],
-    ['a JSON array', { body: '[{"url": "https://127.0.0.1/"}]' }],
-    ['a 5-character "url"', { body: '{"url": "a:b/c"}' }],
+    ['a 404 answer', { status: 404 }, []],
+    [
+      'a JSON array',
+      { body: '[{"url": "https://127.0.0.1/"}]' },
+      ['the body is not a JSON object: [{"url": "https://127.0.0.1/"}]'],
+    ],
+    ['a 5-character "url"', { body: '{"url": "a:b/c"}' }, []],
   ])(
-    '%s: no site request, the bar stays at 0, no retry',
-    async (_case, answer) => {
+    '%s: no site request, the bar stays at 0, no retry, only the expected errors',
+    async (_case, answer, unhandled) => {
       demo.setAnswer(answer);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(app.origin);
       await bar().waitFor();
       await sleep(3000);
       expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
       expect(demo.siteRequests).toEqual([]);
       expect(await bar().getAttribute('aria-valuenow')).toBe('0');
+      expect(errors).toEqual(unhandled);
     },
     30_000,
   );

@@ -43,6 +43,21 @@ describe.each(['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'])(
   },
 );
 
+describe.each(['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'])(
+  '%s asked for help',
+  (script) => {
+    test.each([[['--help']], [['-h']], [['--port', '0', '--help']]])(
+      '%j: prints the options and exits 0, starting nothing',
+      async (args) => {
+        const { code, stdout, stderr } = await run(script, args);
+        expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+        expect(stdout).toContain('--content-type VALUE');
+        expect(stdout).not.toContain('Configuration service:');
+      },
+    );
+  },
+);
+
 test('dev/devLoop.ts checks its Metro port', async () => {
   const { code, stderr } = await run('dev/devLoop.ts', ['--metro-port', '0']);
   expect(code).toBe(2);

@@ -37,14 +37,17 @@ export async function startSiteServer() {
     /** The next request for the site's page. */
     nextArrival(timeoutMs: number): Promise<Arrival> {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiting = undefined;
-          reject(new Error(`no site request within ${timeoutMs} ms`));
-        }, timeoutMs);
-        waiting = (arrival) => {
+        const take = (arrival: Arrival) => {
           clearTimeout(timer);
           resolve(arrival);
         };
+        // A failed start leaves its wait behind; when it times out, a later wait may be the
+        // one waiting, and must stay.
+        const timer = setTimeout(() => {
+          if (waiting === take) waiting = undefined;
+          reject(new Error(`no site request within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiting = take;
       });
     },
     close: () => closeServer(server),

@@ -21,3 +21,21 @@ export function summarize(values: number[]): Summary {
   const q3 = quantile(sorted, 0.75);
   return { median: quantile(sorted, 0.5), q1, q3, iqr: q3 - q1 };
 }
+
+/** One subject's figure in one measured round. */
+export interface RoundFigure {
+  round: number;
+  value: number;
+}
+
+/**
+ * a ÷ b for each round in which both were measured. Paired by round, not by position: after a
+ * start that failed on one side, positions pair different rounds.
+ */
+export function ratiosWithinRounds(a: RoundFigure[], b: RoundFigure[]): number[] {
+  const byRound = new Map(b.map(({ round, value }) => [round, value]));
+  return a.flatMap(({ round, value }) => {
+    const floor = byRound.get(round);
+    return floor === undefined ? [] : [value / floor];
+  });
+}

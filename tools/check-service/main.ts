@@ -2,7 +2,7 @@
  * Asks a channel's configuration service exactly as the app does and says what the app will
  * do with the answer, then asks the site once.
  *
- *   node tools/check-service/main.ts [--host <apiHost>] [--code <channelCode>] [--ca FILE] [--json]
+ *   node tools/check-service/main.ts [--host <apiHost>] [--code <channelCode>] [--ca FILE] [--json] [--help]
  *
  * The host and code default to APP_API_HOST and APP_CHANNEL_CODE. Exit status: 0 when the app
  * opens the address and the site answers, 1 when it shows nothing or the site fails, 2 for
@@ -21,7 +21,7 @@ import { checkLookup } from './lookup.ts';
 import { checkSite } from './site.ts';
 
 const USAGE =
-  'usage: npm run check-service -- [--host <apiHost>] [--code <channelCode>] [--ca FILE] [--json]';
+  'usage: npm run check-service -- [--host <apiHost>] [--code <channelCode>] [--ca FILE] [--json] [--help]';
 
 class UsageError extends Error {}
 
@@ -35,6 +35,7 @@ function readOptions(argv: string[]) {
         code: { type: 'string' },
         ca: { type: 'string' },
         json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
       allowPositionals: false,
@@ -42,6 +43,7 @@ function readOptions(argv: string[]) {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  if (values.help) return 'help' as const;
   // The release build's rules: both settings are required and checked as the build checks them.
   let settings;
   try {
@@ -77,6 +79,10 @@ async function main(argv: string[]): Promise<number> {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${error.message}\n${USAGE}\n`);
     return 2;
+  }
+  if (options === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
   }
   // The app's lookup calls the global fetch; here it trusts the given certificates as well.
   const dispatcher = new Agent({ connect: { ca: options.ca } });
