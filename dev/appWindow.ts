@@ -29,8 +29,14 @@ export async function openAppWindow(
   { headed = hasDisplay() }: { headed?: boolean } = {},
 ): Promise<AppWindow> {
   if (!headed) {
-    // Playwright makes a throwaway profile of its own.
-    const browser = await chromium.launch({ executablePath, args: chromiumArgs(spki) });
+    // Playwright makes a throwaway profile of its own. Its own Ctrl-C handling would end the
+    // process with the browser, before the caller has stopped what else it started.
+    const browser = await chromium.launch({
+      executablePath,
+      args: chromiumArgs(spki),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    });
     const page = await browser.newPage({ viewport: PHONE });
     return { page, headed, closed: ended(browser), close: () => browser.close() };
   }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { chromiumArgs, findChromium, INSTALL_HINT } from '../dev/browser.ts';
+import { whole } from '../dev/demoOptions.ts';
 import { startDemo } from '../dev/demoService.ts';
 import { servePreview } from '../dev/previewBuild.ts';
 import {
@@ -32,8 +33,17 @@ const WARM_UP_ROUNDS = 3;
 const BUILDS_AT_ONCE = 3;
 const PLATFORMS: Platform[] = ['android', 'web'];
 
-const { values: options } = parseArgs({ options: { rounds: { type: 'string', default: '31' } } });
-const rounds = Math.max(1, Math.floor(Number(options.rounds)) || 31);
+/** The rounds asked for; a mistake ends the run before anything is built. */
+function readRounds(): number {
+  try {
+    const { values } = parseArgs({ options: { rounds: { type: 'string', default: '31' } } });
+    return whole('--rounds', values.rounds, 1, 10_000);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\nnpm run bench -- [--rounds N]`);
+    process.exit(2);
+  }
+}
+const rounds = readRounds();
 
 interface Subject {
   name: string;

@@ -8,7 +8,11 @@ const NODE = path.join(ROOT, 'node_modules/.bin/node');
 
 async function run(script: string, args: string[]) {
   try {
-    const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], { cwd: ROOT });
+    // A command that does not stop at its options would go on to build: it is stopped.
+    const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
+      cwd: ROOT,
+      timeout: 20_000,
+    });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
@@ -65,3 +69,15 @@ test('dev/devLoop.ts checks its Metro port', async () => {
     '--metro-port must be a whole number from 1 to 65535, not "0"',
   );
 });
+
+test.each([['abc'], ['0'], ['2.5']])(
+  'tools/bench.ts --rounds %s exits 2 before building',
+  async (rounds) => {
+    const { code, stderr } = await run('tools/bench.ts', ['--rounds', rounds]);
+    expect(code).toBe(2);
+    expect(stderr.split('\n')[0]).toBe(
+      `--rounds must be a whole number from 1 to 10000, not "${rounds}"`,
+    );
+  },
+  30_000,
+);

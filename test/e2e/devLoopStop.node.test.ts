@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+
+import { findChromium } from '../../dev/browser';
+import { freeLoopbackPort } from '../../dev/loopback';
+
+const ROOT = path.resolve(__dirname, '../..');
+const NODE = path.join(ROOT, 'node_modules/.bin/node');
+const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
+const testInBrowser = findChromium() || inCI ? test : test.skip;
+
+testInBrowser(
+  'Ctrl-C on npm run dev without a display stops Metro too, and exits 0',
+  async () => {
+    const metroPort = await freeLoopbackPort();
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const args = ['dev/devLoop.ts', '--port', '0', '--metro-port', String(metroPort)];
+    // A process group of its own, so that whatever it leaves behind is ended after the test.
+    const loop = spawn(NODE, args, {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const exited = once(loop, 'exit');
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        loop.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Ctrl-C stops everything')) resolve();
+        });
+        void exited.then(() => reject(new Error(`npm run dev ended early:\n${output}`)));
+      });
+      loop.kill('SIGINT');
+      const [code, signal] = await exited;
+      expect({ code, signal }).toEqual({ code: 0, signal: null });
+      // Nothing listens on Metro's port any more: expo start was stopped, not left behind.
+      expect(await freeLoopbackPort(metroPort)).toBe(metroPort);
+    } finally {
+      if (loop.pid !== undefined) {
+        try {
+          process.kill(-loop.pid, 'SIGKILL');
+        } catch {
+          // The group has ended: nothing was left behind.
+        }
+      }
+    }
+  },
+  240_000,
+);
