@@ -37,7 +37,8 @@ export interface ConfigResponse {
   readonly body: Uint8Array;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The statuses that send a client on to their `Location`. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Sends the configuration request under the platform's rules and the limits, and collects

@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
 import { errorText } from '../../src/errorText.ts';
-import type { Redirect } from '../../src/home/configFetch.ts';
+import { REDIRECT_STATUSES, type Redirect } from '../../src/home/configFetch.ts';
 
 export interface SiteReport {
   address: string;
@@ -32,7 +32,6 @@ export interface SiteCheckOptions {
 
 // Chromium's limit, which Android's web view shares.
 const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DAY_MS = 86_400_000;
 
 interface Hop {
