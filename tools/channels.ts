@@ -1,4 +1,7 @@
-/** What the build checks share: titles that are hard to write correctly, and scratch copies of the project. */
+/**
+ * What the build checks share: titles that are hard to write correctly, scratch copies of the
+ * project, and how a check ends.
+ */
 import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
@@ -24,4 +27,13 @@ export function copyProject(scratch: string): void {
     },
   });
   symlinkSync(path.join(projectRoot, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+}
+
+/** Ends a build check: its failures on stderr and exit status 1, or one line saying what passed. */
+export function endCheck(name: string, failures: readonly string[], passed: string): void {
+  if (failures.length > 0) {
+    console.error(`${name} check failed:\n  ${failures.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(`${name} check passed: ${passed}`);
 }

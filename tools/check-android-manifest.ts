@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import configPlugins from 'expo/config-plugins';
 
-import { copyProject, projectRoot as root } from './channels.ts';
+import { copyProject, endCheck, projectRoot as root } from './channels.ts';
 import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
 
 const { AndroidConfig, XML } = configPlugins;
@@ -110,11 +110,9 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-if (failures.length > 0) {
-  console.error(`Android manifest check failed:\n  ${failures.join('\n  ')}`);
-  process.exit(1);
-}
-console.log(
-  'Android manifest check passed: label, permissions, backup rules, exported components, ' +
+endCheck(
+  'Android manifest',
+  failures,
+  'label, permissions, backup rules, exported components, ' +
     'URL schemes and system-bar theme are as configured.',
 );

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { androidStringValue, parseXml } from './androidResources.ts';
-import { copyProject, TRICKY_TITLES } from './channels.ts';
+import { copyProject, endCheck, TRICKY_TITLES } from './channels.ts';
 import { filesUnder } from './files.ts';
 
 interface Channel {
@@ -249,10 +249,8 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-if (failures.length > 0) {
-  console.error(`Channel builds check failed:\n  ${failures.join('\n  ')}`);
-  process.exit(1);
-}
-console.log(
-  'Channel builds check passed: two channels in a row each carry their own id, version, label, icon and signing.',
+endCheck(
+  'Channel builds',
+  failures,
+  'two channels in a row each carry their own id, version, label, icon and signing.',
 );

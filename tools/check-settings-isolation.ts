@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, INSTALL_HINT } from '../dev/browser.ts';
 import { buildPreview } from '../dev/previewBuild.ts';
-import { TRICKY_TITLES } from './channels.ts';
+import { endCheck, TRICKY_TITLES } from './channels.ts';
 import { filesUnder } from './files.ts';
 
 const builds = [
@@ -87,10 +87,8 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-if (failures.length > 0) {
-  console.error(`Settings isolation check failed:\n  ${failures.join('\n  ')}`);
-  process.exit(1);
-}
-console.log(
-  'Settings isolation check passed: consecutive builds each carry their own settings and page title.',
+endCheck(
+  'Settings isolation',
+  failures,
+  'consecutive builds each carry their own settings and page title.',
 );
