@@ -1,13 +1,10 @@
-import { findChromium, INSTALL_HINT } from '../../dev/browser';
 import { openAppWindow, type AppWindow } from '../../dev/appWindow';
 import { watchApp } from '../../dev/appReport';
 import { startDevLoop } from '../../dev/devLoop';
 import { freeLoopbackPort } from '../../dev/loopback';
+import { describeInBrowser, requireChromium } from '../support/browserTests';
 
 const CHANNEL = 'e20000000002e';
-const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
-const chromiumPath = findChromium();
-const describeInBrowser = chromiumPath || inCI ? describe : describe.skip;
 
 describeInBrowser('npm run dev', () => {
   let loop: Awaited<ReturnType<typeof startDevLoop>> | undefined;
@@ -20,7 +17,7 @@ describeInBrowser('npm run dev', () => {
   });
 
   test('the app from the dev server asks the demo service and shows the demo site', async () => {
-    if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
+    const chromiumPath = requireChromium();
     const metroPort = await freeLoopbackPort();
     loop = await startDevLoop({
       channelCode: CHANNEL,

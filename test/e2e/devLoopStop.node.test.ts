@@ -2,13 +2,11 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 
-import { findChromium } from '../../dev/browser';
 import { freeLoopbackPort } from '../../dev/loopback';
+import { testInBrowser } from '../support/browserTests';
 
 const ROOT = path.resolve(__dirname, '../..');
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
-const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
-const testInBrowser = findChromium() || inCI ? test : test.skip;
 
 testInBrowser(
   'Ctrl-C on npm run dev without a display stops Metro too, and exits 0',

@@ -1,32 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import { PHONE, waitForFullProgressBar } from '../../dev/browser';
 import {
-  chromiumArgs,
-  findChromium,
-  INSTALL_HINT,
-  PHONE,
-  waitForFullProgressBar,
-} from '../../dev/browser';
-import { buildPreview, servePreview } from '../../dev/previewBuild';
+  describeInBrowser,
+  startPreviewInBrowser,
+  type PreviewInBrowser,
+} from '../support/browserTests';
 import { makeCertificate, startHttpsServer, type TestServer } from '../support/httpsServer';
 
 const CHANNEL = 'e30000000001e';
-const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
-const chromiumPath = findChromium();
-
-if (!chromiumPath && !inCI) process.stderr.write(`${INSTALL_HINT} Skipping the browser tests.\n`);
-
-const describeInBrowser = chromiumPath ? describe : inCI ? describe : describe.skip;
 
 describeInBrowser('the configuration request from the browser build', () => {
   let service: TestServer;
-  let app: Awaited<ReturnType<typeof servePreview>>;
-  let browser: Browser;
-  let outDir: string;
+  let app: PreviewInBrowser;
   let context: BrowserContext;
   // How the service answers the configuration request; the site is always at /site/.
   let answerConfig: (path: string, response: ServerResponse) => void;
@@ -39,7 +26,6 @@ describeInBrowser('the configuration request from the browser build', () => {
   };
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
     const certificate = await makeCertificate();
     service = await startHttpsServer(certificate, (request, response) => {
       if (request.url === '/site/') {
@@ -49,26 +35,22 @@ describeInBrowser('the configuration request from the browser build', () => {
         answerConfig(request.url ?? '', response);
       }
     });
-    outDir = mkdtempSync(path.join(tmpdir(), 'lookup-request-build-'));
-    await buildPreview({ apiHost: service.host, channelCode: CHANNEL, outDir });
-    app = await servePreview(outDir);
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: chromiumArgs(certificate.spki),
+    app = await startPreviewInBrowser({
+      apiHost: service.host,
+      channelCode: CHANNEL,
+      spki: certificate.spki,
     });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
     await app?.close();
     await service?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
     service.requests.length = 0;
     service.received.length = 0;
-    context = await browser.newContext({ viewport: PHONE });
+    context = await app.browser.newContext({ viewport: PHONE });
   });
 
   afterEach(async () => {

@@ -1,58 +1,45 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
-import {
-  chromiumArgs,
-  findChromium,
-  INSTALL_HINT,
-  PHONE,
-  waitForFullProgressBar,
-} from '../../dev/browser';
+import { PHONE, waitForFullProgressBar } from '../../dev/browser';
 import { watchApp } from '../../dev/appReport';
 import { startDemo } from '../../dev/demoService';
-import { buildPreview, servePreview } from '../../dev/previewBuild';
+import {
+  describeInBrowser,
+  startPreviewInBrowser,
+  type PreviewInBrowser,
+} from '../support/browserTests';
 import { makeCertificate, startHttpsServer } from '../support/httpsServer';
 
 const CHANNEL = 'e20000000001e';
 const TITLE = 'preview-test.example';
 const ARTEFACTS = path.resolve(__dirname, '../../test-results');
-const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
-const chromiumPath = findChromium();
-
-if (!chromiumPath && !inCI) process.stderr.write(`${INSTALL_HINT} Skipping the browser tests.\n`);
-
-const describeInBrowser = chromiumPath ? describe : inCI ? describe : describe.skip;
 
 describeInBrowser('the app in Chromium against the demo service', () => {
   let demo: Awaited<ReturnType<typeof startDemo>>;
-  let app: Awaited<ReturnType<typeof servePreview>>;
+  let app: PreviewInBrowser;
   let browser: Browser;
-  let outDir: string;
   let page: Page;
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
     demo = await startDemo({ channelCode: CHANNEL, port: 0 });
-    outDir = mkdtempSync(path.join(tmpdir(), 'preview-build-'));
-    await buildPreview({ apiHost: demo.apiHost, channelCode: CHANNEL, appTitle: TITLE, outDir });
-    app = await servePreview(outDir);
-    // Fake camera and microphone that a prompt would grant at once: only the app's refusal
-    // can keep the site from them.
-    const mediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [...chromiumArgs(demo.spki), ...mediaArgs],
+    app = await startPreviewInBrowser({
+      apiHost: demo.apiHost,
+      channelCode: CHANNEL,
+      appTitle: TITLE,
+      spki: demo.spki,
+      // Fake camera and microphone that a prompt would grant at once: only the app's refusal
+      // can keep the site from them.
+      extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     });
+    browser = app.browser;
     mkdirSync(ARTEFACTS, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
     await app?.close();
     await demo?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
