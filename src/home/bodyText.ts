@@ -120,10 +120,12 @@ export function decodeBody(bytes: Uint8Array, encoding: BodyEncoding): string {
       }
       return fromCodeUnits(bytes);
     }
-    case 'utf-8': {
-      const offset = firstInvalidUtf8(bytes);
-      if (offset !== -1) throw new FormatError(`the body is not valid UTF-8 at byte ${offset}`);
-      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-    }
+    case 'utf-8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      } catch {
+        // The decoder says only that the bytes are bad; the scan says where, for the message.
+        throw new FormatError(`the body is not valid UTF-8 at byte ${firstInvalidUtf8(bytes)}`);
+      }
   }
 }
