@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium, INSTALL_HINT } from '../dev/browser.ts';
 import { whole } from '../dev/demoOptions.ts';
 import { startDemo } from '../dev/demoService.ts';
+import { projectRoot } from '../dev/projectRoot.ts';
 import { servePreview } from '../dev/previewBuild.ts';
 import {
   bundleSize,
@@ -27,7 +28,6 @@ import { measureStart, sharesMonotonicClock, type StartFigures } from './bench/s
 import { ratiosWithinRounds, summarize, type Summary } from './bench/stats.ts';
 import { formatTable } from './bench/table.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const CHANNEL_CODE = 'a12345678901b';
 const WARM_UP_ROUNDS = 3;
 const BUILDS_AT_ONCE = 3;
@@ -63,7 +63,7 @@ const demo = await startDemo({
 const lookup = { APP_API_HOST: demo.apiHost, APP_CHANNEL_CODE: CHANNEL_CODE };
 const subject = (name: string, dir: string, settings: Record<string, string>): Subject => ({
   name,
-  dir: path.join(root, dir),
+  dir: path.join(projectRoot, dir),
   settings,
   bundles: {},
   runs: [],
@@ -206,7 +206,7 @@ if (!Number.isNaN(perRound.siteRequestMs.median)) {
 }
 notes.forEach((note) => console.log(note));
 
-const file = path.join(root, 'test-results/bench.json');
+const file = path.join(projectRoot, 'test-results/bench.json');
 mkdirSync(path.dirname(file), { recursive: true });
 const ratios = (of: Subject) => Object.fromEntries(rows.map((row) => [row.label, ratio(row, of)]));
 const json = {
@@ -222,4 +222,4 @@ const json = {
   runs: Object.fromEntries(subjects.map((of) => [of.name, of.runs])),
 };
 writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
-console.log(`Figures written to ${path.relative(root, file)}.`);
+console.log(`Figures written to ${path.relative(projectRoot, file)}.`);

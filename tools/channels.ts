@@ -5,7 +5,9 @@
 import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
-export const projectRoot = path.resolve(import.meta.dirname, '..');
+import { projectRoot } from '../dev/projectRoot.ts';
+
+export { projectRoot };
 
 /**
  * Titles with what markup, Android resources, format strings and String.replace give a

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { projectRoot } from '../../dev/projectRoot.ts';
 import { filesUnder } from '../files.ts';
 
 export type Platform = 'android' | 'web';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-const expoCli = path.join(repoRoot, 'node_modules/expo/bin/cli');
+const expoCli = path.join(projectRoot, 'node_modules/expo/bin/cli');
 
 /**
  * `expo export` of the project in `projectDir` as a release build. Every build goes through
