@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import { Agent, fetch as undiciFetch } from 'undici';
 
 import { closeServer, HOST, listenOnLoopback } from '../../dev/loopback';
+import { trustingFetch } from '../../dev/trustingFetch';
 
 export { makeCertificate } from '../../dev/certificate';
 
@@ -61,11 +61,10 @@ export async function startHttpsServer(
  */
 export function trustOnly(certificate: Certificate): () => void {
   const previous = globalThis.fetch;
-  const dispatcher = new Agent({ connect: { ca: certificate.cert } });
-  globalThis.fetch = ((input: string, init?: RequestInit) =>
-    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  const trusting = trustingFetch(certificate.cert);
+  globalThis.fetch = trusting.fetch;
   return () => {
     globalThis.fetch = previous;
-    void dispatcher.close();
+    void trusting.close();
   };
 }

@@ -12,8 +12,8 @@ import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { Agent, fetch as undiciFetch } from 'undici';
 
+import { trustingFetch } from '../../dev/trustingFetch.ts';
 import { LOOKUP_LIMITS } from '../../src/home/configFetch.ts';
 import { resolveBuildSettings } from '../../src/config/settingsAtBuildTime.ts';
 import { formatReport, type Report } from './format.ts';
@@ -85,9 +85,8 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   // The app's lookup calls the global fetch; here it trusts the given certificates as well.
-  const dispatcher = new Agent({ connect: { ca: options.ca } });
-  globalThis.fetch = ((input: string, init?: RequestInit) =>
-    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  const trusting = trustingFetch(options.ca);
+  globalThis.fetch = trusting.fetch;
   try {
     const lookup = await checkLookup(options.settings);
     const site =
@@ -105,7 +104,7 @@ async function main(argv: string[]): Promise<number> {
     );
     return report.ok ? 0 : 1;
   } finally {
-    await dispatcher.destroy();
+    await trusting.close();
   }
 }
 
