@@ -1,0 +1,193 @@
+/**
+ * How every command of the project reads its options, prints its help and ends: one parser
+ * (Node's `util.parseArgs`), one help layout, one set of exit codes.
+ */
+import { parseArgs } from 'node:util';
+
+export interface OptionSpec {
+  type: 'string' | 'boolean';
+  short?: string;
+  /** How the help writes the value, e.g. `N` or `FILE` (string options only). */
+  value?: string;
+  /** The default as the help shows it; the command applies it. */
+  default?: string;
+  /** The option may be given more than once; its values come as a list. */
+  multiple?: boolean;
+  /** What the option does, one line. */
+  doc: string;
+}
+
+export interface CommandSpec<O extends Record<string, OptionSpec> = Record<string, OptionSpec>> {
+  /** How the command is run, e.g. `npm run preview -- [options]`. */
+  usage: string;
+  /** What the command does, a line or two. */
+  summary: string;
+  options: O;
+  /** What the positional arguments are, e.g. `[name…]`; without it none is accepted. */
+  positionals?: string;
+  /** The exit statuses besides 2 (wrong usage), which every command shares. */
+  exitCodes: Record<number, string>;
+}
+
+type ValueOf<S extends OptionSpec> = S['type'] extends 'boolean'
+  ? boolean
+  : S['multiple'] extends true
+    ? string[]
+    : string;
+
+export type OptionValues<O extends Record<string, OptionSpec>> = {
+  [K in keyof O]?: ValueOf<O[K]>;
+};
+
+export interface CommandLine<O extends Record<string, OptionSpec>> {
+  values: OptionValues<O>;
+  positionals: string[];
+}
+
+/** A mistake in the command line: the message says which option and why. */
+export class UsageError extends Error {}
+
+/** Wrong usage: the status every command ends with for a UsageError. */
+export const USAGE_STATUS = 2;
+
+const HELP_OPTION: OptionSpec = { type: 'boolean', short: 'h', doc: 'print this help and exit' };
+
+/** The help: usage, what the command does, each option with its default, the exit codes. */
+export function helpText(spec: CommandSpec): string {
+  const options = { ...spec.options, help: HELP_OPTION };
+  const names = Object.entries(options).map(([name, option]) => {
+    const short = option.short ? `-${option.short}, ` : '';
+    const value = option.type === 'string' ? ` ${option.value ?? 'VALUE'}` : '';
+    return `${short}--${name}${value}`;
+  });
+  const width = Math.max(...names.map((name) => name.length)) + 2;
+  const lines = Object.values(options).map((option, index) => {
+    const fallback = option.default === undefined ? '' : ` (default: ${option.default})`;
+    return `  ${names[index].padEnd(width)}${option.doc}${fallback}`;
+  });
+  const codes = Object.entries({ ...spec.exitCodes, [USAGE_STATUS]: 'wrong usage' })
+    .sort(([a], [b]) => Number(a) - Number(b))
+    .map(([code, meaning]) => `  ${code}  ${meaning}`);
+  return [
+    `Usage: ${spec.usage}`,
+    '',
+    spec.summary,
+    '',
+    'Options:',
+    ...lines,
+    '',
+    'Exit status:',
+    ...codes,
+    '',
+  ].join('\n');
+}
+
+/** The option a parseArgs message quotes, as the user wrote it. */
+function quotedOption(message: string): string {
+  return /'(-[^' ]*)/.exec(message)?.[1] ?? /'([^']*)'/.exec(message)?.[1] ?? '';
+}
+
+/** parseArgs' error, in the project's words. */
+function usageError(error: Error & { code?: string }): UsageError {
+  const option = quotedOption(error.message);
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new UsageError(`Unknown option ${option}`);
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new UsageError(
+        `Unexpected argument ${JSON.stringify(option)}: this command takes options only`,
+      );
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      if (/does not take an argument/.test(error.message))
+        return new UsageError(`${option} takes no value`);
+      if (/ambiguous/.test(error.message))
+        return new UsageError(
+          `${option} needs a value (write ${option}=VALUE for a value that starts with "-")`,
+        );
+      return new UsageError(`${option} needs a value`);
+    default:
+      return new UsageError(error.message);
+  }
+}
+
+/**
+ * Reads `argv` by `spec`, or throws a UsageError. `help` is true when `--help` or `-h` was
+ * given, whatever else was.
+ */
+export function readCommandLine<O extends Record<string, OptionSpec>>(
+  spec: CommandSpec<O>,
+  argv: readonly string[],
+): CommandLine<O> & { help: boolean } {
+  if (argv.some((arg) => arg === '--help' || arg === '-h')) {
+    return { values: {}, positionals: [], help: true };
+  }
+  const options = Object.fromEntries(
+    Object.entries(spec.options).map(([name, { type, short, multiple }]) => [
+      name,
+      { type, ...(short && { short }), ...(multiple && { multiple }) },
+    ]),
+  );
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...argv],
+      options,
+      strict: true,
+      allowPositionals: spec.positionals !== undefined,
+    });
+    return { values: values as OptionValues<O>, positionals, help: false };
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    // Only the user's mistakes are usage errors; a spec that parseArgs refuses is a bug.
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_')) {
+      throw usageError(error as Error);
+    }
+    throw error;
+  }
+}
+
+/** A whole number from min to max, or a UsageError naming the option. */
+export function wholeNumber(option: string, value: string, min: number, max: number): number {
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < min || number > max) {
+    throw new UsageError(
+      `${option} must be a whole number from ${min} to ${max}, not ${JSON.stringify(value)}`,
+    );
+  }
+  return number;
+}
+
+/**
+ * Runs a command: `--help` prints the help and exits 0; a UsageError, from the options or
+ * from `main`, prints the mistake and a pointer to `--help` and exits 2; any other error
+ * prints its message and exits 1. A status that `main` returns ends the process with it;
+ * `main` returns nothing when it keeps running (a server) until a signal stops it.
+ */
+export function runCommand<O extends Record<string, OptionSpec>>(
+  spec: CommandSpec<O>,
+  main: (commandLine: CommandLine<O>) => Promise<number | void> | number | void,
+  argv: readonly string[] = process.argv.slice(2),
+): void {
+  const fail = (error: unknown): never => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\nRun with --help for the options.\n`);
+      process.exit(USAGE_STATUS);
+    }
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  };
+  let commandLine: CommandLine<O> & { help: boolean };
+  try {
+    commandLine = readCommandLine(spec, argv);
+  } catch (error) {
+    return fail(error);
+  }
+  if (commandLine.help) {
+    process.stdout.write(helpText(spec));
+    process.exit(0);
+  }
+  Promise.resolve()
+    .then(() => main(commandLine))
+    .then((status) => {
+      if (typeof status === 'number') process.exit(status);
+    }, fail);
+}

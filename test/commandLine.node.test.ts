@@ -1,0 +1,91 @@
+import {
+  helpText,
+  readCommandLine,
+  UsageError,
+  wholeNumber,
+  type CommandSpec,
+} from '../dev/commandLine.ts';
+
+const spec = {
+  usage: 'npm run thing -- [options] [name…]',
+  summary: 'Does a thing.',
+  positionals: '[name…]',
+  options: {
+    port: { type: 'string', value: 'N', default: '8443', doc: 'the port' },
+    json: { type: 'boolean', doc: 'print JSON' },
+  },
+  exitCodes: { 0: 'it worked', 1: 'it did not' },
+} satisfies CommandSpec;
+
+describe('readCommandLine', () => {
+  test('reads options and positionals', () => {
+    expect(readCommandLine(spec, ['--port', '1', 'a', '--json', 'b'])).toEqual({
+      values: { port: '1', json: true },
+      positionals: ['a', 'b'],
+      help: false,
+    });
+  });
+
+  test.each([
+    [['--help'], true],
+    [['--frob', '-h'], true],
+    [['--port', '1'], false],
+  ])('help in %j: %s', (argv, help) => {
+    expect(readCommandLine(spec, argv).help).toBe(help);
+  });
+
+  test.each([
+    [['--frob'], 'Unknown option --frob'],
+    [['--frob', 'x'], 'Unknown option --frob'],
+    [['-x'], 'Unknown option -x'],
+    [['--port'], '--port needs a value'],
+    [
+      ['--port', '--json'],
+      '--port needs a value (write --port=VALUE for a value that starts with "-")',
+    ],
+    [['--json=yes'], '--json takes no value'],
+  ])('%j is refused: %s', (argv, message) => {
+    expect(() => readCommandLine(spec, argv)).toThrow(new UsageError(message));
+  });
+
+  test('a command without positionals refuses one', () => {
+    const { positionals: _, ...optionsOnly } = spec;
+    expect(() => readCommandLine(optionsOnly, ['extra'])).toThrow(
+      'Unexpected argument "extra": this command takes options only',
+    );
+  });
+});
+
+test('the help lists usage, every option with its default, and the exit codes', () => {
+  expect(helpText(spec)).toBe(
+    [
+      'Usage: npm run thing -- [options] [name…]',
+      '',
+      'Does a thing.',
+      '',
+      'Options:',
+      '  --port N    the port (default: 8443)',
+      '  --json      print JSON',
+      '  -h, --help  print this help and exit',
+      '',
+      'Exit status:',
+      '  0  it worked',
+      '  1  it did not',
+      '  2  wrong usage',
+      '',
+    ].join('\n'),
+  );
+});
+
+test.each([
+  ['0', 0],
+  ['65535', 65535],
+])('wholeNumber accepts %s', (value, number) => {
+  expect(wholeNumber('--port', value, 0, 65535)).toBe(number);
+});
+
+test.each(['-1', '65536', '1.5', '', '0x10', ' 1'])('wholeNumber refuses %j', (value) => {
+  expect(() => wholeNumber('--port', value, 0, 65535)).toThrow(
+    `--port must be a whole number from 0 to 65535, not ${JSON.stringify(value)}`,
+  );
+});
