@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import configPlugins from 'expo/config-plugins';
 
-import { copyProject, endCheck, projectRoot as root } from './channels.ts';
+import { copyProject, endCheck, projectRoot as root } from './buildChecks.ts';
 import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
 
 const { AndroidConfig, XML } = configPlugins;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { androidStringValue, parseXml } from './androidResources.ts';
-import { copyProject, endCheck, TRICKY_TITLES } from './channels.ts';
+import { copyProject, endCheck, TRICKY_TITLES } from './buildChecks.ts';
 import { filesUnder } from './files.ts';
 
 interface Channel {

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, INSTALL_HINT } from '../dev/browser.ts';
 import { buildPreview } from '../dev/previewBuild.ts';
-import { endCheck, TRICKY_TITLES } from './channels.ts';
+import { endCheck, TRICKY_TITLES } from './buildChecks.ts';
 import { filesUnder } from './files.ts';
 
 const builds = [
