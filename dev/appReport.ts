@@ -86,7 +86,9 @@ export function watchApp(
     log(`unhandled error: ${error.message}`);
   });
   // A reload or a hot update of the page starts the lookup again: a new answer, a new address.
+  let starts = 0;
   const restart = () => {
+    starts += 1;
     answer = first();
     startAddress = first();
     siteFailure = first();
@@ -192,7 +194,24 @@ export function watchApp(
     return { loaded: true, address };
   }
 
-  return { outcome };
+  /**
+   * Reports, like `outcome`, how each start of the page ends, from its load (after the app's
+   * script has run) on, leaving out a start that a newer one replaced before it ended.
+   * `after` is told each outcome reported.
+   */
+  function everyStart(options: { delayMs?: number } = {}, after?: (outcome: Outcome) => void) {
+    page.on('load', () => {
+      const start = starts;
+      void follow(options).then(async (result) => {
+        if (start !== starts) return;
+        log(result.reason ?? `site loaded: ${result.address}`);
+        await queue;
+        after?.({ loaded: result.loaded, reason: result.reason });
+      });
+    });
+  }
+
+  return { outcome, everyStart };
 }
 
 function nothing(why: string): Outcome {

@@ -22,8 +22,14 @@ export function findChromium(): string | undefined {
   });
 }
 
-export const INSTALL_HINT =
-  'Chromium not found: install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH.';
+/** Why findChromium found nothing: a CHROMIUM_PATH that names no browser, or none on PATH. */
+export function chromiumNotFound(): string {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) {
+    return `CHROMIUM_PATH is ${JSON.stringify(setting)}, which is not an executable file: correct it, or unset it to use the Chromium on PATH.`;
+  }
+  return 'Chromium not found on PATH: install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.';
+}
 
 /**
  * Flags for a run that trusts the demo certificate's key and no other untrusted one, with

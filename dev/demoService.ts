@@ -2,9 +2,6 @@
  * A demo configuration service and demo site for trying the app without an operator's
  * service: HTTPS on 127.0.0.1 only. Run alone (`npm run demo-service`), it keeps its
  * certificate in .dev-certs/ so that its key hash stays the same across restarts.
- *
- *   node dev/demoService.ts [--port 8443] [--status 404] [--body '{"url":"…"}']
- *                           [--content-type text/plain] [--redirect /redirected/] [--delay 2000]
  */
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
@@ -12,10 +9,12 @@ import path from 'node:path';
 
 import { chromiumArgs } from './browser.ts';
 import { keptCertificate, makeCertificate, type Certificate } from './certificate.ts';
-import { DEMO_USAGE, exitOnFailure, parseDemoOptions, type Answer } from './demoOptions.ts';
+import { runCommand, type CommandSpec } from './commandLine.ts';
+import { demoOptions, demoOptionSpecs, type Answer } from './demoOptions.ts';
 import { demoSitePages } from './demoSite.ts';
-import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
+import { closeServer, HOST, listenOnLoopback, withPortOption } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
+import { stopper } from './stopper.ts';
 
 export type { Answer } from './demoOptions.ts';
 
@@ -154,18 +153,34 @@ export function trustLines(spki: string): string[] {
   ];
 }
 
-async function main() {
-  const { port = DEFAULT_PORT, sitePort, answer } = parseDemoOptions(process.argv.slice(2));
-  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
-  const certificate = await keptCertificate(CERTIFICATE_DIR);
-  const demo = await startDemo({ channelCode, port, sitePort, answer, certificate });
-  console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
-  console.log(`Demo site:             ${demo.siteOrigin}/`);
-  for (const line of trustLines(demo.spki)) console.log(line);
-  console.log('Press Ctrl-C to stop.');
-  process.on('SIGINT', () => void demo.close().then(() => process.exit(0)));
-}
+export const DEMO_SERVICE_COMMAND = {
+  usage: 'npm run demo-service -- [options]',
+  summary:
+    'Serves the demo configuration service and demo site over HTTPS on 127.0.0.1, with the\n' +
+    "certificate kept in .dev-certs/, until Ctrl-C. A development build's default apiHost\n" +
+    '(127.0.0.1:8443) points here; the options change how the service answers.',
+  options: demoOptionSpecs(String(DEFAULT_PORT)),
+  exitCodes: { 0: 'stopped by Ctrl-C', 1: 'the service could not start' },
+} satisfies CommandSpec;
 
 if (import.meta.main) {
-  main().catch((error: unknown) => exitOnFailure(error, DEMO_USAGE));
+  runCommand(DEMO_SERVICE_COMMAND, async ({ values }) => {
+    const { port, sitePort, answer } = demoOptions(values, DEFAULT_PORT);
+    const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+    const certificate = await keptCertificate(CERTIFICATE_DIR);
+    const { cleanups } = stopper();
+    const demo = await startDemo({ channelCode, port, sitePort, answer, certificate }).catch(
+      (error: unknown) => {
+        throw withPortOption(error, [
+          [port, '--port'],
+          [sitePort, '--site-port'],
+        ]);
+      },
+    );
+    cleanups.push(() => demo.close());
+    console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
+    console.log(`Demo site:             ${demo.siteOrigin}/`);
+    for (const line of trustLines(demo.spki)) console.log(line);
+    console.log('Press Ctrl-C to stop.');
+  });
 }

@@ -3,15 +3,14 @@
  * (port 8443, the development build's default apiHost), Metro's dev server on 127.0.0.1 with
  * the app built against that service, and a Chromium app window that trusts the demo
  * certificate's key only; Metro reloads the app on save.
- *
- *   node dev/devLoop.ts [--metro-port 8081] [--port 8443] [demo service options]
  */
 import { openAppWindow } from './appWindow.ts';
 import { watchApp } from './appReport.ts';
 import type { Certificate } from './certificate.ts';
 import { keptCertificate } from './certificate.ts';
-import { findChromium, INSTALL_HINT } from './browser.ts';
-import { DEMO_USAGE, exitOnFailure, parseDemoOptions, whole, type Answer } from './demoOptions.ts';
+import { chromiumNotFound, findChromium } from './browser.ts';
+import { runCommand, wholeNumber, type CommandLine, type CommandSpec } from './commandLine.ts';
+import { demoOptions, demoOptionSpecs, type Answer } from './demoOptions.ts';
 import {
   CERTIFICATE_DIR,
   DEFAULT_PORT,
@@ -19,13 +18,30 @@ import {
   startDemo,
   trustLines,
 } from './demoService.ts';
+import { withPortOption } from './loopback.ts';
 import { startMetro } from './metroServer.ts';
 import { stopper } from './stopper.ts';
 
 /** Expo's own default port, as `npm start` uses it. */
 const DEFAULT_METRO_PORT = 8081;
 
-const USAGE = `npm run dev -- [options]\n  --metro-port N         Metro's port (8081)\n${DEMO_USAGE}`;
+const DEV_COMMAND = {
+  usage: 'npm run dev -- [options]',
+  summary:
+    'Starts the demo configuration service, Metro with the app built against it, and a\n' +
+    'phone-sized Chromium app window; saving a file reloads the app. Reports each lookup\n' +
+    'and whether the site loaded. Ctrl-C stops everything.',
+  options: {
+    'metro-port': {
+      type: 'string',
+      value: 'N',
+      default: String(DEFAULT_METRO_PORT),
+      doc: "Metro's port",
+    },
+    ...demoOptionSpecs(String(DEFAULT_PORT)),
+  },
+  exitCodes: { 0: 'stopped by Ctrl-C or by closing the window', 1: 'the loop could not start' },
+} satisfies CommandSpec;
 
 /** Starts the demo service and Metro built against it. */
 export async function startDevLoop({
@@ -69,13 +85,15 @@ export async function startDevLoop({
   }
 }
 
-async function main() {
-  const { port, answer, extra } = parseDemoOptions(process.argv.slice(2), ['--metro-port']);
-  const metroFlag = extra['--metro-port'];
+async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
+  const { port, answer } = demoOptions(values, DEFAULT_PORT);
+  const metroOption = values['metro-port'];
   const metroPort =
-    metroFlag === undefined ? undefined : whole('--metro-port', metroFlag, 1, 65535);
+    metroOption === undefined
+      ? DEFAULT_METRO_PORT
+      : wholeNumber('--metro-port', metroOption, 1, 65535);
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(INSTALL_HINT);
+  if (!chromiumPath) throw new Error(chromiumNotFound());
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
   const { cleanups, stop } = stopper();
 
@@ -88,6 +106,11 @@ async function main() {
       certificate,
       answer,
       interactive: true,
+    }).catch((error: unknown) => {
+      throw withPortOption(error, [
+        [port, '--port'],
+        [metroPort, '--metro-port'],
+      ]);
     });
     cleanups.push(() => loop.close());
     console.log(`Configuration service: ${loop.demo.configOrigin}/${channelCode}/`);
@@ -109,19 +132,20 @@ async function main() {
       (line) => console.log(`[app] ${line}`),
       { console: false },
     );
+    // Every start of the app, the first and each reload after a save, ends in a report.
+    let told = false;
+    watcher.everyStart({ delayMs: answer.delayMs }, () => {
+      if (told) return;
+      told = true;
+      console.log('Edit and save: the app reloads. Ctrl-C stops everything.');
+    });
     // The first visit waits for Metro to bundle the app.
     await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
-    await watcher.outcome({ delayMs: answer.delayMs });
-    console.log('Edit and save: the app reloads. Ctrl-C stops everything.');
     await Promise.race([window.closed, loop.metro.exited]);
+    return 0;
   } finally {
     await stop();
   }
 }
 
-if (import.meta.main) {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => exitOnFailure(error, USAGE),
-  );
-}
+if (import.meta.main) runCommand(DEV_COMMAND, main);

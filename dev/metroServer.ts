@@ -1,13 +1,9 @@
 /** Expo's development server (Metro) for the browser, on 127.0.0.1, built for given settings. */
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { freeLoopbackPort, HOST } from './loopback.ts';
-import { projectRoot } from './projectRoot.ts';
-
-const EXPO_CLI = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+import { spawnExpo } from './expoCli.ts';
+import { freeLoopbackPort, HOST, PortTaken } from './loopback.ts';
 
 export interface MetroServer {
   origin: string;
@@ -36,7 +32,7 @@ export async function startMetro({
 }): Promise<MetroServer> {
   // Another server on the port would answer the status check in this one's stead.
   if ((await freeLoopbackPort(port)) === undefined) {
-    throw new Error(`Port ${port} on ${HOST} is taken: stop what runs there or pick another port`);
+    throw new PortTaken(port);
   }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -48,11 +44,10 @@ export async function startMetro({
     BROWSER: 'none',
   };
   delete env.APP_RELEASE;
-  const child = spawn(
-    process.execPath,
-    [EXPO_CLI, 'start', '--host', 'localhost', '--port', String(port)],
-    { cwd: projectRoot, env, stdio: interactive ? 'inherit' : ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnExpo(['start', '--host', 'localhost', '--port', String(port)], {
+    env,
+    stdio: interactive ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
   const exited = once(child, 'exit').then(() => undefined);

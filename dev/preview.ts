@@ -1,32 +1,51 @@
 /**
  * `npm run preview`: the built app in Chromium at a phone's size, against the demo
  * configuration service and demo site, with no phone and no operator service. It reports
- * what the service answered, what the app logged and whether the site loaded. Options are
- * the demo service's (see dev/demoOptions.ts), e.g. `npm run preview -- --status 404`.
+ * what the service answered, what the app logged and whether the site loaded.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { openAppWindow } from './appWindow.ts';
 import { watchApp } from './appReport.ts';
-import { findChromium, INSTALL_HINT } from './browser.ts';
-import { asksForFailure, DEMO_USAGE, exitOnFailure, parseDemoOptions } from './demoOptions.ts';
+import { chromiumNotFound, findChromium } from './browser.ts';
+import { runCommand, type CommandLine, type CommandSpec } from './commandLine.ts';
+import { asksForFailure, demoOptions, demoOptionSpecs } from './demoOptions.ts';
 import { developmentChannelCode, startDemo } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
+import { withPortOption } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
 import { stopper } from './stopper.ts';
 
-const USAGE = `npm run preview -- [options]\n${DEMO_USAGE}`;
+const PREVIEW_COMMAND = {
+  usage: 'npm run preview -- [options]',
+  summary:
+    'Builds the browser version of the app against the demo configuration service and shows\n' +
+    "it in Chromium at a phone's size, reporting the service's answer, the app's console and\n" +
+    'whether the site loaded. Without a display it runs headless and writes a screenshot.',
+  options: demoOptionSpecs('0'),
+  exitCodes: {
+    0: 'the site loaded, or the options asked for an answer on which the app shows nothing',
+    1: 'the site did not load, or the preview could not start',
+  },
+} satisfies CommandSpec;
 
-async function main(): Promise<number> {
-  const { port = 0, sitePort, answer } = parseDemoOptions(process.argv.slice(2));
+async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
+  const { port, sitePort, answer } = demoOptions(values, 0);
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(INSTALL_HINT);
+  if (!chromiumPath) throw new Error(chromiumNotFound());
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
   const { cleanups, stop } = stopper();
 
   try {
-    const demo = await startDemo({ channelCode, port, sitePort, answer });
+    const demo = await startDemo({ channelCode, port, sitePort, answer }).catch(
+      (error: unknown) => {
+        throw withPortOption(error, [
+          [port, '--port'],
+          [sitePort, '--site-port'],
+        ]);
+      },
+    );
     cleanups.push(() => demo.close());
     console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
     console.log(`Demo site:             ${demo.siteOrigin}/`);
@@ -61,7 +80,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => exitOnFailure(error, USAGE),
-);
+runCommand(PREVIEW_COMMAND, main);

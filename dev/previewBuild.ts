@@ -1,12 +1,10 @@
 /** Builds the browser version of the app for given settings and serves it on 127.0.0.1. */
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
+import { runExpo } from './expoCli.ts';
 import { closeServer, HOST, listenOnLoopback } from './loopback.ts';
-import { projectRoot } from './projectRoot.ts';
 
 export async function buildPreview({
   apiHost,
@@ -30,11 +28,7 @@ export async function buildPreview({
     CI: '1',
   };
   if (appTitle) env.APP_TITLE = appTitle;
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    { cwd: projectRoot, env, maxBuffer: 64 * 1024 * 1024 },
-  );
+  await runExpo(['export', '--platform', 'web', '--output-dir', outDir], { env });
 }
 
 const TYPES: Partial<Record<string, string>> = {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
-import { findChromium, INSTALL_HINT } from '../dev/browser.ts';
+import { findChromium, chromiumNotFound } from '../dev/browser.ts';
 import { buildPreview } from '../dev/previewBuild.ts';
 import { endCheck, TRICKY_TITLES } from './buildChecks.ts';
 import { filesUnder } from './files.ts';
@@ -32,7 +32,7 @@ process.env.APP_KEY_PASSWORD = SECRET;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.error(INSTALL_HINT);
+  console.error(chromiumNotFound());
   process.exit(1);
 }
 

@@ -1,17 +1,21 @@
 import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import { freeLoopbackPort, HOST } from '../../dev/loopback';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
 
-async function run(script: string, args: string[]) {
+async function run(script: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   try {
     // A command that does not stop at its options would go on to build: it is stopped.
     const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
       cwd: ROOT,
-      timeout: 20_000,
+      env: { ...process.env, ...env },
+      timeout: 30_000,
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -20,47 +24,53 @@ async function run(script: string, args: string[]) {
   }
 }
 
-describe.each(['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'])(
-  '%s refuses bad options',
-  (script) => {
-    test.each([
-      [['--status', 'abc'], '--status must be a whole number from 100 to 599, not "abc"'],
-      [['--status', '99'], '--status must be a whole number from 100 to 599, not "99"'],
-      [['--status', '600'], '--status must be a whole number from 100 to 599, not "600"'],
-      [['--delay', '3s'], '--delay must be a whole number from 0 to 600000, not "3s"'],
-      [['--port', '70000'], '--port must be a whole number from 0 to 65535, not "70000"'],
-      [
-        ['--content-type', 'text/plain\r\nx-injected: 1'],
-        '--content-type must be a header value (no line breaks or control characters)',
-      ],
-      [['--status'], '--status needs a value'],
-      [['--colour', 'blue'], 'Unknown option --colour'],
-      [['404'], 'Unexpected "404": options are --name value'],
-    ])('%j: exits 2 with "%s" and the usage, no stack trace', async (args, message) => {
-      const { code, stdout, stderr } = await run(script, args);
-      expect(code).toBe(2);
-      expect(stdout).toBe('');
-      expect(stderr.split('\n')[0]).toContain(message);
-      expect(stderr).toContain('--content-type VALUE');
-      expect(stderr).not.toMatch(/\n\s+at /);
-    });
-  },
-);
+const DEMO_COMMANDS = ['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'];
 
-describe.each(['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'])(
-  '%s asked for help',
-  (script) => {
-    test.each([[['--help']], [['-h']], [['--port', '0', '--help']]])(
-      '%j: prints the options and exits 0, starting nothing',
-      async (args) => {
-        const { code, stdout, stderr } = await run(script, args);
-        expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
-        expect(stdout).toContain('--content-type VALUE');
-        expect(stdout).not.toContain('Configuration service:');
-      },
-    );
-  },
-);
+describe.each(DEMO_COMMANDS)('%s refuses bad options', (script) => {
+  test.each([
+    [['--status', 'abc'], '--status must be a whole number from 100 to 599, not "abc"'],
+    [['--status', '99'], '--status must be a whole number from 100 to 599, not "99"'],
+    [['--status', '600'], '--status must be a whole number from 100 to 599, not "600"'],
+    [['--delay', '3s'], '--delay must be a whole number from 0 to 600000, not "3s"'],
+    [['--port', '70000'], '--port must be a whole number from 0 to 65535, not "70000"'],
+    [
+      ['--content-type', 'text/plain\r\nx-injected: 1'],
+      '--content-type must be a header value (no line breaks or control characters)',
+    ],
+    [['--status'], '--status needs a value'],
+    [['--colour', 'blue'], 'Unknown option --colour'],
+    [['--frob'], 'Unknown option --frob'],
+    [['404'], 'Unexpected argument "404": this command takes options only'],
+  ])('%j: exits 2 with "%s", no stack trace', async (args, message) => {
+    const { code, stdout, stderr } = await run(script, args);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr.split('\n')[0]).toContain(message);
+    expect(stderr).toContain('Run with --help for the options.');
+    expect(stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe.each([
+  ['dev/preview.ts', 'npm run preview', ['--port N', '(default: 0)', '--content-type VALUE']],
+  ['dev/demoService.ts', 'npm run demo-service', ['--port N', '(default: 8443)', '--delay MS']],
+  ['dev/devLoop.ts', 'npm run dev', ['--metro-port N', '(default: 8081)', '--port N']],
+  ['tools/bench.ts', 'npm run bench', ['--rounds N', '(default: 31)']],
+])('%s asked for help', (script, usage, options) => {
+  test.each([[['--help']], [['-h']], [['--port', '0', '--help']]])(
+    '%j: prints usage, options with defaults and exit codes, exits 0, starts nothing',
+    async (args) => {
+      const { code, stdout, stderr } = await run(script, args);
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+      expect(stdout).toMatch(new RegExp(`^Usage: ${usage} -- \\[options\\]\n`));
+      for (const option of options) expect(stdout).toContain(option);
+      expect(stdout).toContain('Exit status:\n  0  ');
+      expect(stdout).toContain('  2  wrong usage');
+      expect(stdout).not.toContain('Configuration service:');
+    },
+    30_000,
+  );
+});
 
 test('dev/devLoop.ts checks its Metro port', async () => {
   const { code, stderr } = await run('dev/devLoop.ts', ['--metro-port', '0']);
@@ -81,3 +91,49 @@ test.each([['abc'], ['0'], ['2.5']])(
   },
   30_000,
 );
+
+test.each(['dev/preview.ts', 'dev/devLoop.ts'])(
+  '%s with a CHROMIUM_PATH that names nothing says so and exits 1',
+  async (script) => {
+    const { code, stdout, stderr } = await run(script, ['--port', '0'], {
+      CHROMIUM_PATH: '/nonexistent/chromium',
+    });
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toBe(
+      'CHROMIUM_PATH is "/nonexistent/chromium", which is not an executable file: ' +
+        'correct it, or unset it to use the Chromium on PATH.\n',
+    );
+  },
+  30_000,
+);
+
+describe('a port that is taken is named with the option that picks another', () => {
+  let taken: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    port = (await freeLoopbackPort()) as number;
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(port, HOST, resolve));
+  });
+  afterAll(() => new Promise((resolve) => taken.close(resolve)));
+
+  test.each([
+    ['dev/demoService.ts', ['--port', 'TAKEN'], '--port'],
+    ['dev/demoService.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
+    ['dev/devLoop.ts', ['--port', 'TAKEN'], '--port'],
+    ['dev/devLoop.ts', ['--port', '0', '--metro-port', 'TAKEN'], '--metro-port'],
+  ])(
+    '%s %j: exits 1 naming %s',
+    async (script, args, option) => {
+      const argv = args.map((arg) => (arg === 'TAKEN' ? String(port) : arg));
+      // Any executable will do: the clash comes before a browser is started.
+      const { code, stderr } = await run(script, argv, { CHROMIUM_PATH: NODE });
+      expect(code).toBe(1);
+      expect(stderr).toBe(
+        `Port ${port} on ${HOST} is taken: stop what runs there or pick another with ${option} N\n`,
+      );
+    },
+    60_000,
+  );
+});

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-import { chromiumArgs, findChromium, INSTALL_HINT } from '../../dev/browser';
+import { chromiumArgs, findChromium, chromiumNotFound } from '../../dev/browser';
 import { buildPreview, servePreview } from '../../dev/previewBuild';
 
 const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
@@ -11,7 +11,8 @@ const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
 /** The Chromium the browser tests drive, when this machine has one. */
 export const chromiumPath = findChromium();
 
-if (!chromiumPath && !inCI) process.stderr.write(`${INSTALL_HINT} Skipping the browser tests.\n`);
+if (!chromiumPath && !inCI)
+  process.stderr.write(`${chromiumNotFound()} Skipping the browser tests.\n`);
 
 // Without Chromium the browser tests are skipped, except under CI, where they must run and fail.
 export const describeInBrowser = chromiumPath || inCI ? describe : describe.skip;
@@ -19,7 +20,7 @@ export const testInBrowser = chromiumPath || inCI ? test : test.skip;
 
 /** The Chromium to drive; under CI without one, the test fails with how to install it. */
 export function requireChromium(): string {
-  if (!chromiumPath) throw new Error(`${INSTALL_HINT} (CI must run the browser tests.)`);
+  if (!chromiumPath) throw new Error(`${chromiumNotFound()} (CI must run the browser tests.)`);
   return chromiumPath;
 }
 

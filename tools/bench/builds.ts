@@ -1,16 +1,11 @@
 /** Release exports of the app and the floor apps, and the size of what they ship. */
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import { projectRoot } from '../../dev/projectRoot.ts';
+import { runExpo } from '../../dev/expoCli.ts';
 import { filesUnder } from '../files.ts';
 
 export type Platform = 'android' | 'web';
-
-const expoCli = path.join(projectRoot, 'node_modules/expo/bin/cli');
 
 /**
  * `expo export` of the project in `projectDir` as a release build. Every build goes through
@@ -22,16 +17,10 @@ export async function exportApp(
   outDir: string,
   settings: Record<string, string>,
 ): Promise<void> {
-  await promisify(execFile)(
-    // The Node that runs the bench (the project's), not whichever `node` is first on PATH.
-    process.execPath,
-    [expoCli, 'export', '--platform', platform, '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      env: { ...process.env, ...settings, NODE_ENV: 'production', CI: '1' },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  await runExpo(['export', '--platform', platform, '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, ...settings, NODE_ENV: 'production', CI: '1' },
+  });
 }
 
 export interface BundleSize {
