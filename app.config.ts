@@ -21,8 +21,23 @@ const { withReleaseSigning }: typeof import('./plugins/releaseSigning') = load(
   'plugins/releaseSigning.ts',
 );
 const { withWebTitle }: typeof import('./plugins/webTitle') = load('plugins/webTitle.ts');
+const { envFileLines, settingsFromEnvFiles }: typeof import('./src/config/settingsFromEnvFiles') =
+  load('src/config/settingsFromEnvFiles.ts');
+
+// The CLI reads the config many times in one build (and its workers inherit the environment).
+const ENV_FILES_TOLD = 'APP_ENV_FILES_TOLD';
+
+function tellEnvFileSettings() {
+  if (process.env[ENV_FILES_TOLD]) return;
+  process.env[ENV_FILES_TOLD] = '1';
+  for (const line of envFileLines(
+    settingsFromEnvFiles(process.env, __dirname, Object.values(SIGNING_PASSWORD_VARIABLES)),
+  ))
+    console.warn(line);
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  tellEnvFileSettings();
   const settings = resolveBuildSettings(process.env);
   const identity = resolveChannelIdentity(process.env, __dirname);
   const app: ExpoConfig = {
