@@ -9,7 +9,7 @@ const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
 
-async function run(script: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+async function run(script: string, args: string[], env: Record<string, string> = {}) {
   try {
     // A command that does not stop at its options would go on to build: it is stopped.
     const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
