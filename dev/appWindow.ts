@@ -43,12 +43,15 @@ export async function openAppWindow(
   // A profile of this run only, so that trusting the demo key ends with it.
   const profile = mkdtempSync(path.join(tmpdir(), 'app-window-'));
   const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  // As Playwright does: a run driven by a tool shows no bar for flags such as --no-sandbox.
+  const noFlagWarnings = ['--test-type='];
   const child = spawn(
     executablePath,
     [
       ...chromiumArgs(spki),
       `--user-data-dir=${profile}`,
       ...asRoot,
+      ...noFlagWarnings,
       // Loopback only; Playwright attaches here to report what the page does.
       '--remote-debugging-port=0',
       `--window-size=${PHONE.width},${PHONE.height}`,

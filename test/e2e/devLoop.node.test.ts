@@ -1,5 +1,5 @@
 import { openAppWindow, type AppWindow } from '../../dev/appWindow';
-import { watchApp } from '../../dev/appReport';
+import { watchApp, type Outcome } from '../../dev/appReport';
 import { startDevLoop } from '../../dev/devLoop';
 import { freeLoopbackPort } from '../../dev/loopback';
 import { describeInBrowser, requireChromium } from '../support/browserTests';
@@ -30,9 +30,17 @@ describeInBrowser('npm run dev', () => {
     window = await openAppWindow(chromiumPath, loop.demo.spki, { headed: false });
     const lines: string[] = [];
     const watcher = watchApp(window.page, loop.demo.configOrigin, (line) => lines.push(line));
+    const outcomes: Outcome[] = [];
+    let told: () => void = () => {};
+    watcher.everyStart({}, (outcome) => {
+      outcomes.push(outcome);
+      told();
+    });
+    const nextOutcome = () => new Promise<void>((resolve) => (told = resolve));
+    let reported = nextOutcome();
     await window.page.goto(`${loop.metro.origin}/`, { timeout: 150_000 });
-    const outcome = await watcher.outcome();
-    expect({ outcome, lines }).toMatchObject({ outcome: { loaded: true } });
+    await reported;
+    expect({ outcomes, lines }).toMatchObject({ outcomes: [{ loaded: true }] });
 
     // The bundle came from Metro, built against the port the service really took.
     expect(loop.demo.configRequests).toEqual([`/${CHANNEL}/`]);
@@ -41,5 +49,16 @@ describeInBrowser('npm run dev', () => {
     const frame = window.page.frames().find((candidate) => candidate !== window?.page.mainFrame());
     expect(await frame?.locator('#title').textContent()).toBe('Demo site');
     expect(output.join('')).not.toContain('Expo Router');
+    // The page's console reaches Metro's output as the browser would show it.
+    expect(output.join('')).toContain('Download the React DevTools');
+    expect(output.join('')).not.toContain('%c');
+
+    // A reload (as a save brings) is a new start of the app, reported again.
+    reported = nextOutcome();
+    await window.page.reload();
+    await reported;
+    expect(outcomes).toEqual([{ loaded: true }, { loaded: true }]);
+    expect(lines.filter((line) => line.startsWith('site loaded: '))).toHaveLength(2);
+    expect(loop.demo.configRequests).toEqual([`/${CHANNEL}/`, `/${CHANNEL}/`]);
   }, 240_000);
 });
