@@ -201,6 +201,8 @@ export function watchApp(
    */
   function everyStart(options: { delayMs?: number } = {}, after?: (outcome: Outcome) => void) {
     page.on('load', () => {
+      // The window's blank first page is not the app.
+      if (!/^https?:/.test(page.url())) return;
       const start = starts;
       void follow(options).then(async (result) => {
         if (start !== starts) return;

@@ -55,7 +55,9 @@ export async function openAppWindow(
       // Loopback only; Playwright attaches here to report what the page does.
       '--remote-debugging-port=0',
       `--window-size=${PHONE.width},${PHONE.height}`,
-      '--app=about:blank',
+      // App mode (no tabs, no address bar) takes a web address: about:blank opens a tabbed
+      // window with a new tab page instead.
+      '--app=data:text/html,',
     ],
     { stdio: 'ignore' },
   );
