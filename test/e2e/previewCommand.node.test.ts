@@ -8,6 +8,8 @@ import { freeLoopbackPort, HOST } from '../../dev/loopback';
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
+// Only ends a hung run: a busy machine takes long to start Node and load the tooling.
+const TIME_LIMIT = 120_000;
 
 async function run(script: string, args: string[], env: Record<string, string> = {}) {
   try {
@@ -15,7 +17,7 @@ async function run(script: string, args: string[], env: Record<string, string> =
     const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
-      timeout: 30_000,
+      timeout: TIME_LIMIT - 10_000,
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -41,14 +43,18 @@ describe.each(DEMO_COMMANDS)('%s refuses bad options', (script) => {
     [['--colour', 'blue'], 'Unknown option --colour'],
     [['--frob'], 'Unknown option --frob'],
     [['404'], 'Unexpected argument "404": this command takes options only'],
-  ])('%j: exits 2 with "%s", no stack trace', async (args, message) => {
-    const { code, stdout, stderr } = await run(script, args);
-    expect(code).toBe(2);
-    expect(stdout).toBe('');
-    expect(stderr.split('\n')[0]).toContain(message);
-    expect(stderr).toContain('Run with --help for the options.');
-    expect(stderr).not.toMatch(/\n\s+at /);
-  });
+  ])(
+    '%j: exits 2 with "%s", no stack trace',
+    async (args, message) => {
+      const { code, stdout, stderr } = await run(script, args);
+      expect(code).toBe(2);
+      expect(stdout).toBe('');
+      expect(stderr.split('\n')[0]).toContain(message);
+      expect(stderr).toContain('Run with --help for the options.');
+      expect(stderr).not.toMatch(/\n\s+at /);
+    },
+    TIME_LIMIT,
+  );
 });
 
 describe.each([
@@ -68,17 +74,21 @@ describe.each([
       expect(stdout).toContain('  2  wrong usage');
       expect(stdout).not.toContain('Configuration service:');
     },
-    30_000,
+    TIME_LIMIT,
   );
 });
 
-test('dev/devLoop.ts checks its Metro port', async () => {
-  const { code, stderr } = await run('dev/devLoop.ts', ['--metro-port', '0']);
-  expect(code).toBe(2);
-  expect(stderr.split('\n')[0]).toBe(
-    '--metro-port must be a whole number from 1 to 65535, not "0"',
-  );
-});
+test(
+  'dev/devLoop.ts checks its Metro port',
+  async () => {
+    const { code, stderr } = await run('dev/devLoop.ts', ['--metro-port', '0']);
+    expect(code).toBe(2);
+    expect(stderr.split('\n')[0]).toBe(
+      '--metro-port must be a whole number from 1 to 65535, not "0"',
+    );
+  },
+  TIME_LIMIT,
+);
 
 test.each([['abc'], ['0'], ['2.5']])(
   'tools/bench.ts --rounds %s exits 2 before building',
@@ -89,7 +99,7 @@ test.each([['abc'], ['0'], ['2.5']])(
       `--rounds must be a whole number from 1 to 10000, not "${rounds}"`,
     );
   },
-  30_000,
+  TIME_LIMIT,
 );
 
 test.each(['dev/preview.ts', 'dev/devLoop.ts'])(
@@ -104,7 +114,7 @@ test.each(['dev/preview.ts', 'dev/devLoop.ts'])(
         'correct it, or unset it to use the Chromium on PATH.\n',
     );
   },
-  30_000,
+  TIME_LIMIT,
 );
 
 describe('a port that is taken is named with the option that picks another', () => {
@@ -134,6 +144,6 @@ describe('a port that is taken is named with the option that picks another', () 
         `Port ${port} on ${HOST} is taken: stop what runs there or pick another with ${option} N\n`,
       );
     },
-    60_000,
+    TIME_LIMIT,
   );
 });
