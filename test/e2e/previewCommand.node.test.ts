@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -147,3 +148,33 @@ describe('a port that is taken is named with the option that picks another', () 
     TIME_LIMIT,
   );
 });
+
+test(
+  'Ctrl-C on dev/demoService.ts closes its servers and exits 0',
+  async () => {
+    const port = (await freeLoopbackPort()) as number;
+    const service = spawn(NODE, ['dev/demoService.ts', '--port', String(port)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = once(service, 'exit');
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        service.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Press Ctrl-C to stop.')) resolve();
+        });
+        void exited.then(() => reject(new Error(`demo-service ended early:\n${output}`)));
+      });
+      expect(output).toContain(`Configuration service: https://${HOST}:${port}/`);
+      service.kill('SIGINT');
+      const [code, signal] = await exited;
+      expect({ code, signal }).toEqual({ code: 0, signal: null });
+      expect(await freeLoopbackPort(port)).toBe(port);
+    } finally {
+      service.kill('SIGKILL');
+    }
+  },
+  TIME_LIMIT,
+);
