@@ -4,7 +4,8 @@
  * frame's navigation request, whatever the app does inside), and whether the site loaded.
  */
 import { setTimeout } from 'node:timers/promises';
-import type { Page, Request, Response } from 'playwright-core';
+import { format } from 'node:util';
+import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
 
 import { waitForFullProgressBar } from './browser.ts';
 
@@ -80,7 +81,11 @@ export function watchApp(
   };
 
   if (withConsole)
-    page.on('console', (message) => log(`console.${message.type()}: ${message.text().trimEnd()}`));
+    page.on('console', (message) =>
+      inOrder(async () =>
+        print(`console.${message.type()}: ${(await consoleText(message)).trimEnd()}`),
+      ),
+    );
   page.on('pageerror', (error) => {
     errors.push(error.message);
     log(`unhandled error: ${error.message}`);
@@ -214,6 +219,22 @@ export function watchApp(
   }
 
   return { outcome, everyStart };
+}
+
+/**
+ * A console message as the browser's console shows it: Playwright's text joins the arguments
+ * as given, so `%s` would stay as it is, and `%c` styling would show as its codes and the CSS.
+ */
+async function consoleText(message: ConsoleMessage): Promise<string> {
+  const text = message.text();
+  if (!/%[sdifoOc]/.test(text)) return text;
+  try {
+    // Node's format drops `%c` and its CSS, as it applies the other directives.
+    return format(...(await Promise.all(message.args().map((arg) => arg.jsonValue()))));
+  } catch {
+    // An argument that cannot be copied out of the page: its text is still worth showing.
+    return text;
+  }
 }
 
 function nothing(why: string): Outcome {
