@@ -153,7 +153,7 @@ export function trustLines(spki: string): string[] {
   ];
 }
 
-export const DEMO_SERVICE_COMMAND = {
+const DEMO_SERVICE_COMMAND = {
   usage: 'npm run demo-service -- [options]',
   summary:
     'Serves the demo configuration service and demo site over HTTPS on 127.0.0.1, with the\n' +

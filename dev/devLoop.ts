@@ -47,6 +47,7 @@ const DEV_COMMAND = {
 export async function startDevLoop({
   channelCode,
   servicePort = DEFAULT_PORT,
+  sitePort,
   metroPort = DEFAULT_METRO_PORT,
   certificate,
   answer,
@@ -55,13 +56,20 @@ export async function startDevLoop({
 }: {
   channelCode: string;
   servicePort?: number;
+  sitePort?: number;
   metroPort?: number;
   certificate?: Certificate;
   answer?: Answer;
   interactive?: boolean;
   onOutput?: (text: string) => void;
 }) {
-  const demo = await startDemo({ channelCode, port: servicePort, answer, certificate });
+  const demo = await startDemo({
+    channelCode,
+    port: servicePort,
+    sitePort,
+    answer,
+    certificate,
+  });
   try {
     // The port the service really took (0 picks one), not the default the app would assume.
     const metro = await startMetro({
@@ -86,7 +94,7 @@ export async function startDevLoop({
 }
 
 async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
-  const { port, answer } = demoOptions(values, DEFAULT_PORT);
+  const { port, sitePort, answer } = demoOptions(values, DEFAULT_PORT);
   const metroOption = values['metro-port'];
   const metroPort =
     metroOption === undefined
@@ -102,6 +110,7 @@ async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promis
     const loop = await startDevLoop({
       channelCode,
       servicePort: port,
+      sitePort,
       metroPort,
       certificate,
       answer,
@@ -109,6 +118,7 @@ async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promis
     }).catch((error: unknown) => {
       throw withPortOption(error, [
         [port, '--port'],
+        [sitePort, '--site-port'],
         [metroPort, '--metro-port'],
       ]);
     });

@@ -133,6 +133,7 @@ describe('a port that is taken is named with the option that picks another', () 
     ['dev/demoService.ts', ['--port', 'TAKEN'], '--port'],
     ['dev/demoService.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
     ['dev/devLoop.ts', ['--port', 'TAKEN'], '--port'],
+    ['dev/devLoop.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
     ['dev/devLoop.ts', ['--port', '0', '--metro-port', 'TAKEN'], '--metro-port'],
   ])(
     '%s %j: exits 1 naming %s',
