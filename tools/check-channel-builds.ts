@@ -2,13 +2,14 @@
 // operator would, and checks that each carries its own identity: application id, version,
 // label, icon and release signing. The icons are compared with those of each channel built
 // alone in a fresh copy, so nothing of the first build may linger in the second.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
+import { runExpo } from '../dev/expoCli.ts';
+import { gradleBlockBody as gradleBlock } from '../plugins/gradleBlocks.ts';
 import { androidStringValue, parseXml } from './androidResources.ts';
 import { copyProject, endCheck, TRICKY_TITLES } from './buildChecks.ts';
 import { filesUnder } from './files.ts';
@@ -80,43 +81,18 @@ function writeFile(file: string, content: string | Buffer): void {
   writeFileSync(file, content);
 }
 
-function prebuild(copy: string, channel: Channel): void {
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--clean', '--no-install'], {
-    cwd: copy,
-    // A release build, as the README has an operator make it (prebuild itself sets
-    // NODE_ENV=development outside EAS).
-    env: { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-/** The body of the block reached by `names` (e.g. android, buildTypes, release), braces matched. */
-function gradleBlock(text: string, ...names: string[]): string | undefined {
-  let body: string | undefined = text;
-  for (const name of names) {
-    if (body === undefined) return undefined;
-    body = childBlock(body, name);
+async function prebuild(copy: string, channel: Channel): Promise<void> {
+  try {
+    await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
+      cwd: copy,
+      // A release build, as the README has an operator make it (prebuild itself sets
+      // NODE_ENV=development outside EAS).
+      env: { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' },
+    });
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(`expo prebuild of ${channel.name} failed:\n${stderr ?? String(error)}`);
   }
-  return body;
-}
-
-function childBlock(body: string, name: string): string | undefined {
-  let depth = 0;
-  for (let index = 0; index < body.length; index++) {
-    if (body[index] === '{') depth++;
-    else if (body[index] === '}') depth--;
-    else if (depth === 0 && /\W/.test(body[index - 1] ?? ' ')) {
-      const opening = new RegExp(`^${name}\\s*\\{`).exec(body.slice(index));
-      if (!opening) continue;
-      const start = index + opening[0].length;
-      for (let end = start, inner = 1; end < body.length; end++) {
-        if (body[end] === '{') inner++;
-        if (body[end] === '}' && --inner === 0) return body.slice(start, end);
-      }
-      return undefined;
-    }
-  }
-  return undefined;
 }
 
 interface Generated {
@@ -221,22 +197,24 @@ function check(channel: Channel, built: Generated, alone: Generated): string[] {
 const scratch = mkdtempSync(path.join(tmpdir(), 'channel-builds-'));
 const failures: string[] = [];
 try {
-  const build = (copy: string, channel: Channel) => {
-    prebuild(copy, channel);
+  const build = async (copy: string, channel: Channel) => {
+    await prebuild(copy, channel);
     return readGenerated(copy);
   };
   // Each channel alone, in a fresh copy: what its icons must be.
-  const alone = channels.map((channel) => {
+  const alone: Generated[] = [];
+  for (const channel of channels) {
     const copy = path.join(scratch, `alone-${channel.name}`);
     copyProject(copy);
     prepare(copy);
-    return build(copy, channel);
-  });
+    alone.push(await build(copy, channel));
+  }
   // Both in a row in one checkout.
   const shared = path.join(scratch, 'in-a-row');
   copyProject(shared);
   prepare(shared);
-  const inARow = channels.map((channel) => build(shared, channel));
+  const inARow: Generated[] = [];
+  for (const channel of channels) inARow.push(await build(shared, channel));
 
   channels.forEach((channel, index) => {
     failures.push(...check(channel, inARow[index], alone[index]));
