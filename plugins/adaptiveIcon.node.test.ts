@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 
-import { LAYER_DP, paddedLayer } from './adaptiveIcon.ts';
+import { paddedLayer } from './adaptiveIcon.ts';
+import { LAYER_DP } from './iconGeometry.ts';
 
 /** A square PNG of `side` px in one colour, with a different pixel in each corner. */
 function icon(side: number): Buffer {

@@ -1,8 +1,7 @@
 /**
- * The adaptive icon's layers. Launchers show the middle 72 dp of a 108 dp layer through a mask
- * of their own (circle, squircle, rounded square…); only a 66 dp circle in the middle is shown
- * by every one of them. A channel icon is a full-bleed square, so it goes into the foreground
- * layer scaled down until its corners are inside that circle, on the background colour.
+ * The adaptive icon's layers. A channel icon is a full-bleed square, so it goes into the
+ * foreground layer scaled down until its corners are inside the safe-zone circle that every
+ * launcher mask shows (plugins/iconGeometry.ts), on the background colour.
  */
 import type { ExpoConfig } from 'expo/config';
 import { createHash } from 'node:crypto';
@@ -11,11 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import type { ChannelIdentity } from '../src/config/settingsAtBuildTime';
-
-/** The side of the adaptive icon's layers, in dp. */
-export const LAYER_DP = 108;
-/** The side of the largest square inside the 66 dp safe-zone circle, in dp. */
-export const SAFE_SQUARE_DP = 66 / Math.SQRT2;
+import { LAYER_DP, SAFE_SQUARE_DP } from './iconGeometry.ts';
 
 /** Where the padded layers are written, under the project; Expo keeps its own caches there. */
 const PADDED_DIR = '.expo/adaptive-icon';
