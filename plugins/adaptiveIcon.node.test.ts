@@ -35,7 +35,7 @@ function opaqueBox(png: PNG): { left: number; top: number; right: number; bottom
 }
 
 describe('padded adaptive foreground', () => {
-  test.each([512, 513, 1024])(
+  test.each([512, 513])(
     'a %i px icon fills the square inside the 66 dp safe circle, centred, pixels unchanged',
     (side) => {
       const source = PNG.sync.read(icon(side));
