@@ -118,7 +118,7 @@ export function danglingReferenceFindings(app: string, template: TemplateResourc
     ...filesUnder(res).filter((file) => file.endsWith('.xml')),
   ];
   return sources.flatMap((file) =>
-    [...readFileSync(file, 'utf8').matchAll(/"@(\w+)\/([\w.]+)"/g)]
+    [...readFileSync(file, 'utf8').matchAll(/(?<=["'>]\s*)@(\w+)\/([\w.]+)(?=\s*["'<])/g)]
       .filter(([, type, name]) => template.names.has(`${type}/${name}`))
       .filter(([, type, name]) => !defined.has(`${type}/${name}`))
       .map(
