@@ -21,6 +21,10 @@ const { withReleaseSigning }: typeof import('./plugins/releaseSigning') = load(
   'plugins/releaseSigning.ts',
 );
 const { withWebTitle }: typeof import('./plugins/webTitle') = load('plugins/webTitle.ts');
+const { channelAdaptiveIcon }: typeof import('./plugins/adaptiveIcon') =
+  load('plugins/adaptiveIcon.ts');
+const { withLaunchWindow }: typeof import('./plugins/launchWindow') =
+  load('plugins/launchWindow.ts');
 const { envFileLines, settingsFromEnvFiles }: typeof import('./src/config/settingsFromEnvFiles') =
   load('src/config/settingsFromEnvFiles.ts');
 
@@ -51,7 +55,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: identity.androidPackage,
       versionCode: identity.versionCode,
-      adaptiveIcon: { foregroundImage: identity.icon, backgroundColor: '#FFFFFF' },
+      // The icon padded into the launchers' safe zone (plugins/adaptiveIcon.ts).
+      adaptiveIcon: channelAdaptiveIcon(identity, __dirname),
       // The site's cookies and storage stay on the device: no cloud backup, and from
       // Android 12 no device-to-device transfer either (plugins/dataExtractionRules.ts).
       allowBackup: false,
@@ -81,7 +86,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   return withWebTitle(
     withReleaseSigning(
-      withAppLabel(withNoDataExtraction(withStatusBarContrastOff(app))),
+      withAppLabel(withNoDataExtraction(withStatusBarContrastOff(withLaunchWindow(app)))),
       identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES },
     ),
     settings.appTitle,

@@ -1,3 +1,4 @@
+import { gradleBlockBody } from './gradleBlocks.ts';
 import { withReleaseSigningConfig, type GradleSigning } from './releaseSigning';
 
 // The signing part of the app build.gradle that `expo prebuild` generates.
@@ -37,12 +38,9 @@ const KEY: GradleSigning = {
 };
 const OTHER_KEY: GradleSigning = { ...KEY, storeFile: "/keys/o'ther\\dir.jks", keyAlias: "o'k" };
 
-/** The body of the block at `path` (e.g. signingConfigs, release), found by the fixture's indentation. */
+/** The lines inside the block at `path` (e.g. signingConfigs, release) under android. */
 function block(gradle: string, ...path: string[]): string | undefined {
-  return path.reduce<string | undefined>((text, name) => {
-    const match = new RegExp(`\\n( *)${name} \\{\\n([\\s\\S]*?)\\n\\1\\}`).exec(`\n${text}`);
-    return text === undefined ? undefined : match?.[2];
-  }, gradle);
+  return gradleBlockBody(gradle, 'android', ...path)?.replace(/^[ \t]*\n|\n[ \t]*$/g, '');
 }
 
 describe('release signing in build.gradle', () => {

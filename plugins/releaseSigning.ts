@@ -1,6 +1,8 @@
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 import path from 'node:path';
 
+import { findGradleBlock, type GradleBlock } from './gradleBlocks.ts';
+
 import type { ReleaseSigning, SIGNING_PASSWORD_VARIABLES } from '../src/config/settingsAtBuildTime';
 
 /** Which environment variables Gradle reads the keystore passwords from. */
@@ -12,34 +14,15 @@ export interface GradleSigning extends PasswordVariables {
   keyAlias: string;
 }
 
-interface Block {
-  /** Index of the start of the line that opens the block. */
-  start: number;
-  /** Index just after the opening brace. */
-  bodyStart: number;
-  /** Index of the closing brace. */
-  close: number;
-  /** The opening line's indentation. */
-  indent: string;
-}
-
-/** The first `name { … }` block between `from` and `to`, braces matched. */
-function findBlock(text: string, name: string, from = 0, to = text.length): Block {
-  const opening = new RegExp(`(^|\\n)([ \\t]*)${name}\\s*\\{`, 'g');
-  opening.lastIndex = from;
-  const match = opening.exec(text);
-  if (!match || match.index >= to) {
-    throw new Error(`Release signing: no "${name} { … }" block in android/app/build.gradle`);
+/** The block at `path`; throws when build.gradle has none, so nothing is half changed. */
+function findBlock(text: string, path: readonly string[], from?: number, to?: number): GradleBlock {
+  const found = findGradleBlock(text, path, from, to);
+  if (!found) {
+    throw new Error(
+      `Release signing: no closed "${path.join(' { ')} { … }" block in android/app/build.gradle`,
+    );
   }
-  const bodyStart = match.index + match[0].length;
-  let depth = 1;
-  for (let index = bodyStart; index < to; index++) {
-    if (text[index] === '{') depth++;
-    if (text[index] === '}' && --depth === 0) {
-      return { start: match.index + match[1].length, bodyStart, close: index, indent: match[2] };
-    }
-  }
-  throw new Error(`Release signing: "${name} {" is not closed in android/app/build.gradle`);
+  return found;
 }
 
 /** A Groovy single-quoted string literal of `value`. */
@@ -76,22 +59,17 @@ export function withReleaseSigningConfig(
 ): string {
   let text = buildGradle;
 
-  const configs = findBlock(text, 'signingConfigs');
-  const configsBody = text.slice(configs.bodyStart, configs.close);
-  const earlier = /\n[ \t]*release\s*\{/.exec(configsBody);
-  if (earlier) {
-    const block = findBlock(text, 'release', configs.bodyStart, configs.close);
-    text = text.slice(0, block.start - 1) + text.slice(block.close + 1);
-  }
+  const configs = findBlock(text, ['android', 'signingConfigs']);
+  const earlier = findGradleBlock(text, ['release'], configs.bodyStart, configs.close);
+  if (earlier) text = text.slice(0, earlier.start - 1) + text.slice(earlier.close + 1);
   if (signing) {
-    const { close } = findBlock(text, 'signingConfigs');
+    const { close } = findBlock(text, ['android', 'signingConfigs']);
     const lineStart = text.lastIndexOf('\n', close) + 1;
     const entry = releaseSigningConfig(signing, `${configs.indent}    `);
     text = `${text.slice(0, lineStart)}${entry}\n${text.slice(lineStart)}`;
   }
 
-  const buildTypes = findBlock(text, 'buildTypes');
-  const release = findBlock(text, 'release', buildTypes.bodyStart, buildTypes.close);
+  const release = findBlock(text, ['android', 'buildTypes', 'release']);
   const body = text
     .slice(release.bodyStart, release.close)
     .replace(/\n[ \t]*signingConfig\s+\S+[ \t]*(?=\n)/g, '')

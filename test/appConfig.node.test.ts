@@ -81,7 +81,11 @@ describe('app.config.ts', () => {
         android: {
           package: 'com.shop.app',
           versionCode: 23,
-          adaptiveIcon: { foregroundImage: 'assets/icon.png' },
+          // The icon padded into the safe zone (plugins/adaptiveIcon.ts), on white.
+          adaptiveIcon: {
+            foregroundImage: expect.stringMatching(/^\.expo\/adaptive-icon\/[0-9a-f]{16}\.png$/),
+            backgroundColor: '#FFFFFF',
+          },
         },
       });
       expect(Object.keys(release.extra ?? {}).filter((key) => !key.startsWith('expo-'))).toEqual([
@@ -90,6 +94,20 @@ describe('app.config.ts', () => {
         'appTitle',
       ]);
       expect(JSON.stringify(release)).not.toMatch(/secret|shop\.jks/);
+    });
+
+    test("an operator's own foreground and monochrome layers are used as they are", () => {
+      const { adaptiveIcon } = configWith({
+        ...RELEASE,
+        APP_ICON_FOREGROUND: 'assets/icon.png',
+        APP_ICON_MONOCHROME: 'assets/icon.png',
+        APP_ICON_BACKGROUND: '#102030',
+      }).android!;
+      expect(adaptiveIcon).toEqual({
+        foregroundImage: 'assets/icon.png',
+        monochromeImage: 'assets/icon.png',
+        backgroundColor: '#102030',
+      });
     });
 
     test('the development build keeps its example id and the shipped icon', () => {

@@ -1,23 +1,35 @@
 // Builds the Android projects of two channels one after the other in one checkout, as an
 // operator would, and checks that each carries its own identity: application id, version,
-// label, icon and release signing. The icons are compared with those of each channel built
-// alone in a fresh copy, so nothing of the first build may linger in the second.
-import { execFileSync } from 'node:child_process';
+// label, icon (padded into the adaptive icon's safe zone, on its background colour), launch
+// window and release signing, with no trace of the template's splash placeholder. The icons
+// are compared with those of each channel built alone in a fresh copy, so nothing of the first
+// build may linger in the second.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
+import { runExpo } from '../dev/expoCli.ts';
+import { gradleBlockBody as gradleBlock } from '../plugins/gradleBlocks.ts';
 import { androidStringValue, parseXml } from './androidResources.ts';
 import { copyProject, endCheck, TRICKY_TITLES } from './buildChecks.ts';
 import { filesUnder } from './files.ts';
+import {
+  adaptiveIconFindings,
+  launchWindowFindings,
+  placeholderFindings,
+  readTemplateResources,
+  type IconExpectation,
+} from './launchFindings.ts';
 
 interface Channel {
   name: string;
   env: Record<string, string>;
   /** Icon colour, RGB. */
   colour: [number, number, number];
+  /** The adaptive icon's background colour that the build must carry. */
+  iconBackground: string;
   /** Whether the channel signs with a local keystore. */
   signed: boolean;
 }
@@ -39,11 +51,14 @@ const channels: Channel[] = [
       APP_VERSION: '3.1.4',
       APP_VERSION_CODE: '314',
       APP_ICON: 'channel-icons/first.png',
+      APP_ICON_BACKGROUND: '#203040',
+      APP_ICON_MONOCHROME: 'channel-icons/first-monochrome.png',
       APP_KEYSTORE: 'keys/first.jks',
       APP_KEY_ALIAS: "first's key",
       ...SECRETS,
     },
     colour: [200, 30, 30],
+    iconBackground: '#203040',
     signed: true,
   },
   {
@@ -58,6 +73,7 @@ const channels: Channel[] = [
       APP_ICON: 'channel-icons/second.png',
     },
     colour: [20, 160, 60],
+    iconBackground: '#FFFFFF',
     signed: false,
   },
 ];
@@ -71,6 +87,9 @@ function prepare(copy: string): void {
       png.data.set([...channel.colour, 255], offset);
     }
     writeFile(path.join(copy, channel.env.APP_ICON), PNG.sync.write(png));
+    if (channel.env.APP_ICON_MONOCHROME) {
+      writeFile(path.join(copy, channel.env.APP_ICON_MONOCHROME), PNG.sync.write(png));
+    }
     if (channel.env.APP_KEYSTORE) writeFile(path.join(copy, channel.env.APP_KEYSTORE), 'keystore');
   }
 }
@@ -80,43 +99,28 @@ function writeFile(file: string, content: string | Buffer): void {
   writeFileSync(file, content);
 }
 
-function prebuild(copy: string, channel: Channel): void {
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--clean', '--no-install'], {
-    cwd: copy,
-    // A release build, as the README has an operator make it (prebuild itself sets
-    // NODE_ENV=development outside EAS).
-    env: { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+async function prebuild(copy: string, channel: Channel): Promise<void> {
+  try {
+    await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
+      cwd: copy,
+      // A release build, as the README has an operator make it (prebuild itself sets
+      // NODE_ENV=development outside EAS).
+      env: { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' },
+    });
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(`expo prebuild of ${channel.name} failed:\n${stderr ?? String(error)}`);
+  }
 }
 
-/** The body of the block reached by `names` (e.g. android, buildTypes, release), braces matched. */
-function gradleBlock(text: string, ...names: string[]): string | undefined {
-  let body: string | undefined = text;
-  for (const name of names) {
-    if (body === undefined) return undefined;
-    body = childBlock(body, name);
-  }
-  return body;
-}
+const template = readTemplateResources();
 
-function childBlock(body: string, name: string): string | undefined {
-  let depth = 0;
-  for (let index = 0; index < body.length; index++) {
-    if (body[index] === '{') depth++;
-    else if (body[index] === '}') depth--;
-    else if (depth === 0 && /\W/.test(body[index - 1] ?? ' ')) {
-      const opening = new RegExp(`^${name}\\s*\\{`).exec(body.slice(index));
-      if (!opening) continue;
-      const start = index + opening[0].length;
-      for (let end = start, inner = 1; end < body.length; end++) {
-        if (body[end] === '{') inner++;
-        if (body[end] === '}' && --inner === 0) return body.slice(start, end);
-      }
-      return undefined;
-    }
-  }
-  return undefined;
+function iconExpectation(channel: Channel): IconExpectation {
+  return {
+    background: channel.iconBackground,
+    colour: channel.colour,
+    monochrome: channel.env.APP_ICON_MONOCHROME !== undefined,
+  };
 }
 
 interface Generated {
@@ -127,9 +131,11 @@ interface Generated {
   icons: Map<string, string>;
   /** Every generated file's text, to look for what must not be there. */
   allText: string;
+  /** What is wrong with the launch window, the adaptive icon and the template's placeholder. */
+  launch: string[];
 }
 
-function readGenerated(copy: string): Generated {
+function readGenerated(copy: string, channel: Channel): Generated {
   const app = path.join(copy, 'android/app');
   const res = path.join(app, 'src/main/res');
   const read = (file: string) => readFileSync(path.join(app, file), 'utf8');
@@ -148,6 +154,11 @@ function readGenerated(copy: string): Generated {
     allText: filesUnder(path.join(copy, 'android'))
       .map((file) => readFileSync(file, 'latin1'))
       .join('\n'),
+    launch: [
+      ...launchWindowFindings(app, template),
+      ...adaptiveIconFindings(app, iconExpectation(channel)),
+      ...placeholderFindings(path.join(copy, 'android'), template),
+    ],
   };
 }
 
@@ -155,6 +166,7 @@ function check(channel: Channel, built: Generated, alone: Generated): string[] {
   const failures: string[] = [];
   const fail = (message: string) => failures.push(`${channel.name}: ${message}`);
   const { env } = channel;
+  built.launch.forEach(fail);
 
   const defaults = gradleBlock(built.gradle, 'android', 'defaultConfig') ?? '';
   const expected: [RegExp, string][] = [
@@ -221,22 +233,24 @@ function check(channel: Channel, built: Generated, alone: Generated): string[] {
 const scratch = mkdtempSync(path.join(tmpdir(), 'channel-builds-'));
 const failures: string[] = [];
 try {
-  const build = (copy: string, channel: Channel) => {
-    prebuild(copy, channel);
-    return readGenerated(copy);
+  const build = async (copy: string, channel: Channel) => {
+    await prebuild(copy, channel);
+    return readGenerated(copy, channel);
   };
   // Each channel alone, in a fresh copy: what its icons must be.
-  const alone = channels.map((channel) => {
+  const alone: Generated[] = [];
+  for (const channel of channels) {
     const copy = path.join(scratch, `alone-${channel.name}`);
     copyProject(copy);
     prepare(copy);
-    return build(copy, channel);
-  });
+    alone.push(await build(copy, channel));
+  }
   // Both in a row in one checkout.
   const shared = path.join(scratch, 'in-a-row');
   copyProject(shared);
   prepare(shared);
-  const inARow = channels.map((channel) => build(shared, channel));
+  const inARow: Generated[] = [];
+  for (const channel of channels) inARow.push(await build(shared, channel));
 
   channels.forEach((channel, index) => {
     failures.push(...check(channel, inARow[index], alone[index]));
@@ -252,5 +266,5 @@ try {
 endCheck(
   'Channel builds',
   failures,
-  'two channels in a row each carry their own id, version, label, icon and signing.',
+  'two channels in a row each carry their own id, version, label, padded adaptive icon, launch window and signing, and no template placeholder.',
 );

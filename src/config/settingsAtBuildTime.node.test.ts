@@ -51,9 +51,40 @@ describe('build settings', () => {
     );
   });
 
-  test('a release build may keep the default title', () => {
-    const { APP_TITLE: _title, ...withoutTitle } = GIVEN;
-    expect(resolveBuildSettings({ ...RELEASE, ...withoutTitle }).appTitle).toBe('Site Preview');
+  test.each([
+    ['unset', undefined, 'APP_TITLE (appTitle) must be set for a release build'],
+    ['empty', '', 'APP_TITLE (appTitle) must be set for a release build'],
+    [
+      'white space',
+      ' \t ',
+      'APP_TITLE (appTitle) = " \\t ": it must not be empty or only white space',
+    ],
+  ])(
+    'a release build refuses a title that is %s: it never takes the development title',
+    (_name, title, message) => {
+      const env = { ...RELEASE, ...GIVEN, APP_TITLE: title };
+      expect(() => resolveBuildSettings(env)).toThrow(new BuildSettingError(message));
+    },
+  );
+
+  test.each([
+    ['0', RELEASE, false],
+    ['1', {}, true],
+    ['', RELEASE, true],
+    ['', {}, false],
+  ])('APP_RELEASE=%p with %o: release %p', (flag, env, release) => {
+    // A release build without its settings is refused; a development one takes the defaults.
+    const resolve = () => resolveBuildSettings({ ...env, APP_RELEASE: flag });
+    if (release) expect(resolve).toThrow('must be set for a release build');
+    else expect(resolve()).toEqual(resolveBuildSettings({}));
+  });
+
+  test.each(['yes', 'true', '2', ' 1', 'on'])('APP_RELEASE=%p is refused in one line', (flag) => {
+    const message = `APP_RELEASE (release) = ${JSON.stringify(flag)}: expected 0 or 1`;
+    expect(() => resolveBuildSettings({ ...GIVEN, APP_RELEASE: flag })).toThrow(
+      new BuildSettingError(message),
+    );
+    expect(() => resolveChannelIdentity({ APP_RELEASE: flag }, '')).toThrow(message);
   });
 
   test.each([
@@ -153,6 +184,7 @@ describe('channel identity', () => {
       version: '1.0.0',
       versionCode: 1,
       icon: 'assets/icon.png',
+      iconBackground: '#FFFFFF',
     });
   });
 
@@ -171,6 +203,7 @@ describe('channel identity', () => {
       version: '2.1.0-rc.1',
       versionCode: 2100000000,
       icon: 'icon.png',
+      iconBackground: '#FFFFFF',
       signing: { keystore: 'release.jks', keyAlias: 'shop' },
     });
   });
@@ -193,6 +226,21 @@ describe('channel identity', () => {
     [{ APP_ICON: 'missing.png' }, `APP_ICON (icon) = "missing.png": there is no file`],
     [{ APP_ICON: png('wide.png', 1024, 512) }, 'it is 1024 × 512 px: expected a square'],
     [{ APP_ICON: png('small.png', 256, 256) }, 'it is 256 × 256 px: expected at least 512 × 512'],
+    [
+      { APP_ICON_FOREGROUND: 'missing.png' },
+      'APP_ICON_FOREGROUND (iconForeground) = "missing.png"',
+    ],
+    [{ APP_ICON_FOREGROUND: png('tall.png', 512, 600) }, 'it is 512 × 600 px: expected a square'],
+    [
+      { APP_ICON_MONOCHROME: png('tiny.png', 48, 48) },
+      'APP_ICON_MONOCHROME (iconMonochrome) = "tiny.png": it is 48 × 48',
+    ],
+    [
+      { APP_ICON_BACKGROUND: 'white' },
+      'APP_ICON_BACKGROUND (iconBackground) = "white": expected an opaque colour written #RRGGBB',
+    ],
+    [{ APP_ICON_BACKGROUND: '#FFF' }, 'expected an opaque colour written #RRGGBB'],
+    [{ APP_ICON_BACKGROUND: '#80FFFFFF' }, 'expected an opaque colour written #RRGGBB'],
     [{ APP_KEYSTORE: 'missing.jks', APP_KEY_ALIAS: 'shop' }, 'APP_KEYSTORE (keystore)'],
     [{ APP_KEY_ALIAS: 'shop' }, 'give both to sign with a local keystore, or neither'],
   ])('%o is refused: %s', (env, message) => {
@@ -205,6 +253,17 @@ describe('channel identity', () => {
   ])('an icon that is not a PNG is refused (%p)', (content, message) => {
     writeFileSync(path.join(root, 'other'), content, 'latin1');
     expect(() => identity({ APP_ICON: 'other' })).toThrow(message);
+  });
+
+  test('the icon layers and background colour are taken as given', () => {
+    const layer = png('layer.png', 600, 600);
+    expect(
+      identity({
+        APP_ICON_FOREGROUND: layer,
+        APP_ICON_MONOCHROME: layer,
+        APP_ICON_BACKGROUND: '#1a73E8',
+      }),
+    ).toMatchObject({ iconForeground: layer, iconMonochrome: layer, iconBackground: '#1a73E8' });
   });
 
   test('a development build may keep the example id', () => {

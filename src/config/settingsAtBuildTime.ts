@@ -29,6 +29,12 @@ export interface ChannelIdentity {
   versionCode: number;
   /** Square PNG of at least 512 px for the launcher and adaptive icon, as given (relative to the project). */
   icon: string;
+  /** The adaptive icon's own 108 dp foreground layer, used as it is; without it the icon is padded into the safe zone. */
+  iconForeground?: string;
+  /** Colour under the adaptive icon's foreground, `#RRGGBB`. */
+  iconBackground: string;
+  /** The adaptive icon's monochrome layer for themed icons (Android 13+), placed as the foreground is. */
+  iconMonochrome?: string;
   /** The local keystore that signs a release build; without it EAS signs, or the build is unsigned. */
   signing?: ReleaseSigning;
 }
@@ -56,6 +62,8 @@ interface SettingRule {
   env: string;
   /** Value used in development when the variable is unset; none for optional settings. */
   devDefault?: string;
+  /** What the setting is, in one line. */
+  doc?: string;
   /** Whether a release build refuses to build without an explicit value. */
   requiredForRelease: boolean;
   /** Returns why the value is unusable, or undefined when it is fine. */
@@ -118,7 +126,7 @@ function checkChannelCode(value: string): string | undefined {
 }
 
 function checkAppTitle(value: string): string | undefined {
-  return value.trim() === '' ? 'it must not be empty' : undefined;
+  return value.trim() === '' ? 'it must not be empty or only white space' : undefined;
 }
 
 // Java's reserved words and Kotlin's hard keywords: the id is also the package of the
@@ -182,6 +190,12 @@ function checkIcon(value: string, { projectRoot }: CheckContext): string | undef
   return undefined;
 }
 
+function checkOpaqueColour(value: string): string | undefined {
+  return /^#[0-9A-Fa-f]{6}$/.test(value)
+    ? undefined
+    : 'expected an opaque colour written #RRGGBB, e.g. #1A73E8';
+}
+
 function checkKeystore(value: string, { projectRoot }: CheckContext): string | undefined {
   const file = path.resolve(projectRoot, value);
   return existsSync(file) && statSync(file).isFile() ? undefined : `there is no file ${file}`;
@@ -207,7 +221,7 @@ const SETTINGS: Record<keyof BuildSettings, SettingRule> = {
   appTitle: {
     env: 'APP_TITLE',
     devDefault: 'Site Preview',
-    requiredForRelease: false,
+    requiredForRelease: true,
     check: checkAppTitle,
   },
 };
@@ -237,8 +251,41 @@ const IDENTITY = {
     requiredForRelease: false,
     check: checkIcon,
   },
+  iconForeground: {
+    env: 'APP_ICON_FOREGROUND',
+    requiredForRelease: false,
+    check: checkIcon,
+    doc: "Square PNG (at least 512 px) used as the adaptive icon's whole 108 dp foreground layer, instead of APP_ICON padded into the 66 dp safe zone.",
+  },
+  iconBackground: {
+    env: 'APP_ICON_BACKGROUND',
+    devDefault: '#FFFFFF',
+    requiredForRelease: false,
+    check: checkOpaqueColour,
+    doc: "Colour of the adaptive icon's background layer, #RRGGBB.",
+  },
+  iconMonochrome: {
+    env: 'APP_ICON_MONOCHROME',
+    requiredForRelease: false,
+    check: checkIcon,
+    doc: 'Square PNG (at least 512 px) whose shape is the themed icon of Android 13+, placed as the foreground is; without it themed launchers show the full-colour icon.',
+  },
   keystore: { env: 'APP_KEYSTORE', requiredForRelease: false, check: checkKeystore },
   keyAlias: { env: 'APP_KEY_ALIAS', requiredForRelease: false, check: checkKeyAlias },
+} satisfies Record<string, SettingRule>;
+
+function checkReleaseFlag(value: string): string | undefined {
+  return value === '0' || value === '1' ? undefined : 'expected 0 or 1';
+}
+
+/** What kind of build this is; read before the other settings, whose checks depend on it. */
+const BUILD_KIND = {
+  release: {
+    env: 'APP_RELEASE',
+    requiredForRelease: false,
+    check: checkReleaseFlag,
+    doc: '1 for a release build (as NODE_ENV=production is), 0 for a production bundle that is not shipped; unset follows NODE_ENV.',
+  },
 } satisfies Record<string, SettingRule>;
 
 /**
@@ -246,8 +293,14 @@ const IDENTITY = {
  * production bundle that is not shipped (the browser preview), which needs no channel identity.
  */
 function isReleaseBuild(env: Env): boolean {
-  if (env.APP_RELEASE === '0') return false;
-  return env.NODE_ENV === 'production' || env.APP_RELEASE === '1';
+  const rule = BUILD_KIND.release;
+  const given = env[rule.env];
+  if (given === undefined || given === '') return env.NODE_ENV === 'production';
+  const problem = rule.check(given);
+  if (problem) {
+    throw new BuildSettingError(`${rule.env} (release) = ${JSON.stringify(given)}: ${problem}`);
+  }
+  return given === '1';
 }
 
 /**

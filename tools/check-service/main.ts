@@ -51,6 +51,8 @@ function readOptions(argv: string[]) {
       APP_RELEASE: '1',
       APP_API_HOST: values.host ?? process.env.APP_API_HOST,
       APP_CHANNEL_CODE: values.code ?? process.env.APP_CHANNEL_CODE,
+      // A release needs a title too, but the service never sees it: any valid one does here.
+      APP_TITLE: 'check-service',
     });
   } catch (error) {
     throw new UsageError((error as Error).message);
