@@ -8,7 +8,9 @@ export function trustingFetch(ca: string | string[]): {
   fetch: typeof fetch;
   close(): Promise<void>;
 } {
-  const dispatcher = new Agent({ connect: { ca } });
+  // The app's client (OkHttp as React Native sets it up) has no connect, header or body
+  // timeout of its own: only the lookup's limit ends a request, so none is set here either.
+  const dispatcher = new Agent({ connect: { ca, timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
   // undici's own Request and Response types are not the DOM's that the global fetch declares.
   const trusting = ((input: string, init?: RequestInit) =>
     undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
