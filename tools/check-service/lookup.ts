@@ -99,13 +99,10 @@ export async function checkLookup(
     );
   }
   if (report.address === null) return report;
-  const cleartext = new URL(report.address).protocol === 'http:';
-  if (cleartext && !development) {
+  // A development build opens it; the site check warns of it there.
+  if (new URL(report.address).protocol === 'http:' && !development) {
     report.verdict = `the app shows nothing: release builds refuse cleartext http, and the start address is ${report.address} (a development build opens it)`;
     return report;
-  }
-  if (cleartext) {
-    report.warnings.push(`${report.address} is cleartext http: release builds refuse it`);
   }
   report.opens = true;
   report.verdict = `the app opens ${report.address}`;
