@@ -262,7 +262,7 @@ describe('judged as the release build, or with --development as a development bu
       serve(json({ url: `${plain.origin}/` }));
       const release = await checkService(...channel(), '--ca', caFile);
       expect(release.stdout).toContain(
-        `Verdict   the app shows nothing: release builds refuse cleartext http, and the start address is ${plain.origin}/ (a development build opens it)`,
+        `Verdict   the app opens ${plain.origin}/, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`,
       );
       expect(release.stdout).not.toContain('Site ');
       expect(plain.requests).toEqual([]);
@@ -513,7 +513,7 @@ test.each([['--help'], ['-h']])(
       /--json +print the report as one JSON object/,
       /-h, --help +print this help/,
       / {2}0 {2}the app opens the address and the site answers/,
-      / {2}1 {2}the app shows nothing, or the site fails/,
+      / {2}1 {2}the app shows nothing, the web view refuses the address, or the site fails/,
       / {2}2 {2}wrong usage/,
     ]) {
       expect(stdout).toMatch(option);

@@ -101,7 +101,7 @@ export async function checkLookup(
   if (report.address === null) return report;
   // A development build opens it; the site check warns of it there.
   if (new URL(report.address).protocol === 'http:' && !development) {
-    report.verdict = `the app shows nothing: release builds refuse cleartext http, and the start address is ${report.address} (a development build opens it)`;
+    report.verdict = `the app opens ${report.address}, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`;
     return report;
   }
   report.opens = true;

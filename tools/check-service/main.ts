@@ -52,7 +52,7 @@ const SPEC = {
   },
   exitCodes: {
     0: 'the app opens the address and the site answers',
-    1: 'the app shows nothing, or the site fails',
+    1: 'the app shows nothing, the web view refuses the address, or the site fails',
   },
 } satisfies CommandSpec;
 
