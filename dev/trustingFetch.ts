@@ -1,8 +1,8 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 
 /**
- * A `fetch` that trusts exactly the certificates `ca` (PEM), for code that calls the global
- * fetch (the app's lookup) against a server whose certificate Node does not know.
+ * A `fetch` that trusts exactly the certificates `ca` (PEM), for the app's lookup (given as
+ * its client, or set as the global fetch in a test) against a server Node does not know.
  */
 export function trustingFetch(ca: string | string[]): {
   fetch: typeof fetch;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
+import { checkService as checkInProcess } from '../tools/check-service/check';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -523,3 +524,47 @@ test.each([['--help'], ['-h']])(
   },
   20_000,
 );
+
+test('two checks in one process at the same time each trust their own certificate and get their own report', async () => {
+  // Each service redirects once, so each lookup sends a second request after both have begun:
+  // a client shared between the checks would send one of them with the other's trust.
+  const services = await Promise.all(
+    ['a', 'b'].map(async (name) => {
+      const certificate = await makeCertificate();
+      let origin = '';
+      const started = await startHttpsServer(certificate, (request, response) => {
+        if (request.url === `/${CHANNEL}/`) send(302, '', { location: `/${name}/` })(response);
+        else if (request.url === `/${name}/`) json({ url: `${origin}/site/${name}` })(response);
+        else send(200, `<h1>${name}</h1>`, { 'content-type': 'text/html' })(response);
+      });
+      origin = started.origin;
+      return { name, ca: certificate.cert, server: started };
+    }),
+  );
+  const globalFetch = globalThis.fetch;
+  try {
+    const reports = await Promise.all(
+      services.map(({ server: { host }, ca }) =>
+        checkInProcess({ host, code: CHANNEL, ca, development: false }),
+      ),
+    );
+    expect(reports.map(({ ok, lookup, site }) => ({ ok, lookup, site: site?.error }))).toEqual(
+      services.map(({ name, server: { origin } }) => ({
+        ok: true,
+        lookup: expect.objectContaining({
+          redirects: [{ status: 302, to: `${origin}/${name}/` }],
+          status: 200,
+          address: `${origin}/site/${name}`,
+          verdict: `the app opens ${origin}/site/${name}`,
+        }),
+        site: null,
+      })),
+    );
+    for (const { name, server: service } of services) {
+      expect(service.requests).toEqual([`/${CHANNEL}/`, `/${name}/`, `/site/${name}`]);
+    }
+    expect(globalThis.fetch).toBe(globalFetch);
+  } finally {
+    await Promise.all(services.map(({ server: service }) => service.close()));
+  }
+});

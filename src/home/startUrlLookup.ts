@@ -35,7 +35,7 @@ export function beginStartUrlLookup(
 ): Promise<void> {
   return runStartUrlLookup(
     settings,
-    { request: CONFIG_REQUEST, limits },
+    { fetch, request: CONFIG_REQUEST, limits },
     {
       claim() {
         // Set before the parse and the load, so that a start URL that fails is not tried again.

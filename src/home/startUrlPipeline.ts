@@ -1,14 +1,7 @@
 import { parseUriReference, type UriReference } from '../webview/uri.ts';
 import { configRequestAddress, type LookupSettings } from './configAddress.ts';
-import { fetchConfig, type ConfigResponse, type LookupLimits } from './configFetch.ts';
-import type { ConfigRequestRules } from './configRequest.types.ts';
+import { fetchConfig, type ConfigResponse, type LookupRules } from './configFetch.ts';
 import { readStartUrl, type StartUrlReading } from './startUrlDocument.ts';
-
-/** How the lookup's requests are made: the client's rules and the lookup's limits. */
-export interface LookupRules {
-  readonly request: ConfigRequestRules;
-  readonly limits: LookupLimits;
-}
 
 /** What the caller does at each step of one lookup. */
 export interface StartUrlSteps {
@@ -33,7 +26,7 @@ export function runStartUrlLookup(
   steps: StartUrlSteps,
 ): Promise<void> {
   const address = configRequestAddress(settings);
-  return fetchConfig(address, rules.request, rules.limits).then(async (response) => {
+  return fetchConfig(address, rules).then(async (response) => {
     steps.answered?.(response);
     const reading = readStartUrl(response);
     steps.read?.(reading);

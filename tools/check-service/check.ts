@@ -24,18 +24,16 @@ const SLOW_SITE_MS = 3000;
 const EXPIRY_DAYS = 30;
 
 /**
- * Checks one channel and returns the report. The app's lookup calls the global fetch, so it
- * is replaced for the duration: run one check at a time.
+ * Checks one channel and returns the report. Nothing global is changed: checks may run at the
+ * same time in one process, each with its own `ca`.
  */
 export async function checkService({ host, code, ca, development }: ServiceCheck): Promise<Report> {
   const trusted = ca === undefined ? [...rootCertificates] : [...rootCertificates, ca];
   const trusting = trustingFetch(trusted);
-  const previous = globalThis.fetch;
-  globalThis.fetch = trusting.fetch;
   try {
     const lookup = await checkLookup(
       { apiHost: host, channelCode: code },
-      { development, ca: trusted },
+      { development, ca: trusted, fetch: trusting.fetch },
     );
     const site =
       lookup.opens && lookup.address !== null
@@ -54,7 +52,6 @@ export async function checkService({ host, code, ca, development }: ServiceCheck
       ok: site !== null && site.error === null,
     };
   } finally {
-    globalThis.fetch = previous;
     await trusting.close();
   }
 }

@@ -32,6 +32,8 @@ export interface LookupCheckOptions {
   development: boolean;
   /** Certificates trusted, the bundled ones included (to describe one that is not). */
   ca: string[];
+  /** The client the lookup sends its requests with: one that trusts exactly `ca`. */
+  fetch: typeof fetch;
 }
 
 /** A service answer slower than this gets a warning: the app shows an empty page meanwhile. */
@@ -39,11 +41,11 @@ const SLOW_SERVICE_MS = 1000;
 
 /**
  * Runs the app's lookup with the Android request rules and limits, and says what the release
- * (or development) app does with the answer. The global fetch is the client it uses.
+ * (or development) app does with the answer.
  */
 export async function checkLookup(
   settings: LookupSettings,
-  { development, ca }: LookupCheckOptions,
+  { development, ca, fetch }: LookupCheckOptions,
 ): Promise<LookupReport> {
   const report: LookupReport = {
     request: configRequestAddress(settings),
@@ -62,7 +64,7 @@ export async function checkLookup(
   try {
     await runStartUrlLookup(
       settings,
-      { request: CONFIG_REQUEST, limits: LOOKUP_LIMITS },
+      { fetch, request: CONFIG_REQUEST, limits: LOOKUP_LIMITS },
       {
         answered(response) {
           report.elapsedMs = Math.round(performance.now() - started);
