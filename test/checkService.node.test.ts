@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
+import { checkService as checkInProcess } from '../tools/check-service/check';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -26,6 +28,9 @@ beforeAll(async () => {
     if (request.url === '/site/') {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<h1>Site</h1>');
+    } else if (request.url === '/loop/') {
+      response.writeHead(302, { location: '/loop/' });
+      response.end();
     } else answer(response, request.url ?? '');
   });
 });
@@ -40,10 +45,15 @@ afterAll(async () => {
 });
 
 /** Runs `npm run check-service -- …` as the operator would, and resolves when it exits. */
-function checkService(
+function checkService(...args: string[]) {
+  return checkServiceWith({}, ...args);
+}
+
+function checkServiceWith(
+  settings: Record<string, string>,
   ...args: string[]
 ): Promise<{ status: number; stdout: string; stderr: string }> {
-  const env = { ...process.env, APP_API_HOST: '', APP_CHANNEL_CODE: '' };
+  const env = { ...process.env, APP_API_HOST: '', APP_CHANNEL_CODE: '', ...settings };
   return new Promise((resolve) => {
     execFile(
       NODE,
@@ -66,6 +76,25 @@ const send =
 const json = (value: unknown) =>
   send(200, JSON.stringify(value), { 'content-type': 'application/json' });
 
+/** The channel's answer to the lookup; any other path gets a 404. */
+function serve(given: (response: ServerResponse) => void) {
+  answer = (response, requestPath) =>
+    requestPath === `/${CHANNEL}/` ? given(response) : send(404, 'not found')(response);
+}
+
+/** The report with the test server's addresses filled in. */
+const expand = (text: string) =>
+  text.replaceAll('{origin}', server.origin).replaceAll('{host}', server.host);
+
+/** A plain http server on the loopback that answers every request with a page. */
+async function startPlainSite() {
+  const plain = createServer((_request, response) => send(200, '<h1>Site</h1>')(response));
+  const port = await listenOnLoopback(plain, 0);
+  const requests: string[] = [];
+  plain.on('request', (request) => requests.push(request.url ?? ''));
+  return { origin: `http://${HOST}:${port}`, requests, close: () => closeServer(plain) };
+}
+
 describe('the report and the exit status', () => {
   test.each([
     [
@@ -73,8 +102,9 @@ describe('the report and the exit status', () => {
       () => json({ url: `${server.origin}/site/` }),
       0,
       [
+        'Build     release',
         `Request   GET https://{host}/${CHANNEL}/`,
-        'Status    200',
+        'Status    200 after ',
         'Type      application/json, read as utf-8',
         '"url"     {origin}/site/',
         'Verdict   the app opens {origin}/site/',
@@ -93,7 +123,10 @@ describe('the report and the exit status', () => {
       'an array body',
       () => json([{ url: `${server.origin}/site/` }]),
       1,
-      ['Verdict   the app shows nothing: the body is not a JSON object: [{"url"'],
+      [
+        'Type      application/json, read as utf-8',
+        'Verdict   the app shows nothing: the body is not a JSON object: [{"url"',
+      ],
     ],
     [
       'bad UTF-8',
@@ -102,7 +135,25 @@ describe('the report and the exit status', () => {
           'content-type': 'application/json',
         }),
       1,
-      ['Verdict   the app shows nothing: the body is not valid UTF-8 at byte 16'],
+      [
+        'Type      application/json, read as utf-8',
+        'Verdict   the app shows nothing: the body is not valid UTF-8 at byte 16',
+      ],
+    ],
+    [
+      'a malformed Content-Type',
+      () => send(200, JSON.stringify({ url: 'https://example.com/' }), { 'content-type': 'json' }),
+      1,
+      ['Type      json, not a media type', 'Verdict   the app shows nothing: '],
+    ],
+    [
+      'a byte-order mark, shown escaped',
+      () =>
+        send(200, `\ufeff${JSON.stringify({ url: `${server.origin}/site/` })}`, {
+          'content-type': 'application/json',
+        }),
+      1,
+      ['Verdict   the app shows nothing: the body is not JSON (', '\\u{FEFF}'],
     ],
     [
       '"url" missing',
@@ -120,23 +171,38 @@ describe('the report and the exit status', () => {
       ],
     ],
     [
+      'no scheme and a space: not a URI reference at all',
+      () => json({ url: '/site/b 8' }),
+      1,
+      ['"url"     /site/b 8', 'Verdict   the app shows nothing: Invalid URI reference: /site/b 8'],
+    ],
+    [
+      'another scheme',
+      () => json({ url: 'javascript:alert(1)' }),
+      1,
+      ['Verdict   the app shows nothing: Unsupported scheme in uri: javascript:alert(1)'],
+    ],
+    [
       'a site that answers 404',
       () => json({ url: `${server.origin}/gone/` }),
       1,
       ['Verdict   the app opens {origin}/gone/', 'Verdict   the site fails: status 404'],
     ],
+    [
+      'a site that redirects to itself',
+      () => json({ url: `${server.origin}/loop/` }),
+      1,
+      [
+        'Site      GET {origin}/loop/\nRedirect  302 -> {origin}/loop/ (20 times)\nTLS ',
+        'Verdict   the site fails: GET {origin}/loop/ failed: more than 20 redirects',
+      ],
+    ],
   ])(
     '%s',
     async (_case, makeAnswer, exitStatus, lines) => {
-      const given = makeAnswer();
-      answer = (response, requestPath) =>
-        requestPath === `/${CHANNEL}/` ? given(response) : send(404, 'not found')(response);
+      serve(makeAnswer());
       const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-      for (const expected of lines) {
-        expect(stdout).toContain(
-          expected.replaceAll('{origin}', server.origin).replaceAll('{host}', server.host),
-        );
-      }
+      for (const expected of lines) expect(stdout).toContain(expand(expected));
       expect(status).toBe(exitStatus);
     },
     20_000,
@@ -153,35 +219,6 @@ describe('the report and the exit status', () => {
     expect(status).toBe(0);
   }, 20_000);
 
-  test('without --ca the test certificate is not trusted: a failed request', async () => {
-    answer = json({ url: `${server.origin}/site/` });
-    const { status, stdout } = await checkService(...channel());
-    expect(stdout).toContain(
-      `Verdict   the app shows nothing: GET https://${server.host}/${CHANNEL}/ failed: fetch failed: self-signed certificate`,
-    );
-    expect(server.requests).toEqual([]);
-    expect(status).toBe(1);
-  }, 20_000);
-
-  test('a site whose certificate is not trusted fails the check', async () => {
-    const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
-      send(200, '<h1>Site</h1>')(response),
-    );
-    try {
-      answer = json({ url: `${stranger.origin}/` });
-      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-      expect(stdout).toContain(`Verdict   the app opens ${stranger.origin}/`);
-      expect(stdout).toContain('TLS       not trusted');
-      expect(stdout).toContain(
-        `Verdict   the site fails: the certificate of ${stranger.host} is not trusted`,
-      );
-      expect(stranger.requests).toEqual([]);
-      expect(status).toBe(1);
-    } finally {
-      await stranger.close();
-    }
-  }, 20_000);
-
   test('--json prints the same report as one object', async () => {
     answer = (response, requestPath) =>
       requestPath === `/${CHANNEL}/`
@@ -189,15 +226,19 @@ describe('the report and the exit status', () => {
         : json({ url: `HTTPS://127.0.0.1:${server.host.split(':')[1]}/./site/` })(response);
     const { status, stdout } = await checkService(...channel(), '--ca', caFile, '--json');
     expect(JSON.parse(stdout)).toEqual({
+      build: 'release',
       lookup: {
         request: `https://${server.host}/${CHANNEL}/`,
         redirects: [{ status: 302, to: `${server.origin}/moved/` }],
         status: 200,
         contentType: 'application/json',
         encoding: 'utf-8',
+        elapsedMs: expect.any(Number),
         url: `HTTPS://127.0.0.1:${server.host.split(':')[1]}/./site/`,
         address: `${server.origin}/site/`,
+        opens: true,
         verdict: `the app opens ${server.origin}/site/`,
+        warnings: [],
       },
       site: {
         address: `${server.origin}/site/`,
@@ -211,6 +252,147 @@ describe('the report and the exit status', () => {
       },
       ok: true,
     });
+    expect(status).toBe(0);
+  }, 20_000);
+});
+
+describe('judged as the release build, or with --development as a development build', () => {
+  test('an http start address: a release build shows nothing, a development build opens it', async () => {
+    const plain = await startPlainSite();
+    try {
+      serve(json({ url: `${plain.origin}/` }));
+      const release = await checkService(...channel(), '--ca', caFile);
+      expect(release.stdout).toContain(
+        `Verdict   the app opens ${plain.origin}/, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`,
+      );
+      expect(release.stdout).not.toContain('Site ');
+      expect(plain.requests).toEqual([]);
+      expect(release.status).toBe(1);
+
+      const development = await checkService(...channel(), '--ca', caFile, '--development');
+      expect(development.stdout).toContain('Build     development');
+      expect(development.stdout).toContain(`Verdict   the app opens ${plain.origin}/`);
+      expect(development.stdout).toContain(
+        `Warning   ${plain.origin}/ is cleartext http: release builds refuse it`,
+      );
+      expect(development.stdout).toContain('Verdict   the web view shows the site');
+      expect(plain.requests).toEqual(['/']);
+      expect(development.status).toBe(0);
+    } finally {
+      await plain.close();
+    }
+  }, 30_000);
+
+  test('a site that redirects to http fails a release build', async () => {
+    const plain = await startPlainSite();
+    try {
+      answer = (response, requestPath) =>
+        requestPath === `/${CHANNEL}/`
+          ? json({ url: `${server.origin}/to-http/` })(response)
+          : send(302, '', { location: `${plain.origin}/` })(response);
+      const release = await checkService(...channel(), '--ca', caFile);
+      expect(release.stdout).toContain(
+        `Verdict   the site fails: release builds refuse cleartext http, and the site leads to ${plain.origin}/ (a development build follows it)`,
+      );
+      expect(plain.requests).toEqual([]);
+      expect(release.status).toBe(1);
+
+      const development = await checkService(...channel(), '--ca', caFile, '--development');
+      expect(development.stdout).toContain('Verdict   the web view shows the site');
+      expect(development.status).toBe(0);
+    } finally {
+      await plain.close();
+    }
+  }, 30_000);
+});
+
+describe('certificates', () => {
+  test('without --ca the test certificate is not trusted: named, with the option that trusts it', async () => {
+    serve(json({ url: `${server.origin}/site/` }));
+    const { status, stdout } = await checkService(...channel());
+    expect(stdout).toContain(
+      `Verdict   the app shows nothing: GET https://${server.host}/${CHANNEL}/ failed: fetch failed: self-signed certificate; the certificate shown is subject CN=localhost, issuer CN=localhost, valid until `,
+    );
+    expect(stdout).toMatch(/valid until \d{4}-\d\d-\d\d: --ca FILE trusts one more certificate/);
+    expect(stdout).not.toContain('--use-system-ca');
+    expect(server.requests).toEqual([]);
+    expect(status).toBe(1);
+  }, 20_000);
+
+  test('a site whose certificate is not trusted fails the check', async () => {
+    const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
+      send(200, '<h1>Site</h1>')(response),
+    );
+    try {
+      serve(json({ url: `${stranger.origin}/` }));
+      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+      expect(stdout).toContain(`Verdict   the app opens ${stranger.origin}/`);
+      expect(stdout).toContain('TLS       not trusted');
+      expect(stdout).toContain(
+        `Verdict   the site fails: the certificate of ${stranger.host} is not trusted (self-signed certificate); the certificate shown is subject CN=localhost, issuer CN=localhost`,
+      );
+      expect(stdout).toContain('--ca FILE trusts one more certificate');
+      expect(stranger.requests).toEqual([]);
+      expect(status).toBe(1);
+    } finally {
+      await stranger.close();
+    }
+  }, 20_000);
+});
+
+/** A TCP relay to the test server that holds each connection for `delayMs` before the handshake. */
+async function slowHandshake(delayMs: number) {
+  const sockets = new Set<Socket>();
+  const relay = createTcpServer((client) => {
+    sockets.add(client);
+    client.on('error', () => {});
+    const timer = setTimeout(() => {
+      const upstream = connect(Number(server.host.split(':')[1]), HOST);
+      sockets.add(upstream);
+      upstream.on('error', () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    }, delayMs);
+    client.on('close', () => clearTimeout(timer));
+  });
+  const port = await listenOnLoopback(relay, 0);
+  return {
+    host: `${HOST}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
+
+describe('time', () => {
+  test('a handshake that answers after 12 s: the app has no connect limit below 30 s, and opens', async () => {
+    const relay = await slowHandshake(12_000);
+    try {
+      serve(json({ url: `${server.origin}/site/` }));
+      const { status, stdout } = await checkService(
+        '--host',
+        relay.host,
+        '--code',
+        CHANNEL,
+        '--ca',
+        caFile,
+      );
+      expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
+      expect(stdout).toContain('Verdict   the web view shows the site');
+      expect(status).toBe(0);
+    } finally {
+      await relay.close();
+    }
+  }, 120_000);
+
+  test('a service that takes 1.5 s gets a warning with its time', async () => {
+    serve((response) => setTimeout(() => json({ url: `${server.origin}/site/` })(response), 1500));
+    const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+    expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
+    expect(stdout).toMatch(
+      /\nWarning   the service took \d+\.\d s to answer: the app shows an empty page that long at every start\n/,
+    );
     expect(status).toBe(0);
   }, 20_000);
 });
@@ -270,48 +452,48 @@ describe('warnings for what works but will bite', () => {
       await shortLived.close();
     }
   }, 20_000);
-
-  test('an http address', async () => {
-    const plain = createServer((_request, response) => send(200, '<h1>Site</h1>')(response));
-    const port = await listenOnLoopback(plain, 0);
-    try {
-      answer = json({ url: `http://${HOST}:${port}/` });
-      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-      expect(stdout).toContain(
-        `Warning   http://${HOST}:${port}/ is cleartext http: release builds refuse it`,
-      );
-      expect(status).toBe(0);
-    } finally {
-      await closeServer(plain);
-    }
-  }, 20_000);
 });
 
-describe('wrong usage exits with 2 and says why', () => {
+describe('wrong usage exits with 2 and says why, naming the option or variable used', () => {
   test.each([
-    ['no host', ['--code', CHANNEL], 'APP_API_HOST (apiHost) must be set'],
+    [
+      'neither host nor code',
+      {},
+      [],
+      'Give the channel to check: --host HOST --code CODE (or set APP_API_HOST and APP_CHANNEL_CODE)\n',
+    ],
+    ['no host', {}, ['--code', CHANNEL], '--host is missing (or set APP_API_HOST)\n'],
     [
       'a host with a scheme',
+      {},
       ['--host', 'https://config.example.com', '--code', CHANNEL],
-      'APP_API_HOST (apiHost) = "https://config.example.com"',
+      '--host "https://config.example.com": remove the scheme: write config.example.com\n',
+    ],
+    [
+      'a host with a scheme, from the environment',
+      { APP_API_HOST: 'https://config.example.com' },
+      ['--code', CHANNEL],
+      'APP_API_HOST "https://config.example.com": remove the scheme',
     ],
     [
       'a code with a slash',
+      {},
       ['--host', 'config.example.com', '--code', 'a/b'],
-      'APP_CHANNEL_CODE (channelCode) = "a/b"',
+      '--code "a/b": it must not contain "/"',
     ],
-    ['an unknown option', ['--insecure'], "Unknown option '--insecure'"],
+    ['an unknown option', {}, ['--insecure'], 'Unknown option --insecure\n'],
     [
       'a --ca file that is no certificate',
+      {},
       ['--host', 'config.example.com', '--code', CHANNEL, '--ca', __filename],
       `--ca ${__filename}: not a readable PEM certificate`,
     ],
   ])(
     '%s',
-    async (_case, args, message) => {
-      const { status, stdout, stderr } = await checkService(...args);
-      expect(stderr).toContain(message);
-      expect(stderr).toContain('usage: npm run check-service');
+    async (_case, settings, args, message) => {
+      const { status, stdout, stderr } = await checkServiceWith(settings, ...args);
+      expect(stderr.startsWith(message)).toBe(true);
+      expect(stderr).toContain('Run with --help for the options.');
       expect(stdout).toBe('');
       expect(status).toBe(2);
     },
@@ -320,13 +502,69 @@ describe('wrong usage exits with 2 and says why', () => {
 });
 
 test.each([['--help'], ['-h']])(
-  '%s prints the usage and exits with 0',
+  '%s prints every option with its meaning and default, and the exit codes',
   async (flag) => {
     const { status, stdout, stderr } = await checkService(flag);
-    expect(stdout).toContain('usage: npm run check-service');
-    expect(stdout).toContain('--ca FILE');
+    expect(stdout).toContain('Usage: npm run check-service -- --host HOST --code CODE [options]');
+    for (const option of [
+      /--host HOST +host of the configuration service.*\(default: \$APP_API_HOST\)/,
+      /--code CODE +the channel's code at the service \(default: \$APP_CHANNEL_CODE\)/,
+      /--ca FILE +trust one more certificate/,
+      /--development +judge as a development build/,
+      /--json +print the report as one JSON object/,
+      /-h, --help +print this help/,
+      / {2}0 {2}the app opens the address and the site answers/,
+      / {2}1 {2}the app shows nothing, the web view refuses the address, or the site fails/,
+      / {2}2 {2}wrong usage/,
+    ]) {
+      expect(stdout).toMatch(option);
+    }
     expect(stderr).toBe('');
     expect(status).toBe(0);
   },
   20_000,
 );
+
+test('two checks in one process at the same time each trust their own certificate and get their own report', async () => {
+  // Each service redirects once, so each lookup sends a second request after both have begun:
+  // a client shared between the checks would send one of them with the other's trust.
+  const services = await Promise.all(
+    ['a', 'b'].map(async (name) => {
+      const certificate = await makeCertificate();
+      let origin = '';
+      const started = await startHttpsServer(certificate, (request, response) => {
+        if (request.url === `/${CHANNEL}/`) send(302, '', { location: `/${name}/` })(response);
+        else if (request.url === `/${name}/`) json({ url: `${origin}/site/${name}` })(response);
+        else send(200, `<h1>${name}</h1>`, { 'content-type': 'text/html' })(response);
+      });
+      origin = started.origin;
+      return { name, ca: certificate.cert, server: started };
+    }),
+  );
+  const globalFetch = globalThis.fetch;
+  try {
+    const reports = await Promise.all(
+      services.map(({ server: { host }, ca }) =>
+        checkInProcess({ host, code: CHANNEL, ca, development: false }),
+      ),
+    );
+    expect(reports.map(({ ok, lookup, site }) => ({ ok, lookup, site: site?.error }))).toEqual(
+      services.map(({ name, server: { origin } }) => ({
+        ok: true,
+        lookup: expect.objectContaining({
+          redirects: [{ status: 302, to: `${origin}/${name}/` }],
+          status: 200,
+          address: `${origin}/site/${name}`,
+          verdict: `the app opens ${origin}/site/${name}`,
+        }),
+        site: null,
+      })),
+    );
+    for (const { name, server: service } of services) {
+      expect(service.requests).toEqual([`/${CHANNEL}/`, `/${name}/`, `/site/${name}`]);
+    }
+    expect(globalThis.fetch).toBe(globalFetch);
+  } finally {
+    await Promise.all(services.map(({ server: service }) => service.close()));
+  }
+});

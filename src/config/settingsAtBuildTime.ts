@@ -341,10 +341,25 @@ function resolveAll<K extends string>(
 export function resolveBuildSettings(env: Env): BuildSettings {
   // None of these three names a file, so no project directory is needed.
   const settings = resolveAll(SETTINGS, env, '') as BuildSettings;
-  // The app requests exactly this string; it must be what the URL parser makes of it.
-  const problem = urlRewrites(`https://${settings.apiHost}/${settings.channelCode}/`);
+  const problem = requestAddressProblem(settings.apiHost, settings.channelCode);
   if (problem) throw new BuildSettingError(`APP_API_HOST and APP_CHANNEL_CODE: ${problem}`);
   return settings;
+}
+
+/** The environment variable that carries `key` at build time. */
+export function settingVariable(key: keyof BuildSettings): string {
+  return SETTINGS[key].env;
+}
+
+/** Why `value` is not usable as `key` in a release build, or undefined when it is. */
+export function buildSettingProblem(key: keyof BuildSettings, value: string): string | undefined {
+  return SETTINGS[key].check(value, { projectRoot: '', release: true });
+}
+
+/** Why the two do not make the address the app requests, or undefined when they do. */
+export function requestAddressProblem(apiHost: string, channelCode: string): string | undefined {
+  // The app requests exactly this string; it must be what the URL parser makes of it.
+  return urlRewrites(`https://${apiHost}/${channelCode}/`);
 }
 
 /** Reads, defaults and checks the channel's identity; file settings are relative to `projectRoot`. */

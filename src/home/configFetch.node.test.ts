@@ -7,12 +7,14 @@ import {
   trustOnly,
   type TestServer,
 } from '../../test/support/httpsServer';
-import { fetchConfig } from './configFetch';
+import { fetchConfig, LOOKUP_LIMITS } from './configFetch';
 import { CONFIG_REQUEST as BROWSER_RULES } from './configRequest.web';
 
 // The browser's rules, where the client follows redirects itself and the app sees only where
 // it ended up.
 let server: TestServer;
+// The global fetch as trustOnly has set it, read when each test runs.
+const browser = () => ({ fetch, request: BROWSER_RULES, limits: LOOKUP_LIMITS });
 let restoreFetch: () => void;
 let location: string;
 
@@ -35,7 +37,7 @@ afterAll(async () => {
 
 test('a redirect the client followed to another https address is used', async () => {
   location = '/final/';
-  const response = await fetchConfig(`${server.origin}/start/`, BROWSER_RULES);
+  const response = await fetchConfig(`${server.origin}/start/`, browser());
   expect(response).toMatchObject({ redirects: [], url: `${server.origin}/final/`, status: 200 });
 });
 
@@ -48,7 +50,7 @@ test('an answer the client fetched over http after a redirect fails the request'
   const port = await listenOnLoopback(plain, 0);
   location = `http://${HOST}:${port}/config/`;
   try {
-    await expect(fetchConfig(`${server.origin}/start/`, BROWSER_RULES)).rejects.toThrow(
+    await expect(fetchConfig(`${server.origin}/start/`, browser())).rejects.toThrow(
       `GET ${server.origin}/start/ failed: the answer came from http://${HOST}:${port}/config/, not https`,
     );
   } finally {

@@ -16,6 +16,14 @@ export const LOOKUP_LIMITS: LookupLimits = {
   redirects: 5,
 };
 
+/** How the lookup's requests are made: the client that sends them, its rules and the limits. */
+export interface LookupRules {
+  /** The app passes the global fetch; a check passes one that trusts its own certificates. */
+  readonly fetch: typeof fetch;
+  readonly request: ConfigRequestRules;
+  readonly limits: LookupLimits;
+}
+
 /** The configuration request failed: no usable response arrived. Carries the request address. */
 export class ConfigRequestError extends Error {
   override name = 'ConfigRequestError';
@@ -41,13 +49,13 @@ export interface ConfigResponse {
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
- * Sends the configuration request under the platform's rules and the limits, and collects
- * the final answer. Every failure, limits included, is a ConfigRequestError naming `address`.
+ * Sends the configuration request with the client, under the platform's rules and the limits,
+ * and collects the final answer. Every failure, limits included, is a ConfigRequestError
+ * naming `address`.
  */
 export async function fetchConfig(
   address: string,
-  rules: ConfigRequestRules,
-  limits: LookupLimits = LOOKUP_LIMITS,
+  { fetch: send, request: rules, limits }: LookupRules,
 ): Promise<ConfigResponse> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limits.timeMs);
@@ -55,7 +63,8 @@ export async function fetchConfig(
   let current = address;
   try {
     for (;;) {
-      const response = await fetch(current, { ...rules.init, method: 'GET', signal: abort.signal });
+      // Called on its own, not as a method: a browser's fetch refuses any other `this`.
+      const response = await send(current, { ...rules.init, method: 'GET', signal: abort.signal });
       const next = rules.init.redirect === 'manual' ? redirectTarget(response, current) : null;
       if (next === null) {
         const url = response.url || current;

@@ -1,10 +1,9 @@
 import { errorText } from '../errorText';
 import type { WebViewController } from '../webview/types';
-import { parseUriReference } from '../webview/uri';
-import { configRequestAddress, type LookupSettings } from './configAddress.ts';
-import { fetchConfig, LOOKUP_LIMITS, type LookupLimits } from './configFetch.ts';
+import type { LookupSettings } from './configAddress.ts';
+import { LOOKUP_LIMITS, type LookupLimits } from './configFetch.ts';
 import { CONFIG_REQUEST } from './configRequest';
-import { readStartUrl } from './startUrlDocument.ts';
+import { runStartUrlLookup } from './startUrlPipeline.ts';
 
 /** What the lookup reads and sets on the home page's state. */
 export interface StartUrlTarget {
@@ -26,22 +25,25 @@ export function startUrlLookup(target: StartUrlTarget, settings: LookupSettings)
 }
 
 /**
- * The lookup itself: throws synchronously when the request cannot be started, otherwise
- * returns a promise that settles when the answer has been handled.
+ * The lookup under this platform's request rules: throws synchronously when the request
+ * cannot be started, otherwise returns a promise that settles when the answer has been handled.
  */
 export function beginStartUrlLookup(
   target: StartUrlTarget,
   settings: LookupSettings,
   limits: LookupLimits = LOOKUP_LIMITS,
 ): Promise<void> {
-  const address = configRequestAddress(settings);
-  return fetchConfig(address, CONFIG_REQUEST, limits).then(async (response) => {
-    const reading = readStartUrl(response);
-    if (!('url' in reading) || target.urlLoaded) return;
-    target.urlLoaded = true;
-    await target.controller.loadRequest(parseUriReference(reading.url), {
-      method: 'GET',
-      headers: {},
-    });
-  });
+  return runStartUrlLookup(
+    settings,
+    { fetch, request: CONFIG_REQUEST, limits },
+    {
+      claim() {
+        // Set before the parse and the load, so that a start URL that fails is not tried again.
+        if (target.urlLoaded) return false;
+        target.urlLoaded = true;
+        return true;
+      },
+      open: (uri) => target.controller.loadRequest(uri, { method: 'GET', headers: {} }),
+    },
+  );
 }

@@ -6,11 +6,8 @@ import type {
   WebViewController,
   WebViewSettings,
 } from './types.ts';
+import { assertLoadable } from './loadableUri.ts';
 import type { UriReference } from './uri.ts';
-
-// Only web sites are opened; other schemes (javascript:, data:, file:, intent:) would run
-// or reach content that did not come from a site.
-const LOADABLE_SCHEMES = new Set(['http', 'https']);
 
 /** Platform-independent controller: keeps what the view should show and forwards its reports. */
 export class Controller implements WebViewController {
@@ -38,10 +35,7 @@ export class Controller implements WebViewController {
     uri: UriReference,
     params: { method?: HttpMethod; headers?: Record<string, string> } = {},
   ): Promise<void> {
-    if (uri.scheme === '') throw new Error(`Missing scheme in uri: ${uri.text}`);
-    if (!LOADABLE_SCHEMES.has(uri.scheme.toLowerCase())) {
-      throw new Error(`Unsupported scheme in uri: ${uri.text}`);
-    }
+    assertLoadable(uri);
     this.update({
       request: Object.freeze({
         uri: uri.text,

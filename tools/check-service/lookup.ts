@@ -1,72 +1,121 @@
-/** The app's start-URL lookup, step by step, with what each step saw. */
+/** The app's start-URL lookup under the Android rules, with what each step saw. */
 import { errorText } from '../../src/errorText.ts';
+import { encodingFor } from '../../src/home/bodyText.ts';
 import { configRequestAddress, type LookupSettings } from '../../src/home/configAddress.ts';
-import {
-  ConfigRequestError,
-  fetchConfig,
-  LOOKUP_LIMITS,
-  type Redirect,
-} from '../../src/home/configFetch.ts';
+import { ConfigRequestError, LOOKUP_LIMITS, type Redirect } from '../../src/home/configFetch.ts';
 import { CONFIG_REQUEST } from '../../src/home/configRequest.ts';
-import { readStartUrl } from '../../src/home/startUrlDocument.ts';
-import { HOME_WEB_VIEW_SETTINGS } from '../../src/home/webViewSettings.ts';
-import { Controller } from '../../src/webview/controller.ts';
-import { parseUriReference } from '../../src/webview/uri.ts';
+import { runStartUrlLookup } from '../../src/home/startUrlPipeline.ts';
+import { assertLoadable } from '../../src/webview/loadableUri.ts';
+import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 
 export interface LookupReport {
   request: string;
   redirects: Redirect[];
   status: number | null;
   contentType: string | null;
+  /** The encoding the body was decoded in; null when it was not decoded. */
   encoding: string | null;
+  /** From the start of the request to the whole answer; null when none arrived. */
+  elapsedMs: number | null;
   /** The "url" member as the app decodes it. */
   url: string | null;
   /** What the web view is asked to load. */
   address: string | null;
+  /** Whether the app shows the address: the web view loads it in this kind of build. */
+  opens: boolean;
   verdict: string;
+  warnings: string[];
 }
 
+export interface LookupCheckOptions {
+  /** Judge as a development build, which loads cleartext http; otherwise as a release build. */
+  development: boolean;
+  /** Certificates trusted, the bundled ones included (to describe one that is not). */
+  ca: string[];
+  /** The client the lookup sends its requests with: one that trusts exactly `ca`. */
+  fetch: typeof fetch;
+}
+
+/** A service answer slower than this gets a warning: the app shows an empty page meanwhile. */
+const SLOW_SERVICE_MS = 1000;
+
 /**
- * Runs the lookup as the app does on Android: the same address, request rules, limits, body
- * decoding, document checks, URI parsing and the web-view controller's scheme rules.
+ * Runs the app's lookup with the Android request rules and limits, and says what the release
+ * (or development) app does with the answer.
  */
-export async function checkLookup(settings: LookupSettings): Promise<LookupReport> {
+export async function checkLookup(
+  settings: LookupSettings,
+  { development, ca, fetch }: LookupCheckOptions,
+): Promise<LookupReport> {
   const report: LookupReport = {
     request: configRequestAddress(settings),
     redirects: [],
     status: null,
     contentType: null,
     encoding: null,
+    elapsedMs: null,
     url: null,
     address: null,
+    opens: false,
     verdict: '',
+    warnings: [],
   };
-  const nothing = (reason: string) => ({ ...report, verdict: `the app shows nothing: ${reason}` });
-  let response;
+  const started = performance.now();
   try {
-    response = await fetchConfig(report.request, CONFIG_REQUEST, LOOKUP_LIMITS);
+    await runStartUrlLookup(
+      settings,
+      { fetch, request: CONFIG_REQUEST, limits: LOOKUP_LIMITS },
+      {
+        answered(response) {
+          report.elapsedMs = Math.round(performance.now() - started);
+          report.redirects = [...response.redirects];
+          report.status = response.status;
+          report.contentType = response.contentType;
+        },
+        read(reading) {
+          report.encoding = reading.encoding ?? null;
+          if ('ignored' in reading) report.verdict = `the app shows nothing: ${reading.ignored}`;
+          else report.url = reading.url;
+        },
+        claim: () => true,
+        open(uri) {
+          assertLoadable(uri);
+          report.address = uri.text;
+        },
+      },
+    );
   } catch (error) {
-    // Its message already carries the cause.
-    return nothing(error instanceof ConfigRequestError ? error.message : errorText(error));
+    report.verdict = `the app shows nothing: ${await failureText(error, report, ca)}`;
   }
-  report.redirects = [...response.redirects];
-  report.status = response.status;
-  report.contentType = response.contentType;
-  let reading;
-  try {
-    reading = readStartUrl(response);
-  } catch (error) {
-    return nothing(errorText(error));
+  if (report.status === 200 && report.encoding === null) {
+    // The body was read; it may still have failed to decode in the encoding named.
+    try {
+      report.encoding = encodingFor(report.contentType);
+    } catch {
+      // A Content-Type that is no media type: the verdict says so.
+    }
   }
-  report.encoding = reading.encoding ?? null;
-  if ('ignored' in reading) return nothing(reading.ignored);
-  report.url = reading.url;
-  const controller = new Controller(HOME_WEB_VIEW_SETTINGS);
-  try {
-    await controller.loadRequest(parseUriReference(reading.url), { method: 'GET', headers: {} });
-  } catch (error) {
-    return nothing(errorText(error));
+  if (report.elapsedMs !== null && report.elapsedMs > SLOW_SERVICE_MS) {
+    report.warnings.push(
+      `the service took ${(report.elapsedMs / 1000).toFixed(1)} s to answer: the app shows an empty page that long at every start`,
+    );
   }
-  report.address = controller.getState().request?.uri ?? null;
-  return { ...report, verdict: `the app opens ${report.address}` };
+  if (report.address === null) return report;
+  // A development build opens it; the site check warns of it there.
+  if (new URL(report.address).protocol === 'http:' && !development) {
+    report.verdict = `the app opens ${report.address}, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`;
+    return report;
+  }
+  report.opens = true;
+  report.verdict = `the app opens ${report.address}`;
+  return report;
+}
+
+async function failureText(error: unknown, report: LookupReport, ca: string[]): Promise<string> {
+  // Its message already carries the request address and the cause.
+  const text = withoutNodeAdvice(
+    error instanceof ConfigRequestError ? error.message : errorText(error),
+  );
+  if (!isTrustFailure(error)) return text;
+  return `${text}; ${await describeUntrusted(new URL(report.request), ca)}`;
 }

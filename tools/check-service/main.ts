@@ -1,123 +1,121 @@
 /**
- * Asks a channel's configuration service exactly as the app does and says what the app will
- * do with the answer, then asks the site once.
- *
- *   node tools/check-service/main.ts [--host <apiHost>] [--code <channelCode>] [--ca FILE] [--json] [--help]
- *
- * The host and code default to APP_API_HOST and APP_CHANNEL_CODE. Exit status: 0 when the app
- * opens the address and the site answers, 1 when it shows nothing or the site fails, 2 for
- * wrong usage.
+ * Asks a channel's configuration service exactly as the app does and says what the release
+ * app will do with the answer, then asks the site once. `npm run check-service -- --help`.
  */
-import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
-import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
 
-import { trustingFetch } from '../../dev/trustingFetch.ts';
-import { LOOKUP_LIMITS } from '../../src/home/configFetch.ts';
-import { resolveBuildSettings } from '../../src/config/settingsAtBuildTime.ts';
-import { formatReport, type Report } from './format.ts';
-import { checkLookup } from './lookup.ts';
-import { checkSite } from './site.ts';
+import {
+  runCommand,
+  UsageError,
+  type CommandSpec,
+  type OptionValues,
+} from '../../dev/commandLine.ts';
+import {
+  buildSettingProblem,
+  requestAddressProblem,
+  settingVariable,
+  type BuildSettings,
+} from '../../src/config/settingsAtBuildTime.ts';
+import { checkService, type ServiceCheck } from './check.ts';
+import { formatReport } from './format.ts';
 
-const USAGE =
-  'usage: npm run check-service -- [--host <apiHost>] [--code <channelCode>] [--ca FILE] [--json] [--help]';
+const SPEC = {
+  usage: 'npm run check-service -- --host HOST --code CODE [options]',
+  summary:
+    "Asks the channel's configuration service as the Android app does, says what a release build\n" +
+    "shows, then asks the site once as the web view would. The lookup keeps the app's 30 s limit;\n" +
+    "the site has a 30 s limit of the check's own (the web view has none).",
+  options: {
+    host: {
+      type: 'string',
+      value: 'HOST',
+      doc: 'host of the configuration service, with an optional :port',
+      default: '$APP_API_HOST',
+    },
+    code: {
+      type: 'string',
+      value: 'CODE',
+      doc: "the channel's code at the service",
+      default: '$APP_CHANNEL_CODE',
+    },
+    ca: {
+      type: 'string',
+      value: 'FILE',
+      doc: "trust one more certificate (PEM) besides Node's bundled ones",
+    },
+    development: {
+      type: 'boolean',
+      doc: 'judge as a development build, which opens http addresses (default: a release build)',
+    },
+    json: { type: 'boolean', doc: 'print the report as one JSON object' },
+  },
+  exitCodes: {
+    0: 'the app opens the address and the site answers',
+    1: 'the app shows nothing, the web view refuses the address, or the site fails',
+  },
+} satisfies CommandSpec;
 
-class UsageError extends Error {}
+type Values = OptionValues<typeof SPEC.options>;
 
-function readOptions(argv: string[]) {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        host: { type: 'string' },
-        code: { type: 'string' },
-        ca: { type: 'string' },
-        json: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  if (values.help) return 'help' as const;
-  // The release build's rules: both settings are required and checked as the build checks them.
-  let settings;
-  try {
-    settings = resolveBuildSettings({
-      APP_RELEASE: '1',
-      APP_API_HOST: values.host ?? process.env.APP_API_HOST,
-      APP_CHANNEL_CODE: values.code ?? process.env.APP_CHANNEL_CODE,
-      // A release needs a title too, but the service never sees it: any valid one does here.
-      APP_TITLE: 'check-service',
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const ca = [...rootCertificates];
-  if (values.ca !== undefined) {
-    let pem: string;
-    try {
-      pem = readFileSync(values.ca, 'utf8');
-      new X509Certificate(pem);
-    } catch (error) {
-      throw new UsageError(
-        `--ca ${values.ca}: not a readable PEM certificate (${(error as Error).message})`,
-      );
-    }
-    ca.push(pem);
-  }
-  return { settings, ca, json: values.json };
+interface Given {
+  value: string;
+  /** How the user gave it: the option, or the environment variable. */
+  label: string;
 }
 
-async function main(argv: string[]): Promise<number> {
-  let options;
-  try {
-    options = readOptions(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}\n`);
-    return 2;
-  }
-  if (options === 'help') {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
-  // The app's lookup calls the global fetch; here it trusts the given certificates as well.
-  const trusting = trustingFetch(options.ca);
-  globalThis.fetch = trusting.fetch;
-  try {
-    const lookup = await checkLookup(options.settings);
-    const site =
-      lookup.address === null
-        ? null
-        : await checkSite(lookup.address, {
-            ca: options.ca,
-            timeMs: LOOKUP_LIMITS.timeMs,
-            slowMs: 3000,
-            expiryDays: 30,
-          });
-    const report: Report = { lookup, site, ok: site !== null && site.error === null };
-    process.stdout.write(
-      options.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report),
+type Env = Record<string, string | undefined>;
+
+/** The option's value, else the build setting's variable, with where it came from. */
+function given(option: 'host' | 'code', values: Values, env: Env, key: keyof BuildSettings) {
+  const value = values[option];
+  if (value !== undefined) return { value, label: `--${option}` };
+  const variable = settingVariable(key);
+  const fromEnv = env[variable];
+  return fromEnv ? { value: fromEnv, label: variable } : undefined;
+}
+
+/** The channel to check, with each mistake named as the user made it. */
+function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'code'> {
+  const host = given('host', values, env, 'apiHost');
+  const code = given('code', values, env, 'channelCode');
+  if (!host && !code) {
+    throw new UsageError(
+      'Give the channel to check: --host HOST --code CODE (or set APP_API_HOST and APP_CHANNEL_CODE)',
     );
-    return report.ok ? 0 : 1;
-  } finally {
-    await trusting.close();
+  }
+  if (!host) throw new UsageError('--host is missing (or set APP_API_HOST)');
+  if (!code) throw new UsageError('--code is missing (or set APP_CHANNEL_CODE)');
+  const check = ({ value, label }: Given, key: keyof BuildSettings) => {
+    const problem = buildSettingProblem(key, value);
+    if (problem) throw new UsageError(`${label} ${JSON.stringify(value)}: ${problem}`);
+  };
+  check(host, 'apiHost');
+  check(code, 'channelCode');
+  const problem = requestAddressProblem(host.value, code.value);
+  if (problem) throw new UsageError(`${host.label} and ${code.label}: ${problem}`);
+  return { host: host.value, code: code.value };
+}
+
+function readCa(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  try {
+    const pem = readFileSync(file, 'utf8');
+    new X509Certificate(pem);
+    return pem;
+  } catch (error) {
+    throw new UsageError(
+      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
+    );
   }
 }
 
-main(process.argv.slice(2)).then(
-  (status) => {
-    process.exitCode = status;
-  },
-  (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exitCode = 1;
-  },
-);
+runCommand(SPEC, async ({ values }) => {
+  const report = await checkService({
+    ...readChannel(values, process.env),
+    ca: readCa(values.ca),
+    development: values.development ?? false,
+  });
+  process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report));
+  return report.ok ? 0 : 1;
+});

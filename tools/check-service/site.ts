@@ -5,6 +5,7 @@ import type { TLSSocket } from 'node:tls';
 
 import { errorText } from '../../src/errorText.ts';
 import { REDIRECT_STATUSES, type Redirect } from '../../src/home/configFetch.ts';
+import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 
 export interface SiteReport {
   address: string;
@@ -23,7 +24,10 @@ export interface SiteReport {
 export interface SiteCheckOptions {
   /** Certificates to trust, the system's included. */
   ca: string[];
+  /** This check's own limit for each hop: the web view has none. */
   timeMs: number;
+  /** Judge as a development build, which follows a redirect to http; otherwise as a release build. */
+  development: boolean;
   /** Longer than this for the final answer gets a warning. */
   slowMs: number;
   /** A certificate that expires within this many days gets a warning. */
@@ -54,7 +58,13 @@ function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<Hop> {
       });
       request.destroy();
     });
-    request.on('timeout', () => request.destroy(new Error(`no answer within ${timeMs} ms`)));
+    request.on('timeout', () =>
+      request.destroy(
+        new Error(
+          `no answer within ${timeMs / 1000} s (the check's own limit for the site; the web view has none)`,
+        ),
+      ),
+    );
     request.on('error', reject);
     request.end();
   });
@@ -74,15 +84,8 @@ function forbidsFraming(headers: IncomingMessage['headers']): string | null {
   return null;
 }
 
-const TLS_TRUST_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-]);
+/** The web view of a release build would not go on to this hop. */
+class CleartextRefused extends Error {}
 
 export async function checkSite(address: string, options: SiteCheckOptions): Promise<SiteReport> {
   const report: SiteReport = {
@@ -101,6 +104,11 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
   try {
     for (;;) {
       if (current.protocol === 'http:') {
+        if (!options.development) {
+          throw new CleartextRefused(
+            `release builds refuse cleartext http, and the site leads to ${current.href} (a development build follows it)`,
+          );
+        }
         report.warnings.push(`${current.href} is cleartext http: release builds refuse it`);
       }
       const hop = await ask(current, options);
@@ -127,10 +135,11 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
       report.redirects.push({ status: hop.status, to: current.href });
     }
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && TLS_TRUST_CODES.has(code)) {
+    if (error instanceof CleartextRefused) {
+      report.error = error.message;
+    } else if (isTrustFailure(error)) {
       report.trusted = false;
-      report.error = `the certificate of ${current.host} is not trusted: ${errorText(error)}`;
+      report.error = `the certificate of ${current.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${await describeUntrusted(current, options.ca)}`;
     } else {
       report.error = `GET ${current.href} failed: ${errorText(error)}`;
     }
