@@ -16,17 +16,12 @@ import { whole } from '../dev/demoOptions.ts';
 import { startDemo } from '../dev/demoService.ts';
 import { projectRoot } from '../dev/projectRoot.ts';
 import { servePreview } from '../dev/previewBuild.ts';
-import {
-  bundleSize,
-  exportApp,
-  inBatches,
-  type BundleSize,
-  type Platform,
-} from './bench/builds.ts';
+import { bundleSize, exportApp, type BundleSize, type Platform } from './bench/builds.ts';
 import { startSiteServer } from './bench/siteServer.ts';
 import { measureStart, sharesMonotonicClock, type StartFigures } from './bench/startRun.ts';
 import { ratiosWithinRounds, summarize, type Summary } from './bench/stats.ts';
-import { formatTable } from './bench/table.ts';
+import { formatTable } from './textTable.ts';
+import { inBatches } from './inBatches.ts';
 
 const CHANNEL_CODE = 'a12345678901b';
 const WARM_UP_ROUNDS = 3;

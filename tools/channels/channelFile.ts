@@ -80,6 +80,12 @@ function isChannelFile(fileName: string): boolean {
   );
 }
 
+/** The names of the channel files in `dir`, sorted. */
+export function channelNames(dir: string = DEFAULT_CHANNELS_DIR): string[] {
+  const files = existsSync(dir) ? readdirSync(dir).filter(isChannelFile).sort() : [];
+  return files.map((file) => file.slice(0, -'.json'.length));
+}
+
 /** Whether a channel may be used by a release build; the demo channel may not. */
 function demoProblem(values: Record<string, string>): string | undefined {
   const rules = new Map(SETTING_DESCRIPTIONS.map((rule) => [rule.name, rule]));
@@ -252,11 +258,10 @@ export function readChannels(options: { dir?: string; names?: string[]; release?
   const problems: string[] = [];
   let names = options.names ?? [];
   if (names.length === 0) {
-    const files = existsSync(dir) ? readdirSync(dir).filter(isChannelFile).sort() : [];
-    if (files.length === 0) {
+    names = channelNames(dir);
+    if (names.length === 0) {
       return { channels: [], problems: [`${dir}: no channel files: write one, <name>.json`] };
     }
-    names = files.map((file) => file.slice(0, -'.json'.length));
   }
   const channels: Channel[] = [];
   for (const name of [...new Set(names)]) {

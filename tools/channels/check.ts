@@ -1,0 +1,192 @@
+/**
+ * `npm run channels -- check [name…]`: the channel files and the fleet rules, then every
+ * channel's service as the app asks it and its site once, a bounded number at a time, then
+ * one table. What an operator runs before a release and on a schedule after it.
+ */
+import { X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { CERT_FILE } from '../../dev/certificate.ts';
+import {
+  UsageError,
+  wholeNumber,
+  type CommandLine,
+  type CommandSpec,
+} from '../../dev/commandLine.ts';
+import { CERTIFICATE_DIR } from '../../dev/demoService.ts';
+import { inBatches } from '../inBatches.ts';
+import { formatTable } from '../textTable.ts';
+import { CHANNEL_NAME, channelNames, DEFAULT_CHANNELS_DIR, type Channel } from './channelFile.ts';
+import { readFleet } from './fleet.ts';
+import { checkService, closeServiceChecks, type ServiceVerdict } from './serviceCheck.ts';
+
+export const DEFAULT_JOBS = 16;
+
+export const checkSpec = {
+  usage: 'npm run channels -- check [options] [name…]',
+  summary:
+    "Checks the channel files and the fleet rules, then asks every channel's service as the app does and its site once, and prints one table. All channels when none is named.",
+  positionals: '[name…]',
+  options: {
+    dir: {
+      type: 'string',
+      value: 'DIR',
+      default: 'channels',
+      doc: 'the folder of the channel files',
+    },
+    release: {
+      type: 'boolean',
+      doc: "apply a release build's rules (no demo service, no com.example id)",
+    },
+    ca: {
+      type: 'string',
+      value: 'FILE',
+      multiple: true,
+      doc: "trust this certificate (PEM) too, for an internal host; the demo service's is trusted for 127.0.0.1",
+    },
+    jobs: {
+      type: 'string',
+      value: 'N',
+      default: String(DEFAULT_JOBS),
+      doc: 'channels checked at the same time',
+    },
+    json: { type: 'boolean', doc: 'print the report as JSON, for machines' },
+  },
+  exitCodes: {
+    0: 'every channel would open its site',
+    1: 'a channel would not, or a channel file or fleet rule has a problem',
+  },
+} satisfies CommandSpec;
+
+export interface ChannelReport extends ServiceVerdict {
+  name: string;
+  /** This channel's problems with its file or the fleet rules. */
+  problems: string[];
+  /** Whether the service was asked; not when the file could not be read. */
+  checked: boolean;
+}
+
+export interface CheckReport {
+  /** Every channel would open its site, and no file or fleet rule has a problem. */
+  ok: boolean;
+  problems: string[];
+  channels: ChannelReport[];
+}
+
+export interface CheckOptions {
+  dir?: string;
+  names?: string[];
+  release?: boolean;
+  /** Certificates (PEM) to trust for every channel, besides the system's. */
+  ca?: string[];
+  jobs?: number;
+}
+
+/** The demo service's kept certificate, for channels on the address it listens on. */
+function demoCertificate(channel: Channel): string[] {
+  const file = path.join(CERTIFICATE_DIR, CERT_FILE);
+  const onDemoAddress = /^127\.0\.0\.1(?::\d+)?$/.test(channel.env.APP_API_HOST);
+  return onDemoAddress && existsSync(file) ? [readFileSync(file, 'utf8')] : [];
+}
+
+const NOT_CHECKED: ServiceVerdict = {
+  ok: false,
+  verdict: 'not checked: the channel file has problems',
+  address: null,
+  siteStatus: null,
+  tlsExpires: null,
+  warnings: [],
+};
+
+export async function checkChannels(options: CheckOptions = {}): Promise<CheckReport> {
+  const dir = path.resolve(options.dir ?? DEFAULT_CHANNELS_DIR);
+  const names = options.names?.length ? options.names : channelNames(dir);
+  const { channels, problems } = readFleet({ ...options, dir, names });
+  const byName = new Map(channels.map((channel) => [channel.name, channel]));
+  let reports: ChannelReport[];
+  try {
+    reports = await inBatches(
+      names.map((name) => async (): Promise<ChannelReport> => {
+        const own = problems.filter((line) => line.startsWith(`${name}: `));
+        const channel = byName.get(name);
+        if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
+        const verdict = await checkService({
+          apiHost: channel.env.APP_API_HOST,
+          channelCode: channel.env.APP_CHANNEL_CODE,
+          ca: [...(options.ca ?? []), ...demoCertificate(channel)],
+        });
+        return { name, problems: own, checked: true, ...verdict };
+      }),
+      options.jobs ?? DEFAULT_JOBS,
+    );
+  } finally {
+    await closeServiceChecks();
+  }
+  return {
+    ok: problems.length === 0 && reports.every((report) => report.ok),
+    problems,
+    channels: reports,
+  };
+}
+
+/** The report as a person reads it: the problems, then one line per channel. */
+export function formatCheck(report: CheckReport): string {
+  const rows = report.channels.map((channel) => [
+    channel.name,
+    channel.ok ? 'opens the site' : channel.verdict.replace(/^the app /, ''),
+    channel.address ?? '-',
+    channel.siteStatus === null ? '-' : String(channel.siteStatus),
+    channel.tlsExpires?.slice(0, 10) ?? '-',
+    channel.warnings.join('; ') || '-',
+  ]);
+  const table = formatTable(
+    [['Channel', 'Verdict', 'Address', 'Site', 'TLS expires', 'Warnings'], ...rows],
+    { leftColumns: 6 },
+  );
+  const problems = report.problems.length
+    ? `Problems:\n${report.problems.map((line) => `  ${line}`).join('\n')}\n\n`
+    : '';
+  const failing = report.channels.filter((channel) => !channel.ok).length;
+  const summary =
+    failing === 0
+      ? `Every channel (${report.channels.length}) opens its site.`
+      : `${failing} of ${report.channels.length} channels would not open their site.`;
+  return `${problems}${table}\n\n${summary}\n`;
+}
+
+function readCertificate(file: string): string {
+  try {
+    const pem = readFileSync(file, 'utf8');
+    new X509Certificate(pem);
+    return pem;
+  } catch (error) {
+    throw new UsageError(
+      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
+    );
+  }
+}
+
+export async function runCheck({
+  values,
+  positionals,
+}: CommandLine<typeof checkSpec.options>): Promise<number> {
+  const dir = path.resolve(values.dir ?? DEFAULT_CHANNELS_DIR);
+  const known = channelNames(dir);
+  for (const name of positionals) {
+    if (!CHANNEL_NAME.test(name) || !known.includes(name)) {
+      throw new UsageError(
+        `There is no channel "${name}" in ${dir}${known.length ? `: the channels are ${known.join(', ')}` : ''}`,
+      );
+    }
+  }
+  const report = await checkChannels({
+    dir,
+    names: positionals,
+    release: values.release,
+    ca: (values.ca ?? []).map(readCertificate),
+    jobs: wholeNumber('--jobs', values.jobs ?? String(DEFAULT_JOBS), 1, 256),
+  });
+  process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatCheck(report));
+  return report.ok ? 0 : 1;
+}
