@@ -67,10 +67,7 @@ function looksLikeSecret(field: string): boolean {
   return words.some((word) => SECRET_WORDS.has(word.toLowerCase()));
 }
 
-/**
- * Files beside the channel files that are not channels: the schema, and the record of the
- * last release build of each channel.
- */
+/** Whether a file of the channels folder is a channel: not the schema, nor a build record. */
 function isChannelFile(fileName: string): boolean {
   return (
     fileName.endsWith('.json') &&
@@ -110,7 +107,10 @@ function fieldValue(
 ): { value: string } | { problem: string } {
   let text: string;
   if (rule.kind === 'wholeNumber') {
-    if (typeof value !== 'number' || !Number.isInteger(value)) {
+    if (typeof value === 'number' && !Number.isInteger(value)) {
+      return { problem: `expected a whole number, not ${value}` };
+    }
+    if (typeof value !== 'number') {
       return { problem: `expected a whole number (without quotes), not ${describeValue(value)}` };
     }
     text = String(value);
@@ -120,7 +120,10 @@ function fieldValue(
     }
     text = value;
   }
-  if (text === '') return { problem: 'it must not be empty: give a value or leave the field out' };
+  if (text === '') {
+    const fix = isRequired(rule) ? '' : ': give a value or leave the field out';
+    return { problem: `it must not be empty${fix}` };
+  }
   const problem = rule.check(text, { projectRoot: dir, release });
   if (problem) return { problem };
   return { value: rule.kind === 'file' ? path.resolve(dir, text) : text };

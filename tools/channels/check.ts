@@ -98,7 +98,7 @@ const NOT_CHECKED: ServiceVerdict = {
 export async function checkChannels(options: CheckOptions = {}): Promise<CheckReport> {
   const dir = path.resolve(options.dir ?? DEFAULT_CHANNELS_DIR);
   const names = options.names?.length ? options.names : channelNames(dir);
-  const { channels, problems } = readFleet({ ...options, dir, names });
+  const { channels, problems } = readFleet({ ...options, dir });
   const byName = new Map(channels.map((channel) => [channel.name, channel]));
   let reports: ChannelReport[];
   try {
