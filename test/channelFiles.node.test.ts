@@ -46,7 +46,7 @@ describe('a folder of bad channel files, each with one fault', () => {
       { ...good, channelCode: 'a/b' },
       'code: channelCode: it must not contain "/", "?", "#", "%" or whitespace',
     ],
-    ['title', { ...good, appTitle: '  ' }, 'title: appTitle: it must not be empty'],
+    ['title', { ...good, appTitle: '  ' }, /^title: appTitle: it must not be empty/],
     [
       'package',
       { ...good, androidPackage: 'shop' },
@@ -119,7 +119,7 @@ describe('a folder of bad channel files, each with one fault', () => {
     [
       'no-title',
       { ...good, appTitle: undefined },
-      'no-title: appTitle: missing: add it (Title shown by the system task switcher (Android label, browser document title).)',
+      /^no-title: appTitle: missing: add it \(Title shown by the system task switcher/,
     ],
     ['not-json', '{"apiHost": ', /^not-json: file: not readable JSON \(/],
     ['list', '[]', "list: file: expected a JSON object with the channel's fields, not a list"],

@@ -248,9 +248,16 @@ export function readChannelFile(
   return { channel: { name, file: path.resolve(file), env, passwordVariables }, problems: [] };
 }
 
-/** A setting every channel file gives: one a release needs, or one with a development default. */
+/**
+ * Settings every channel file gives besides those a release needs: what tells one channel's
+ * app from another's, which the development defaults would otherwise fill in unnoticed. A
+ * setting added later is optional in a channel file unless a release needs it.
+ */
+const STATED_BY_EVERY_CHANNEL = new Set(['appTitle', 'version', 'versionCode', 'icon']);
+
+/** Whether every channel file must give the setting. */
 export function isRequired(rule: SettingDescription): boolean {
-  return rule.requiredForRelease || rule.devDefault !== undefined;
+  return rule.requiredForRelease || STATED_BY_EVERY_CHANNEL.has(rule.name);
 }
 
 /** Every channel in `dir` (default <project>/channels), or those named; each problem is one line
