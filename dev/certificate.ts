@@ -37,7 +37,8 @@ function spkiOf(cert: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-const CERT_FILE = 'demo-cert.pem';
+/** The kept certificate's file name in its folder, for tools that trust the demo service. */
+export const CERT_FILE = 'demo-cert.pem';
 const KEY_FILE = 'demo-key.pem';
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 

@@ -62,15 +62,17 @@ interface SettingRule {
   env: string;
   /** Value used in development when the variable is unset; none for optional settings. */
   devDefault?: string;
-  /** What the setting is, in one line. */
-  doc?: string;
   /** Whether a release build refuses to build without an explicit value. */
   requiredForRelease: boolean;
   /** Returns why the value is unusable, or undefined when it is fine. */
   check: (value: string, context: CheckContext) => string | undefined;
+  /** What the setting is, one line (the channel file's schema shows it in editors). */
+  doc: string;
+  /** A file path (relative to the project, or to the channel file there) or a whole number; text when absent. */
+  kind?: 'file' | 'wholeNumber';
 }
 
-interface CheckContext {
+export interface CheckContext {
   /** The project directory that relative file settings are resolved against. */
   projectRoot: string;
   release: boolean;
@@ -165,7 +167,7 @@ function checkVersion(value: string): string | undefined {
 }
 
 /** The largest version code Google Play accepts. */
-const MAX_VERSION_CODE = 2_100_000_000;
+export const MAX_VERSION_CODE = 2_100_000_000;
 
 function checkVersionCode(value: string): string | undefined {
   return /^[1-9]\d{0,9}$/.test(value) && Number(value) <= MAX_VERSION_CODE
@@ -211,18 +213,21 @@ const SETTINGS: Record<keyof BuildSettings, SettingRule> = {
     devDefault: '127.0.0.1:8443',
     requiredForRelease: true,
     check: checkApiHost,
+    doc: 'Host name of the configuration service, optionally `:port` (no port means 443).',
   },
   channelCode: {
     env: 'APP_CHANNEL_CODE',
     devDefault: 'd00000000000d',
     requiredForRelease: true,
     check: checkChannelCode,
+    doc: "This app's code at the configuration service: one path segment.",
   },
   appTitle: {
     env: 'APP_TITLE',
     devDefault: 'Site Preview',
     requiredForRelease: true,
     check: checkAppTitle,
+    doc: 'Title shown by the system task switcher (Android label, browser document title).',
   },
 };
 
@@ -232,29 +237,49 @@ const IDENTITY = {
     devDefault: 'com.example.siteshell',
     requiredForRelease: true,
     check: checkAndroidPackage,
+    doc: "Android application id: what tells one channel's app from another's on a phone and in a store.",
   },
   version: {
     env: 'APP_VERSION',
     devDefault: '1.0.0',
     requiredForRelease: false,
     check: checkVersion,
+    doc: 'Version name that users see.',
   },
   versionCode: {
     env: 'APP_VERSION_CODE',
     devDefault: '1',
     requiredForRelease: false,
     check: checkVersionCode,
+    doc: 'Version code: a store needs a higher one for each upload.',
+    kind: 'wholeNumber',
   },
   icon: {
     env: 'APP_ICON',
     devDefault: 'assets/icon.png',
     requiredForRelease: false,
     check: checkIcon,
+    doc: 'Square PNG of at least 512 px for the launcher and adaptive icon.',
+    kind: 'file',
+  },
+  keystore: {
+    env: 'APP_KEYSTORE',
+    requiredForRelease: false,
+    check: checkKeystore,
+    doc: 'The local keystore that signs a release build; without it EAS signs, or the build is unsigned.',
+    kind: 'file',
+  },
+  keyAlias: {
+    env: 'APP_KEY_ALIAS',
+    requiredForRelease: false,
+    check: checkKeyAlias,
+    doc: 'Alias of the signing key in the keystore.',
   },
   iconForeground: {
     env: 'APP_ICON_FOREGROUND',
     requiredForRelease: false,
     check: checkIcon,
+    kind: 'file',
     doc: "Square PNG (at least 512 px) used as the adaptive icon's whole 108 dp foreground layer, instead of APP_ICON padded into the 66 dp safe zone.",
   },
   iconBackground: {
@@ -268,10 +293,9 @@ const IDENTITY = {
     env: 'APP_ICON_MONOCHROME',
     requiredForRelease: false,
     check: checkIcon,
+    kind: 'file',
     doc: 'Square PNG (at least 512 px) whose shape is the themed icon of Android 13+, placed as the foreground is; without it themed launchers show the full-colour icon.',
   },
-  keystore: { env: 'APP_KEYSTORE', requiredForRelease: false, check: checkKeystore },
-  keyAlias: { env: 'APP_KEY_ALIAS', requiredForRelease: false, check: checkKeyAlias },
 } satisfies Record<string, SettingRule>;
 
 function checkReleaseFlag(value: string): string | undefined {
@@ -378,3 +402,20 @@ export function resolveChannelIdentity(env: Env, projectRoot: string): ChannelId
       : {}),
   };
 }
+
+/** One setting as the channel files and their schema see it: the table above, by camelCase name. */
+export interface SettingDescription extends Omit<SettingRule, 'kind'> {
+  /** The camelCase name, as a channel file writes it. */
+  name: string;
+  kind: 'text' | 'file' | 'wholeNumber';
+}
+
+/** Every build setting, in the order of the tables: what a channel file may set. */
+export const SETTING_DESCRIPTIONS: readonly SettingDescription[] = Object.entries({
+  ...SETTINGS,
+  ...IDENTITY,
+} as Record<string, SettingRule>).map(([name, rule]) => ({
+  ...rule,
+  name,
+  kind: rule.kind ?? 'text',
+}));

@@ -36,17 +36,3 @@ export function bundleSize(outDir: string, platform: Platform): BundleSize {
   const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
   return { raw: bytes.length, gzip: gzipSync(bytes).length };
 }
-
-/** Runs `jobs` with at most `limit` at a time; a shared machine has other builds to run. */
-export async function inBatches<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const results: T[] = new Array(jobs.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const index = next++;
-      results[index] = await jobs[index]();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker));
-  return results;
-}

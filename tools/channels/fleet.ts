@@ -1,0 +1,147 @@
+/**
+ * The rules that span channels: no two share an application id, no two share a service host
+ * and channel code, and no channel's version code falls below the last one built for its id.
+ * Each problem is a line for every channel involved, so that a check of one channel shows it.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { readChannels, type Channel } from './channelFile.ts';
+
+/** What a release build records beside the channel file: `<name>.last-build.json`. */
+export interface LastBuild {
+  androidPackage: string;
+  versionCode: number;
+  version: string;
+  commit: string;
+  builtAt: string;
+}
+
+const RECORD_SUFFIX = '.last-build.json';
+
+export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
+  return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
+}
+
+/** The records in `dir`, each with the channel it was written for; a bad record is a problem. */
+export function readLastBuilds(dir: string): {
+  records: (LastBuild & { channel: string })[];
+  problems: string[];
+} {
+  const records: (LastBuild & { channel: string })[] = [];
+  const problems: string[] = [];
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(RECORD_SUFFIX)) : [];
+  for (const fileName of files.sort()) {
+    const channel = fileName.slice(0, -RECORD_SUFFIX.length);
+    let data: Partial<LastBuild> | undefined;
+    try {
+      data = JSON.parse(readFileSync(path.join(dir, fileName), 'utf8')) as Partial<LastBuild>;
+    } catch {
+      data = undefined;
+    }
+    if (
+      typeof data?.androidPackage !== 'string' ||
+      typeof data.versionCode !== 'number' ||
+      !Number.isInteger(data.versionCode)
+    ) {
+      problems.push(
+        `${channel}: ${fileName}: not a build record (expected androidPackage and a whole versionCode): restore it from git`,
+      );
+      continue;
+    }
+    records.push({ ...(data as LastBuild), channel });
+  }
+  return { records, problems };
+}
+
+/** Each id's highest recorded version code, and which channel's record holds it. */
+export function highestBuilt(
+  records: (LastBuild & { channel: string })[],
+): Map<string, { versionCode: number; channel: string }> {
+  const highest = new Map<string, { versionCode: number; channel: string }>();
+  for (const { androidPackage, versionCode, channel } of records) {
+    const known = highest.get(androidPackage);
+    if (!known || versionCode > known.versionCode) {
+      highest.set(androidPackage, { versionCode, channel });
+    }
+  }
+  return highest;
+}
+
+function byValue(channels: Channel[], key: (channel: Channel) => string): Map<string, Channel[]> {
+  const groups = new Map<string, Channel[]>();
+  for (const channel of channels) {
+    const value = key(channel);
+    groups.set(value, [...(groups.get(value) ?? []), channel]);
+  }
+  return groups;
+}
+
+const others = (group: Channel[], channel: Channel) =>
+  group
+    .filter((other) => other !== channel)
+    .map((other) => other.name)
+    .join(', ');
+
+/**
+ * The fleet's problems among `channels` (all of one folder). With `release`, a version code
+ * must be higher than the one last built for its id, as a release build needs; without, it
+ * must not be lower.
+ */
+export function fleetProblems(
+  channels: Channel[],
+  { release = false, dir }: { release?: boolean; dir?: string } = {},
+): string[] {
+  const problems: string[] = [];
+  for (const group of byValue(channels, (c) => c.env.APP_ANDROID_PACKAGE).values()) {
+    if (group.length < 2) continue;
+    for (const channel of group) {
+      problems.push(
+        `${channel.name}: androidPackage: ${channel.env.APP_ANDROID_PACKAGE} is also the id of ${others(group, channel)}: give each channel its own application id`,
+      );
+    }
+  }
+  const service = (c: Channel) => `${c.env.APP_API_HOST}/${c.env.APP_CHANNEL_CODE}`;
+  for (const group of byValue(channels, service).values()) {
+    if (group.length < 2) continue;
+    for (const channel of group) {
+      problems.push(
+        `${channel.name}: channelCode: ${channel.env.APP_CHANNEL_CODE} at ${channel.env.APP_API_HOST} is also the code of ${others(group, channel)}: give each channel its own code at the service`,
+      );
+    }
+  }
+  const folders = dir
+    ? [path.resolve(dir)]
+    : [...new Set(channels.map((c) => path.dirname(c.file)))];
+  const read = folders.map(readLastBuilds);
+  problems.push(...read.flatMap((r) => r.problems));
+  const highest = highestBuilt(read.flatMap((r) => r.records));
+  for (const channel of channels) {
+    const built = highest.get(channel.env.APP_ANDROID_PACKAGE);
+    const code = Number(channel.env.APP_VERSION_CODE);
+    if (!built || code > built.versionCode || (!release && code === built.versionCode)) continue;
+    const from = built.channel === channel.name ? '' : ` (recorded by ${built.channel})`;
+    problems.push(
+      `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,
+    );
+  }
+  return problems;
+}
+
+/**
+ * The channels and every problem a command must refuse: each file's, then the fleet's over
+ * every channel in the folder (a duplicate id counts even when the other channel is not
+ * named), keeping the lines about the channels named, or all when none is.
+ */
+export function readFleet(options: { dir?: string; names?: string[]; release?: boolean } = {}): {
+  channels: Channel[];
+  problems: string[];
+} {
+  const named = readChannels(options);
+  const all = options.names?.length ? readChannels({ ...options, names: undefined }) : named;
+  const wanted = options.names?.length ? options.names : undefined;
+  const fleet = fleetProblems(all.channels, options).filter(
+    (line) => !wanted || wanted.some((name) => line.startsWith(`${name}: `)),
+  );
+  return { channels: named.channels, problems: [...named.problems, ...fleet] };
+}
