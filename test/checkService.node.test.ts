@@ -545,7 +545,7 @@ test('two checks in one process at the same time each trust their own certificat
   try {
     const reports = await Promise.all(
       services.map(({ server: { host }, ca }) =>
-        checkInProcess({ host, code: CHANNEL, ca, development: false }),
+        checkInProcess({ host, code: CHANNEL, ca: [ca], development: false }),
       ),
     );
     expect(reports.map(({ ok, lookup, site }) => ({ ok, lookup, site: site?.error }))).toEqual(

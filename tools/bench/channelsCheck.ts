@@ -12,7 +12,7 @@ import { makeCertificate } from '../../dev/certificate.ts';
 import { closeServer, HOST, listenOnLoopback } from '../../dev/loopback.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
 import { checkChannels, DEFAULT_JOBS } from '../channels/check.ts';
-import { checkService, closeServiceChecks } from '../channels/serviceCheck.ts';
+import { checkService } from '../channels/serviceCheck.ts';
 
 export const CHANNELS = 100;
 const SERVICES = 10;
@@ -82,14 +82,10 @@ export async function measureChannelsCheck(): Promise<ChannelsCheckFigures> {
     const wholeMs = performance.now() - started;
 
     const alone: number[] = [];
-    try {
-      for (const target of targets) {
-        const start = performance.now();
-        await checkService(target);
-        alone.push(performance.now() - start);
-      }
-    } finally {
-      await closeServiceChecks();
+    for (const target of targets) {
+      const start = performance.now();
+      await checkService(target);
+      alone.push(performance.now() - start);
     }
     const slowestMs = Math.max(...alone);
     const sumMs = alone.reduce((sum, ms) => sum + ms, 0);

@@ -21,7 +21,7 @@ import { formatTable } from '../textTable.ts';
 import { channelNames, DEFAULT_CHANNELS_DIR, type Channel } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { checkService, closeServiceChecks, type ServiceVerdict } from './serviceCheck.ts';
+import { checkService, type ServiceVerdict } from './serviceCheck.ts';
 
 export const DEFAULT_JOBS = 16;
 
@@ -101,32 +101,27 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
   const names = options.names?.length ? options.names : channelNames(dir);
   const { channels, problems } = readFleet({ ...options, dir });
   const byName = new Map(channels.map((channel) => [channel.name, channel]));
-  let reports: ChannelReport[];
-  try {
-    reports = await inBatches(
-      names.map((name) => async (): Promise<ChannelReport> => {
-        const own = problems.filter((line) => line.startsWith(`${name}: `));
-        const channel = byName.get(name);
-        if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
-        let verdict: ServiceVerdict;
-        try {
-          verdict = await checkService({
-            apiHost: channel.env.APP_API_HOST,
-            channelCode: channel.env.APP_CHANNEL_CODE,
-            ca: [...(options.ca ?? []), ...demoCertificate(channel)],
-          });
-        } catch (error) {
-          // One channel's failed check must not hide the others' verdicts.
-          const failed = `the check itself failed: ${errorText(error)}`;
-          return { name, problems: own, checked: false, ...NOT_CHECKED, verdict: failed };
-        }
-        return { name, problems: own, checked: true, ...verdict };
-      }),
-      options.jobs ?? DEFAULT_JOBS,
-    );
-  } finally {
-    await closeServiceChecks();
-  }
+  const reports = await inBatches(
+    names.map((name) => async (): Promise<ChannelReport> => {
+      const own = problems.filter((line) => line.startsWith(`${name}: `));
+      const channel = byName.get(name);
+      if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
+      let verdict: ServiceVerdict;
+      try {
+        verdict = await checkService({
+          apiHost: channel.env.APP_API_HOST,
+          channelCode: channel.env.APP_CHANNEL_CODE,
+          ca: [...(options.ca ?? []), ...demoCertificate(channel)],
+        });
+      } catch (error) {
+        // One channel's failed check must not hide the others' verdicts.
+        const failed = `the check itself failed: ${errorText(error)}`;
+        return { name, problems: own, checked: false, ...NOT_CHECKED, verdict: failed };
+      }
+      return { name, problems: own, checked: true, ...verdict };
+    }),
+    options.jobs ?? DEFAULT_JOBS,
+  );
   return {
     ok: problems.length === 0 && reports.every((report) => report.ok),
     problems,

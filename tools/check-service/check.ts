@@ -12,8 +12,8 @@ export interface ServiceCheck {
   host: string;
   /** The channel's code at the service. */
   code: string;
-  /** One more certificate to trust (PEM), besides Node's bundled ones. */
-  ca?: string;
+  /** More certificates to trust (PEM), besides Node's bundled ones. */
+  ca?: readonly string[];
   /** Judge as a development build; otherwise as the release build that ships. */
   development: boolean;
 }
@@ -28,7 +28,7 @@ const EXPIRY_DAYS = 30;
  * same time in one process, each with its own `ca`.
  */
 export async function checkService({ host, code, ca, development }: ServiceCheck): Promise<Report> {
-  const trusted = ca === undefined ? [...rootCertificates] : [...rootCertificates, ca];
+  const trusted = [...rootCertificates, ...(ca ?? [])];
   const trusting = trustingFetch(trusted);
   try {
     const lookup = await checkLookup(

@@ -97,12 +97,12 @@ function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'cod
   return { host: host.value, code: code.value };
 }
 
-function readCa(file: string | undefined): string | undefined {
-  if (file === undefined) return undefined;
+function readCa(file: string | undefined): string[] {
+  if (file === undefined) return [];
   try {
     const pem = readFileSync(file, 'utf8');
     new X509Certificate(pem);
-    return pem;
+    return [pem];
   } catch (error) {
     throw new UsageError(
       `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
