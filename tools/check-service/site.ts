@@ -1,7 +1,9 @@
 /** Asks the start address once, as the web view would, and notes what will bite later. */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
+
+import { trustContext } from '../../dev/trustContext.ts';
 
 import { errorText } from '../../src/errorText.ts';
 import { REDIRECT_STATUSES, type Redirect } from '../../src/home/configFetch.ts';
@@ -44,22 +46,9 @@ interface Hop {
   certificateExpires: Date | null;
 }
 
-// Building a TLS context from the whole trust list costs milliseconds of CPU; many channels
-// checked at once share one context per list instead of making one per request.
-const contexts = new WeakMap<readonly string[], SecureContext>();
-
-function secureContextFor(ca: string[]): SecureContext {
-  let context = contexts.get(ca);
-  if (!context) {
-    context = createSecureContext({ ca });
-    contexts.set(ca, context);
-  }
-  return context;
-}
-
 function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<Hop> {
   return new Promise((resolve, reject) => {
-    const tls = url.protocol === 'https:' ? { secureContext: secureContextFor(ca) } : {};
+    const tls = url.protocol === 'https:' ? { secureContext: trustContext(ca) } : {};
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(
       url,
