@@ -12,7 +12,9 @@ import {
   type OptionSpec,
 } from '../../dev/commandLine.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
+import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkSpec, runCheck } from './check.ts';
+import { EAS_COMMAND, easCommand } from './eas.ts';
 import { SCHEMA_PATH, writeSchema } from './schema.ts';
 
 interface Subcommand {
@@ -37,6 +39,8 @@ const schemaSpec = {
 
 const COMMANDS: Record<string, Subcommand> = {
   check: subcommand(checkSpec, runCheck),
+  build: subcommand(BUILD_COMMAND, buildCommand),
+  eas: subcommand(EAS_COMMAND, easCommand),
   schema: subcommand(schemaSpec, async () => {
     const changed = await writeSchema();
     const where = path.relative(projectRoot, SCHEMA_PATH);
