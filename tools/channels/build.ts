@@ -103,10 +103,11 @@ function buildEnv(
   channel: Channel,
   passwordSources: ReadonlySet<string>,
 ): NodeJS.ProcessEnv {
-  const kept = Object.entries(base).filter(
-    ([name]) => !name.startsWith('APP_') && !passwordSources.has(name),
-  );
-  return { ...Object.fromEntries(kept), ...channel.env, APP_RELEASE: '1', CI: '1' };
+  const env = { ...base };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('APP_') || passwordSources.has(name)) delete env[name];
+  }
+  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1' });
 }
 
 /** The passwords Gradle signs with, from the variables the channel names. */
