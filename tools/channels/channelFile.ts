@@ -201,8 +201,10 @@ export function readChannelFile(
       );
     }
   }
+  const written = new Set(Object.keys(fields).map((field) => field.toLowerCase()));
   for (const rule of SETTING_DESCRIPTIONS) {
-    if (isRequired(rule) && !(rule.name in fields)) {
+    // A field written in the wrong case has its own problem already.
+    if (isRequired(rule) && !(rule.name in fields) && !written.has(rule.name.toLowerCase())) {
       problem(rule.name, `missing: add it (${rule.doc})`);
     }
   }

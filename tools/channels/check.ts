@@ -130,11 +130,18 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
   };
 }
 
-/** The report as a person reads it: the problems, then one line per channel. */
+/** The verdict in a word or two, for the table; the whole of it follows the table. */
+function shortVerdict(channel: ChannelReport): string {
+  if (channel.ok) return 'opens the site';
+  if (!channel.checked) return 'not checked';
+  return channel.address === null ? 'shows nothing' : 'site fails';
+}
+
+/** The report as a person reads it: the problems, one line per channel, why each fails. */
 export function formatCheck(report: CheckReport): string {
   const rows = report.channels.map((channel) => [
     channel.name,
-    channel.ok ? 'opens the site' : channel.verdict.replace(/^the app /, ''),
+    shortVerdict(channel),
     channel.address ?? '-',
     channel.siteStatus === null ? '-' : String(channel.siteStatus),
     channel.tlsExpires?.slice(0, 10) ?? '-',
@@ -147,12 +154,13 @@ export function formatCheck(report: CheckReport): string {
   const problems = report.problems.length
     ? `Problems:\n${report.problems.map((line) => `  ${line}`).join('\n')}\n\n`
     : '';
-  const failing = report.channels.filter((channel) => !channel.ok).length;
+  const failing = report.channels.filter((channel) => !channel.ok);
+  const why = failing.map((channel) => `${channel.name}: ${channel.verdict}\n`).join('');
   const summary =
-    failing === 0
+    failing.length === 0
       ? `Every channel (${report.channels.length}) opens its site.`
-      : `${failing} of ${report.channels.length} channels would not open their site.`;
-  return `${problems}${table}\n\n${summary}\n`;
+      : `${failing.length} of ${report.channels.length} channels would not open their site.`;
+  return `${problems}${table}\n\n${why ? `${why}\n` : ''}${summary}\n`;
 }
 
 function readCertificate(file: string): string {

@@ -2,8 +2,6 @@
  * `npm run channels -- <command> …`: the operator's fleet of channels, one file each in
  * channels/. Each command has its own options and `--help`.
  */
-import path from 'node:path';
-
 import {
   runCommand,
   UsageError,
@@ -11,11 +9,11 @@ import {
   type CommandSpec,
   type OptionSpec,
 } from '../../dev/commandLine.ts';
-import { projectRoot } from '../../dev/projectRoot.ts';
 import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkSpec, runCheck } from './check.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
-import { SCHEMA_PATH, writeSchema } from './schema.ts';
+import { envSpec, runEnv } from './env.ts';
+import { runSchema, schemaSpec } from './schema.ts';
 
 interface Subcommand {
   summary: string;
@@ -30,23 +28,12 @@ function subcommand<O extends Record<string, OptionSpec>>(
   return { summary: spec.summary, start: (argv) => runCommand(spec, run, argv) };
 }
 
-const schemaSpec = {
-  usage: 'npm run channels -- schema',
-  summary: `Writes ${path.relative(projectRoot, SCHEMA_PATH)} from the build settings' rules.`,
-  options: {},
-  exitCodes: { 0: 'the schema is written (or was already up to date)' },
-} satisfies CommandSpec;
-
 const COMMANDS: Record<string, Subcommand> = {
   check: subcommand(checkSpec, runCheck),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
-  schema: subcommand(schemaSpec, async () => {
-    const changed = await writeSchema();
-    const where = path.relative(projectRoot, SCHEMA_PATH);
-    process.stdout.write(changed ? `Wrote ${where}.\n` : `${where} is up to date.\n`);
-    return 0;
-  }),
+  env: subcommand(envSpec, runEnv),
+  schema: subcommand(schemaSpec, runSchema),
 };
 
 const topSpec = {

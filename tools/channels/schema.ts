@@ -7,6 +7,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
 
+import type { CommandLine, CommandSpec } from '../../dev/commandLine.ts';
+import { projectRoot } from '../../dev/projectRoot.ts';
 import { MAX_VERSION_CODE, SETTING_DESCRIPTIONS } from '../../src/config/settingsAtBuildTime.ts';
 import {
   DEFAULT_CHANNELS_DIR,
@@ -65,16 +67,44 @@ export async function schemaText(): Promise<string> {
   return format(JSON.stringify(channelSchema()), { ...options, parser: 'json' });
 }
 
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Writes the schema beside the shipped channels; returns whether it changed. */
 export async function writeSchema(file = SCHEMA_PATH): Promise<boolean> {
   const text = await schemaText();
-  let before: string | undefined;
-  try {
-    before = readFileSync(file, 'utf8');
-  } catch {
-    before = undefined;
-  }
-  if (before === text) return false;
+  if (readText(file) === text) return false;
   writeFileSync(file, text);
   return true;
+}
+
+export const schemaSpec = {
+  usage: 'npm run channels -- schema [--check]',
+  summary: `Writes channels/${SCHEMA_FILE} from the build settings' rules, for editors.`,
+  options: {
+    check: { type: 'boolean', doc: 'write nothing: fail when the file is not what the rules make' },
+  },
+  exitCodes: {
+    0: 'the schema is written, or is up to date',
+    1: 'with --check: the schema file is out of date',
+  },
+} satisfies CommandSpec;
+
+export async function runSchema({
+  values,
+}: CommandLine<typeof schemaSpec.options>): Promise<number> {
+  const where = path.relative(projectRoot, SCHEMA_PATH);
+  if (values.check) {
+    if (readText(SCHEMA_PATH) === (await schemaText())) return 0;
+    process.stderr.write(`${where} is out of date: run npm run channels -- schema\n`);
+    return 1;
+  }
+  const changed = await writeSchema();
+  process.stdout.write(changed ? `Wrote ${where}.\n` : `${where} is up to date.\n`);
+  return 0;
 }

@@ -1,0 +1,272 @@
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  channelFolder,
+  channels,
+  COMMAND_TIMEOUT_MS,
+  goodFields,
+  ROOT,
+  type Run,
+} from './support/channelsCommand';
+
+interface Report {
+  ok: boolean;
+  problems: string[];
+  channels: { name: string; checked: boolean; verdict: string }[];
+}
+
+const good = goodFields('shop');
+
+describe('a folder of bad channel files, each with one fault', () => {
+  // [channel, file content, the one line that names the fault]; {dir} is the folder.
+  const cases: [string, unknown, string | RegExp][] = [
+    [
+      'unknown-field',
+      { ...good, appName: 'Shop' },
+      /^unknown-field: appName: unknown field: the fields are apiHost, channelCode, appTitle, /,
+    ],
+    [
+      'wrong-case',
+      { ...good, apiHost: undefined, apihost: '127.0.0.1:9' },
+      'wrong-case: apihost: unknown field: write apiHost',
+    ],
+    [
+      'scheme',
+      { ...good, apiHost: 'https://config.example.net' },
+      'scheme: apiHost: remove the scheme: write config.example.net',
+    ],
+    [
+      'host-number',
+      { ...good, apiHost: 8443 },
+      'host-number: apiHost: expected a string, not a number',
+    ],
+    [
+      'code',
+      { ...good, channelCode: 'a/b' },
+      'code: channelCode: it must not contain "/", "?", "#", "%" or whitespace',
+    ],
+    ['title', { ...good, appTitle: '  ' }, 'title: appTitle: it must not be empty'],
+    [
+      'package',
+      { ...good, androidPackage: 'shop' },
+      /^package: androidPackage: expected two or more dot-separated segments/,
+    ],
+    ['version', { ...good, version: '1 0' }, /^version: version: expected letters, digits/],
+    [
+      'code-quoted',
+      { ...good, versionCode: '3' },
+      'code-quoted: versionCode: expected a whole number (without quotes), not a string',
+    ],
+    [
+      'code-zero',
+      { ...good, versionCode: 0 },
+      'code-zero: versionCode: expected a whole number from 1 to 2100000000',
+    ],
+    [
+      'icon-text',
+      { ...good, icon: 'notes.txt' },
+      'icon-text: icon: it is not an image: expected a square PNG of at least 512 × 512 px',
+    ],
+    [
+      'icon-missing',
+      { ...good, icon: 'shop.png' },
+      'icon-missing: icon: there is no file {dir}/shop.png',
+    ],
+    [
+      'icon-outside',
+      { ...good, icon: '../branding/shop.png' },
+      'icon-outside: icon: there is no file {parent}/branding/shop.png',
+    ],
+    [
+      'password',
+      { ...good, keystorePassword: 'hunter2' },
+      /^password: keystorePassword: looks like a secret, and a channel file never holds one .*name that variable with keystorePasswordEnv or keyPasswordEnv$/,
+    ],
+    ['token', { ...good, api_token: 'abc123' }, /^token: api_token: looks like a secret/],
+    [
+      'password-value',
+      {
+        ...good,
+        keystore: 'shop.jks',
+        keyAlias: 'shop',
+        keystorePasswordEnv: 'hunter2!',
+        keyPasswordEnv: 'SHOP_KEY_PASSWORD',
+      },
+      /^password-value: keystorePasswordEnv: expected the name of the environment variable that holds the password/,
+    ],
+    [
+      'alias-missing',
+      {
+        ...good,
+        keystore: 'shop.jks',
+        keystorePasswordEnv: 'SHOP_KEYSTORE_PASSWORD',
+        keyPasswordEnv: 'SHOP_KEY_PASSWORD',
+      },
+      'alias-missing: keyAlias: a keystore and its key alias are given together: add the missing one, or remove both to let EAS sign',
+    ],
+    [
+      'no-schema',
+      { ...good, $schema: undefined },
+      /^no-schema: \$schema: missing: add "\$schema": "\.\/channel\.schema\.json"/,
+    ],
+    [
+      'no-title',
+      { ...good, appTitle: undefined },
+      'no-title: appTitle: missing: add it (Title shown by the system task switcher (Android label, browser document title).)',
+    ],
+    ['not-json', '{"apiHost": ', /^not-json: file: not readable JSON \(/],
+    ['list', '[]', "list: file: expected a JSON object with the channel's fields, not a list"],
+    ['Shop', good, /^Shop: file name: "Shop" is not a channel name: rename the file/],
+  ];
+  let dir: string;
+  let run: Run;
+  let report: Report;
+
+  beforeAll(async () => {
+    dir = channelFolder({
+      ...Object.fromEntries(cases.map(([name, content]) => [`${name}.json`, content])),
+      'notes.txt': 'not an image',
+      'shop.jks': 'keystore',
+    });
+    run = await channels('check', '--dir', dir, '--json');
+    report = JSON.parse(run.stdout);
+  }, COMMAND_TIMEOUT_MS);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each(cases)('%s', (name, _content, line) => {
+    const lines = report.problems.filter((problem) => problem.startsWith(`${name}: `));
+    expect(lines).toHaveLength(1);
+    if (line instanceof RegExp) expect(lines[0]).toMatch(line);
+    else {
+      expect(lines[0]).toBe(line.replace('{dir}', dir).replace('{parent}', path.dirname(dir)));
+    }
+  });
+
+  test('no channel is asked for, and the check fails', () => {
+    expect(run.status).toBe(1);
+    expect(report.ok).toBe(false);
+    expect(report.channels.map((channel) => channel.checked)).not.toContain(true);
+  });
+});
+
+describe('a good channel file', () => {
+  // The README's tables of settings: | `camelCase` | `APP_VARIABLE` | …
+  const readmeVariables = new Map(
+    [
+      ...readFileSync(path.join(ROOT, 'README.md'), 'utf8').matchAll(
+        /^\|\s*`(\w+)`\s*\|\s*`(APP_\w+)`\s*\|/gm,
+      ),
+    ].map(([, field, variable]) => [field, variable]),
+  );
+  const signing = {
+    ...good,
+    icon: '../icon.png',
+    keystore: '../keys/shop.jks',
+    keyAlias: 'shop',
+    keystorePasswordEnv: 'SHOP_KEYSTORE_PASSWORD',
+    keyPasswordEnv: 'SHOP_KEY_PASSWORD',
+  };
+  let dir: string;
+  // Paths are relative to the channel file, here one folder down.
+  beforeAll(() => {
+    dir = channelFolder({ 'channels/shop.json': signing, 'keys/shop.jks': 'keystore' });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test(
+    'sets the variables the README names, paths made absolute, and no password',
+    async () => {
+      const channelsDir = path.join(dir, 'channels');
+      const { status, stdout } = await channels('env', '--dir', channelsDir, '--json', 'shop');
+      expect(status).toBe(0);
+      const expected = Object.fromEntries(
+        Object.entries(signing)
+          .filter(([field]) => readmeVariables.has(field))
+          .map(([field, value]) => [readmeVariables.get(field), String(value)]),
+      );
+      expect(Object.keys(expected)).toHaveLength(9);
+      expect(JSON.parse(stdout)).toEqual({
+        ...expected,
+        APP_ICON: path.join(dir, 'icon.png'),
+        APP_KEYSTORE: path.join(dir, 'keys/shop.jks'),
+      });
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    'prints shell lines that set them',
+    async () => {
+      const demo = await channels('env', 'demo');
+      expect(demo.status).toBe(0);
+      expect(demo.stdout).toContain("export APP_API_HOST='127.0.0.1:8443'\n");
+      expect(demo.stdout).toContain(`export APP_ICON='${path.join(ROOT, 'assets/icon.png')}'\n`);
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});
+
+test(
+  'the shipped demo channel is refused by a release',
+  async () => {
+    const { status, stdout } = await channels('check', '--release', '--json', 'demo');
+    expect(status).toBe(1);
+    expect(JSON.parse(stdout).problems).toEqual([
+      'demo: androidPackage: com.example is for examples only and app stores refuse it: use your own domain, reversed',
+      expect.stringMatching(/^demo: apiHost and channelCode: this is the demo service/),
+    ]);
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+describe('fleet rules', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = channelFolder({
+      'one.json': { ...goodFields('one', 1), androidPackage: 'net.shops.same' },
+      'two.json': { ...goodFields('two', 2), androidPackage: 'net.shops.same' },
+      'three.json': { ...goodFields('three', 3), channelCode: 'shared' },
+      'four.json': { ...goodFields('four', 4), channelCode: 'shared' },
+      'five.json': { ...goodFields('five', 5), versionCode: 6 },
+      'five.last-build.json': {
+        androidPackage: 'net.shops.five',
+        versionCode: 7,
+        version: '1.1.0',
+        commit: '0'.repeat(40),
+        builtAt: '2026-01-01T00:00:00.000Z',
+      },
+      'six.json': { ...goodFields('six', 6), versionCode: 7 },
+      'six.last-build.json': { androidPackage: 'net.shops.six', versionCode: 7 },
+    });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test(
+    'each problem is a line for every channel involved',
+    async () => {
+      const { status, stdout } = await channels('check', '--dir', dir, '--json');
+      expect(status).toBe(1);
+      expect((JSON.parse(stdout) as Report).problems.sort()).toEqual([
+        'five: versionCode: 6 is lower than the one last built for net.shops.five, 7: write 8 or more',
+        'four: channelCode: shared at 127.0.0.1:9 is also the code of three: give each channel its own code at the service',
+        'one: androidPackage: net.shops.same is also the id of two: give each channel its own application id',
+        'three: channelCode: shared at 127.0.0.1:9 is also the code of four: give each channel its own code at the service',
+        'two: androidPackage: net.shops.same is also the id of one: give each channel its own application id',
+      ]);
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    'a channel checked alone is still held to the others',
+    async () => {
+      const { status, stdout } = await channels('check', '--dir', dir, '--json', 'one', 'six');
+      expect(status).toBe(1);
+      expect((JSON.parse(stdout) as Report).problems).toEqual([
+        'one: androidPackage: net.shops.same is also the id of two: give each channel its own application id',
+      ]);
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});
