@@ -11,45 +11,24 @@ import {
 import path from 'node:path';
 
 import { filesUnder } from '../tools/files';
-import { channelProject, type ChannelProject, type Env } from './support/channelProject';
+import {
+  channelProject,
+  NEWS,
+  SHOP,
+  type ChannelProject,
+  type Env,
+} from './support/channelProject';
+import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
 const PREBUILD_TIME = 6 * 60_000;
 
 const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-71d0c2', SHOP_KEY_PASSWORD: 'key-pw-a83e5f' };
 
-const SHOP = {
-  apiHost: 'config.shop.example.org',
-  channelCode: 's10000000001s',
-  appTitle: 'Shop & Co',
-  androidPackage: 'org.shop.app',
-  version: '2.1.0',
-  versionCode: 21,
-  icon: './shop.png',
-  keystore: '../keys/shop.jks',
-  keyAlias: 'shop',
-  keystorePasswordEnv: 'SHOP_KEYSTORE_PASSWORD',
-  keyPasswordEnv: 'SHOP_KEY_PASSWORD',
-};
-const NEWS = {
-  apiHost: 'config.news.example.org',
-  channelCode: 'n20000000002n',
-  appTitle: 'Daily News',
-  androidPackage: 'org.news.app',
-  version: '1.0.0',
-  versionCode: 3,
-  icon: './news.png',
-};
-
 let project: ChannelProject;
 
 beforeAll(() => {
-  project = channelProject({
-    shop: { fields: SHOP, colour: [200, 30, 30] },
-    news: { fields: NEWS, colour: [20, 160, 60] },
-  });
-  mkdirSync(path.join(project.root, 'keys'));
-  writeFileSync(path.join(project.root, 'keys/shop.jks'), 'stand-in keystore');
+  project = channelProject();
 });
 
 afterAll(() => project.remove());
@@ -299,15 +278,23 @@ test.each([
   [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
   [['build', 'nope'], 1, 'nope: file: there is no'],
   [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
-])('build %j exits %i: %s', async (args, status, message) => {
-  const run = await project.channels(args, withoutToolchain());
-  expect(run.stderr).toContain(message);
-  expect(run.status).toBe(status);
-});
+])(
+  'build %j exits %i: %s',
+  async (args, status, message) => {
+    const run = await project.channels(args, withoutToolchain());
+    expect(run.stderr).toContain(message);
+    expect(run.status).toBe(status);
+  },
+  COMMAND_TIMEOUT_MS,
+);
 
-test('a channel that signs needs its passwords before anything is built', async () => {
-  const env = { ...withoutToolchain(), ...fakeToolchain(), SHOP_KEY_PASSWORD: 'x' };
-  const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env);
-  expect(stderr).toContain('shop: SHOP_KEYSTORE_PASSWORD is not set');
-  expect(status).toBe(1);
-});
+test(
+  'a channel that signs needs its passwords before anything is built',
+  async () => {
+    const env = { ...withoutToolchain(), ...fakeToolchain(), SHOP_KEY_PASSWORD: 'x' };
+    const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env);
+    expect(stderr).toContain('shop: SHOP_KEYSTORE_PASSWORD is not set');
+    expect(status).toBe(1);
+  },
+  COMMAND_TIMEOUT_MS,
+);

@@ -5,29 +5,10 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { channelProject, type ChannelProject } from './support/channelProject';
+import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
-const SHOP = {
-  apiHost: 'config.shop.example.org',
-  channelCode: 's10000000001s',
-  appTitle: 'Shop & Co',
-  androidPackage: 'org.shop.app',
-  version: '2.1.0',
-  versionCode: 21,
-  icon: './shop.png',
-  keystore: './shop.jks',
-  keyAlias: 'shop',
-  keystorePasswordEnv: 'SHOP_KEYSTORE_PASSWORD',
-  keyPasswordEnv: 'SHOP_KEY_PASSWORD',
-};
-const NEWS = {
-  apiHost: 'config.news.example.org:8443',
-  channelCode: 'n20000000002n',
-  appTitle: 'Daily News',
-  androidPackage: 'org.news.app',
-  version: '1.0.0',
-  versionCode: 3,
-  icon: './news.png',
-};
+// Each test runs the command up to three times.
+jest.setTimeout(3 * COMMAND_TIMEOUT_MS);
 
 /** A profile an operator wrote by hand, which the command must keep as it is. */
 const HAND_WRITTEN = {
@@ -44,11 +25,7 @@ const easFile = () => path.join(project.root, 'eas.json');
 const readEas = () => JSON.parse(readFileSync(easFile(), 'utf8'));
 
 beforeAll(() => {
-  project = channelProject({
-    shop: { fields: SHOP, colour: [200, 30, 30] },
-    news: { fields: NEWS, colour: [20, 160, 60] },
-  });
-  writeFileSync(path.join(project.root, 'channels/shop.jks'), 'stand-in keystore');
+  project = channelProject();
   original = readEas();
   outside = mkdtempSync(path.join(tmpdir(), 'outside-'));
 });
