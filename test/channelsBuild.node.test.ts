@@ -162,6 +162,7 @@ test(
       // A shell's stray settings reach no channel: the channel file is the whole of them.
       APP_TITLE: 'stray title',
       APP_KEYSTORE: '/stray/keystore.jks',
+      APP_KEYSTORE_PASSWORD: 'stray-password',
     };
 
     const { status, stderr } = await project.channels(['build', '--all', '--gradle', gradle], env);
