@@ -3,19 +3,20 @@
 // fetches it from the configuration service first. Bundle sizes, and in Chromium how soon the
 // site's request reaches the site and how much main-thread work the page did until then.
 // Prints medians, spreads and ratios to floor-lookup and writes them to test-results/bench.json;
-// it never passes or fails. Machines are noisy, so runs are interleaved and compared.
+// it never passes or fails. Machines are noisy, so runs are interleaved and compared. Also
+// the fleet check's figure: 100 channels against local services (tools/bench/channelsCheck.ts).
 //
-//   npm run bench [-- --rounds 31]
+//   npm run bench [-- --rounds 31] [--only app|channels]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { chromiumArgs, findChromium, INSTALL_HINT } from '../dev/browser.ts';
-import { whole } from '../dev/demoOptions.ts';
+import { runCommand, UsageError, wholeNumber, type CommandSpec } from '../dev/commandLine.ts';
 import { startDemo } from '../dev/demoService.ts';
 import { projectRoot } from '../dev/projectRoot.ts';
 import { servePreview } from '../dev/previewBuild.ts';
+import { measureChannelsCheck, type ChannelsCheckFigures } from './bench/channelsCheck.ts';
 import { bundleSize, exportApp, type BundleSize, type Platform } from './bench/builds.ts';
 import { startSiteServer } from './bench/siteServer.ts';
 import { measureStart, sharesMonotonicClock, type StartFigures } from './bench/startRun.ts';
@@ -28,17 +29,71 @@ const WARM_UP_ROUNDS = 3;
 const BUILDS_AT_ONCE = 3;
 const PLATFORMS: Platform[] = ['android', 'web'];
 
-/** The rounds asked for; a mistake ends the run before anything is built. */
-function readRounds(): number {
-  try {
-    const { values } = parseArgs({ options: { rounds: { type: 'string', default: '31' } } });
-    return whole('--rounds', values.rounds, 1, 10_000);
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\nnpm run bench -- [--rounds N]`);
-    process.exit(2);
+const PARTS = ['app', 'channels'] as const;
+type Part = (typeof PARTS)[number];
+
+const benchSpec = {
+  usage: 'npm run bench -- [options]',
+  summary:
+    'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the fleet check of 100 channels; writes test-results/bench.json.',
+  options: {
+    rounds: {
+      type: 'string',
+      value: 'N',
+      default: '31',
+      doc: 'measured rounds of cold starts per app',
+    },
+    only: {
+      type: 'string',
+      value: 'PART',
+      doc: 'measure one part: app (bundles and starts) or channels (the fleet check)',
+    },
+  },
+  exitCodes: { 0: 'the figures are written; no figure fails the bench', 1: 'a part could not run' },
+} satisfies CommandSpec;
+
+/** The options; a mistake ends the run before anything is built. */
+const { rounds, only } = await new Promise<{ rounds: number; only?: Part }>((resolve) =>
+  runCommand(benchSpec, ({ values }) => {
+    const part = values.only as Part | undefined;
+    if (part !== undefined && !PARTS.includes(part)) {
+      throw new UsageError(
+        `--only must be one of ${PARTS.join(', ')}, not ${JSON.stringify(part)}`,
+      );
+    }
+    resolve({ rounds: wholeNumber('--rounds', values.rounds ?? '31', 1, 10_000), only: part });
+  }),
+);
+
+const resultsFile = path.join(projectRoot, 'test-results/bench.json');
+
+let channelsCheck: ChannelsCheckFigures | undefined;
+if (only !== 'app') {
+  console.log('Checking 100 channels against local services, all at once and one by one …');
+  channelsCheck = await measureChannelsCheck();
+  const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+  console.log(
+    `\n${formatTable(
+      [
+        ['channels check', 'figure'],
+        [`whole check, ${channelsCheck.jobs} at a time`, ms(channelsCheck.wholeMs)],
+        ['slowest channel alone', ms(channelsCheck.slowestMs)],
+        ['every channel alone, one after another', ms(channelsCheck.sumMs)],
+        ['whole ÷ slowest', channelsCheck.wholeToSlowest.toFixed(2)],
+        ['whole ÷ sum', channelsCheck.wholeToSum.toFixed(3)],
+        ['channels that failed (should be 0)', String(channelsCheck.failed)],
+      ],
+      { leftColumns: 1 },
+    )}`,
+  );
+  if (only === 'channels') {
+    mkdirSync(path.dirname(resultsFile), { recursive: true });
+    const json = { date: new Date().toISOString(), node: process.version, channelsCheck };
+    writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
+    console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);
+    process.exit(0);
   }
 }
-const rounds = readRounds();
 
 interface Subject {
   name: string;
@@ -201,8 +256,7 @@ if (!Number.isNaN(perRound.siteRequestMs.median)) {
 }
 notes.forEach((note) => console.log(note));
 
-const file = path.join(projectRoot, 'test-results/bench.json');
-mkdirSync(path.dirname(file), { recursive: true });
+mkdirSync(path.dirname(resultsFile), { recursive: true });
 const ratios = (of: Subject) => Object.fromEntries(rows.map((row) => [row.label, ratio(row, of)]));
 const json = {
   date: new Date().toISOString(),
@@ -215,6 +269,7 @@ const json = {
   ratiosToFloorLookup: { app: ratios(app), 'floor-fixed': ratios(floorFixed) },
   appToFloorLookupWithinRounds: perRound,
   runs: Object.fromEntries(subjects.map((of) => [of.name, of.runs])),
+  channelsCheck,
 };
-writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
-console.log(`Figures written to ${path.relative(projectRoot, file)}.`);
+writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
+console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);

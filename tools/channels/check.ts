@@ -17,8 +17,9 @@ import {
 import { CERTIFICATE_DIR } from '../../dev/demoService.ts';
 import { inBatches } from '../inBatches.ts';
 import { formatTable } from '../textTable.ts';
-import { CHANNEL_NAME, channelNames, DEFAULT_CHANNELS_DIR, type Channel } from './channelFile.ts';
+import { channelNames, DEFAULT_CHANNELS_DIR, type Channel } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
+import { DIR_OPTION, namedChannels } from './options.ts';
 import { checkService, closeServiceChecks, type ServiceVerdict } from './serviceCheck.ts';
 
 export const DEFAULT_JOBS = 16;
@@ -29,12 +30,7 @@ export const checkSpec = {
     "Checks the channel files and the fleet rules, then asks every channel's service as the app does and its site once, and prints one table. All channels when none is named.",
   positionals: '[name…]',
   options: {
-    dir: {
-      type: 'string',
-      value: 'DIR',
-      default: 'channels',
-      doc: 'the folder of the channel files',
-    },
+    dir: DIR_OPTION,
     release: {
       type: 'boolean',
       doc: "apply a release build's rules (no demo service, no com.example id)",
@@ -179,18 +175,10 @@ export async function runCheck({
   values,
   positionals,
 }: CommandLine<typeof checkSpec.options>): Promise<number> {
-  const dir = path.resolve(values.dir ?? DEFAULT_CHANNELS_DIR);
-  const known = channelNames(dir);
-  for (const name of positionals) {
-    if (!CHANNEL_NAME.test(name) || !known.includes(name)) {
-      throw new UsageError(
-        `There is no channel "${name}" in ${dir}${known.length ? `: the channels are ${known.join(', ')}` : ''}`,
-      );
-    }
-  }
+  const { dir, names } = namedChannels(values.dir, positionals);
   const report = await checkChannels({
     dir,
-    names: positionals,
+    names,
     release: values.release,
     ca: (values.ca ?? []).map(readCertificate),
     jobs: wholeNumber('--jobs', values.jobs ?? String(DEFAULT_JOBS), 1, 256),

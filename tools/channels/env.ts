@@ -3,11 +3,9 @@
  * variables app.config.ts reads, so that a development command runs with that channel:
  * `eval "$(npm run -s channels -- env demo)" && npm run dev`.
  */
-import path from 'node:path';
-
 import { UsageError, type CommandLine, type CommandSpec } from '../../dev/commandLine.ts';
-import { channelNames, DEFAULT_CHANNELS_DIR } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
+import { DIR_OPTION, namedChannels } from './options.ts';
 
 export const envSpec = {
   usage: 'npm run -s channels -- env [options] <name>',
@@ -15,12 +13,7 @@ export const envSpec = {
     "Prints a channel's variables as shell lines (export APP_…='…'), for development commands. Never a password.",
   positionals: '<name>',
   options: {
-    dir: {
-      type: 'string',
-      value: 'DIR',
-      default: 'channels',
-      doc: 'the folder of the channel files',
-    },
+    dir: DIR_OPTION,
     json: { type: 'boolean', doc: 'print the variables as a JSON object' },
   },
   exitCodes: {
@@ -32,14 +25,9 @@ export const envSpec = {
 const shellQuoted = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
 export function runEnv({ values, positionals }: CommandLine<typeof envSpec.options>): number {
-  const dir = path.resolve(values.dir ?? DEFAULT_CHANNELS_DIR);
-  const known = channelNames(dir);
-  if (positionals.length !== 1 || !known.includes(positionals[0])) {
-    throw new UsageError(
-      `Name one channel of ${dir}${known.length ? `: ${known.join(', ')}` : ''}`,
-    );
-  }
-  const { channels, problems } = readFleet({ dir, names: positionals });
+  if (positionals.length !== 1) throw new UsageError('Name one channel');
+  const { dir, names } = namedChannels(values.dir, positionals);
+  const { channels, problems } = readFleet({ dir, names });
   if (problems.length > 0 || channels.length !== 1) {
     process.stderr.write(`${problems.join('\n')}\n`);
     return 1;

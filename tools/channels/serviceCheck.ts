@@ -35,11 +35,12 @@ const trust = new AsyncLocalStorage<typeof fetch>();
 const fetches = new Map<string, ReturnType<typeof trustingFetch>>();
 let systemFetch: typeof fetch | undefined;
 
-function trustedFetch(ca: string[]): typeof fetch {
-  const key = ca.join('\n');
+/** A fetch that trusts the system's certificates and `extra`, made once for each list. */
+function trustedFetch(extra: string[]): typeof fetch {
+  const key = extra.join('\n');
   let made = fetches.get(key);
   if (!made) {
-    made = trustingFetch(ca);
+    made = trustingFetch([...rootCertificates, ...extra]);
     fetches.set(key, made);
   }
   if (!systemFetch) {
@@ -56,10 +57,7 @@ export async function checkService({
   channelCode,
   ca = [],
 }: ServiceTarget): Promise<ServiceVerdict> {
-  const trusted = [...rootCertificates, ...ca];
-  const lookup = await trust.run(trustedFetch(trusted), () =>
-    checkLookup({ apiHost, channelCode }),
-  );
+  const lookup = await trust.run(trustedFetch(ca), () => checkLookup({ apiHost, channelCode }));
   if (lookup.address === null) {
     return {
       ok: false,
@@ -71,7 +69,7 @@ export async function checkService({
     };
   }
   const site = await checkSite(lookup.address, {
-    ca: trusted,
+    ca: [...rootCertificates, ...ca],
     timeMs: LOOKUP_LIMITS.timeMs,
     slowMs: 3000,
     expiryDays: 30,
