@@ -277,7 +277,7 @@ test.each([
   [['build'], 2, 'Name the channels to build, or give --all'],
   [['build', 'shop', '--all'], 2, 'Name the channels to build, or give --all'],
   [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
-  [['build', 'nope'], 1, 'nope: file: there is no'],
+  [['build', 'nope'], 2, 'There is no channel "nope"'],
   [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
 ])(
   'build %j exits %i: %s',

@@ -18,6 +18,7 @@ import {
 import { missingAndroidToolchain } from './androidToolchain.ts';
 import { gitState, sha256File, writeLastBuild, type BuildRecord } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
+import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
 
 export type ArtifactKind = 'apk' | 'aab';
@@ -33,7 +34,7 @@ export const BUILD_COMMAND = {
     'Generates each channel’s Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. Without an Android SDK and JDK it stops after generating the projects and says what is missing.',
   positionals: '<name>…',
   options: {
-    all: { type: 'boolean', doc: 'build every channel in channels/' },
+    all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },
     apk: { type: 'boolean', doc: 'an APK to install directly (assembleRelease); the default' },
     aab: { type: 'boolean', doc: 'an Android App Bundle for a store (bundleRelease)' },
     gradle: {
@@ -42,6 +43,7 @@ export const BUILD_COMMAND = {
       doc: 'the Gradle wrapper to run in android/',
       default: 'android/gradlew',
     },
+    dir: DIR_OPTION,
   },
   exitCodes: {
     0: 'every channel was built',
@@ -300,7 +302,8 @@ export async function buildCommand({
   }
   if (values.apk && values.aab) throw new UsageError('Give --apk or --aab, not both');
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const { channels, problems, leftOut } = releaseChannels(positionals);
+  const { dir, names } = namedChannels(values.dir, positionals);
+  const { channels, problems, leftOut } = releaseChannels(names, dir);
   if (leftOut.length > 0) log(`${leftOut.join(', ')}: left out, the demo service is not released`);
   const { status } = await buildChannels(
     channels,

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { CommandLine, CommandSpec } from '../../dev/commandLine.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
 import type { Channel } from './channelFile.ts';
+import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
 
 /** The variable that marks a generated profile, naming the channel file it comes from. */
@@ -27,10 +28,10 @@ const LEFT_TO_EAS = new Set(['APP_KEYSTORE', 'APP_KEY_ALIAS', 'APP_VERSION_CODE'
 const FILE_SETTINGS = new Set(['APP_ICON']);
 
 export const EAS_COMMAND = {
-  usage: 'npm run channels -- eas [name…]',
-  summary: `Writes one EAS Build profile per channel (all when none is named) into eas.json: "extends": "${BASE_PROFILE}", the channel's settings as its env, no keystore or password (EAS keeps the key). Profiles written by hand are kept.`,
+  usage: 'npm run channels -- eas [name…] [options]',
+  summary: `Writes one EAS Build profile per channel (every one but the demo one when none is named) into eas.json: "extends": "${BASE_PROFILE}", the channel's settings as its env, no keystore or password (EAS keeps the key). Profiles written by hand are kept.`,
   positionals: '[name…]',
-  options: {},
+  options: { dir: DIR_OPTION },
   exitCodes: {
     0: 'eas.json holds a profile for each channel',
     1: 'a channel has a problem, or eas.json could not hold the profiles (nothing written)',
@@ -137,9 +138,11 @@ export async function writeEasProfiles(channels: Channel[], root: string): Promi
 
 /** The `eas` subcommand: the channels named, or all, checked as a release sees them. */
 export async function easCommand({
+  values,
   positionals,
 }: CommandLine<(typeof EAS_COMMAND)['options']>): Promise<number> {
-  const { channels, problems, leftOut } = releaseChannels(positionals);
+  const { dir, names } = namedChannels(values.dir, positionals);
+  const { channels, problems, leftOut } = releaseChannels(names, dir);
   if (leftOut.length > 0) {
     process.stderr.write(`${leftOut.join(', ')}: left out, the demo service is not released\n`);
   }
