@@ -30,10 +30,10 @@ function subcommand<O extends Record<string, OptionSpec>>(
 
 const COMMANDS: Record<string, Subcommand> = {
   check: subcommand(checkSpec, runCheck),
-  build: subcommand(BUILD_COMMAND, buildCommand),
-  eas: subcommand(EAS_COMMAND, easCommand),
   env: subcommand(envSpec, runEnv),
   schema: subcommand(schemaSpec, runSchema),
+  build: subcommand(BUILD_COMMAND, buildCommand),
+  eas: subcommand(EAS_COMMAND, easCommand),
 };
 
 const topSpec = {
