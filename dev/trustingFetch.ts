@@ -1,4 +1,3 @@
-import { createSecureContext } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 /**
@@ -9,10 +8,7 @@ export function trustingFetch(ca: string | string[]): {
   fetch: typeof fetch;
   close(): Promise<void>;
 } {
-  // One context for every connection: made from `ca` on each connection instead, a list of
-  // the system's roots costs milliseconds of CPU per request, which a check of many channels
-  // at once spends one after another.
-  const dispatcher = new Agent({ connect: { secureContext: createSecureContext({ ca }) } });
+  const dispatcher = new Agent({ connect: { ca } });
   // undici's own Request and Response types are not the DOM's that the global fetch declares.
   const trusting = ((input: string, init?: RequestInit) =>
     undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;

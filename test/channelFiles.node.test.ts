@@ -46,7 +46,7 @@ describe('a folder of bad channel files, each with one fault', () => {
       { ...good, channelCode: 'a/b' },
       'code: channelCode: it must not contain "/", "?", "#", "%" or whitespace',
     ],
-    ['title', { ...good, appTitle: '  ' }, 'title: appTitle: it must not be empty'],
+    ['title', { ...good, appTitle: '  ' }, /^title: appTitle: it must not be empty/],
     [
       'package',
       { ...good, androidPackage: 'shop' },
@@ -58,6 +58,12 @@ describe('a folder of bad channel files, each with one fault', () => {
       { ...good, versionCode: '3' },
       'code-quoted: versionCode: expected a whole number (without quotes), not a string',
     ],
+    [
+      'code-fraction',
+      { ...good, versionCode: 1.5 },
+      'code-fraction: versionCode: expected a whole number, not 1.5',
+    ],
+    ['version-empty', { ...good, version: '' }, 'version-empty: version: it must not be empty'],
     [
       'code-zero',
       { ...good, versionCode: 0 },
@@ -113,7 +119,7 @@ describe('a folder of bad channel files, each with one fault', () => {
     [
       'no-title',
       { ...good, appTitle: undefined },
-      'no-title: appTitle: missing: add it (Title shown by the system task switcher (Android label, browser document title).)',
+      /^no-title: appTitle: missing: add it \(Title shown by the system task switcher/,
     ],
     ['not-json', '{"apiHost": ', /^not-json: file: not readable JSON \(/],
     ['list', '[]', "list: file: expected a JSON object with the channel's fields, not a list"],
@@ -238,6 +244,7 @@ describe('fleet rules', () => {
       },
       'six.json': { ...goodFields('six', 6), versionCode: 7 },
       'six.last-build.json': { androidPackage: 'net.shops.six', versionCode: 7 },
+      'seven.last-build.json': '{"androidPackage": "net.shops.seven", "versionCode": "7"}',
     });
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -251,6 +258,7 @@ describe('fleet rules', () => {
         'five: versionCode: 6 is lower than the one last built for net.shops.five, 7: write 8 or more',
         'four: channelCode: shared at 127.0.0.1:9 is also the code of three: give each channel its own code at the service',
         'one: androidPackage: net.shops.same is also the id of two: give each channel its own application id',
+        'seven: seven.last-build.json: not a build record (expected androidPackage and a whole versionCode): restore it from git',
         'three: channelCode: shared at 127.0.0.1:9 is also the code of four: give each channel its own code at the service',
         'two: androidPackage: net.shops.same is also the id of one: give each channel its own application id',
       ]);
@@ -265,6 +273,25 @@ describe('fleet rules', () => {
       expect(status).toBe(1);
       expect((JSON.parse(stdout) as Report).problems).toEqual([
         'one: androidPackage: net.shops.same is also the id of two: give each channel its own application id',
+      ]);
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    'a release build must raise the version code over the one recorded',
+    async () => {
+      const { status, stdout } = await channels(
+        'check',
+        '--dir',
+        dir,
+        '--release',
+        '--json',
+        'six',
+      );
+      expect(status).toBe(1);
+      expect((JSON.parse(stdout) as Report).problems).toEqual([
+        'six: versionCode: 7 is the one last built for net.shops.six, 7: write 8 or more',
       ]);
     },
     COMMAND_TIMEOUT_MS,

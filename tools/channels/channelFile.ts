@@ -67,10 +67,7 @@ function looksLikeSecret(field: string): boolean {
   return words.some((word) => SECRET_WORDS.has(word.toLowerCase()));
 }
 
-/**
- * Files beside the channel files that are not channels: the schema, and the record of the
- * last release build of each channel.
- */
+/** Whether a file of the channels folder is a channel: not the schema, nor a build record. */
 function isChannelFile(fileName: string): boolean {
   return (
     fileName.endsWith('.json') &&
@@ -110,7 +107,10 @@ function fieldValue(
 ): { value: string } | { problem: string } {
   let text: string;
   if (rule.kind === 'wholeNumber') {
-    if (typeof value !== 'number' || !Number.isInteger(value)) {
+    if (typeof value === 'number' && !Number.isInteger(value)) {
+      return { problem: `expected a whole number, not ${value}` };
+    }
+    if (typeof value !== 'number') {
       return { problem: `expected a whole number (without quotes), not ${describeValue(value)}` };
     }
     text = String(value);
@@ -120,7 +120,10 @@ function fieldValue(
     }
     text = value;
   }
-  if (text === '') return { problem: 'it must not be empty: give a value or leave the field out' };
+  if (text === '') {
+    const fix = isRequired(rule) ? '' : ': give a value or leave the field out';
+    return { problem: `it must not be empty${fix}` };
+  }
   const problem = rule.check(text, { projectRoot: dir, release });
   if (problem) return { problem };
   return { value: rule.kind === 'file' ? path.resolve(dir, text) : text };
@@ -245,9 +248,16 @@ export function readChannelFile(
   return { channel: { name, file: path.resolve(file), env, passwordVariables }, problems: [] };
 }
 
-/** A setting every channel file gives: one a release needs, or one with a development default. */
+/**
+ * Settings every channel file gives besides those a release needs: what tells one channel's
+ * app from another's, which the development defaults would otherwise fill in unnoticed. A
+ * setting added later is optional in a channel file unless a release needs it.
+ */
+const STATED_BY_EVERY_CHANNEL = new Set(['appTitle', 'version', 'versionCode', 'icon']);
+
+/** Whether every channel file must give the setting. */
 export function isRequired(rule: SettingDescription): boolean {
-  return rule.requiredForRelease || rule.devDefault !== undefined;
+  return rule.requiredForRelease || STATED_BY_EVERY_CHANNEL.has(rule.name);
 }
 
 /** Every channel in `dir` (default <project>/channels), or those named; each problem is one line

@@ -15,6 +15,7 @@ import {
   type CommandSpec,
 } from '../../dev/commandLine.ts';
 import { CERTIFICATE_DIR } from '../../dev/demoService.ts';
+import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../inBatches.ts';
 import { formatTable } from '../textTable.ts';
 import { channelNames, DEFAULT_CHANNELS_DIR, type Channel } from './channelFile.ts';
@@ -98,7 +99,7 @@ const NOT_CHECKED: ServiceVerdict = {
 export async function checkChannels(options: CheckOptions = {}): Promise<CheckReport> {
   const dir = path.resolve(options.dir ?? DEFAULT_CHANNELS_DIR);
   const names = options.names?.length ? options.names : channelNames(dir);
-  const { channels, problems } = readFleet({ ...options, dir, names });
+  const { channels, problems } = readFleet({ ...options, dir });
   const byName = new Map(channels.map((channel) => [channel.name, channel]));
   let reports: ChannelReport[];
   try {
@@ -107,11 +108,18 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
         const own = problems.filter((line) => line.startsWith(`${name}: `));
         const channel = byName.get(name);
         if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
-        const verdict = await checkService({
-          apiHost: channel.env.APP_API_HOST,
-          channelCode: channel.env.APP_CHANNEL_CODE,
-          ca: [...(options.ca ?? []), ...demoCertificate(channel)],
-        });
+        let verdict: ServiceVerdict;
+        try {
+          verdict = await checkService({
+            apiHost: channel.env.APP_API_HOST,
+            channelCode: channel.env.APP_CHANNEL_CODE,
+            ca: [...(options.ca ?? []), ...demoCertificate(channel)],
+          });
+        } catch (error) {
+          // One channel's failed check must not hide the others' verdicts.
+          const failed = `the check itself failed: ${errorText(error)}`;
+          return { name, problems: own, checked: false, ...NOT_CHECKED, verdict: failed };
+        }
         return { name, problems: own, checked: true, ...verdict };
       }),
       options.jobs ?? DEFAULT_JOBS,

@@ -131,7 +131,7 @@ export function fleetProblems(
 /**
  * The channels and every problem a command must refuse: each file's, then the fleet's over
  * every channel in the folder (a duplicate id counts even when the other channel is not
- * named), keeping the lines about the channels asked for.
+ * named), keeping the lines about the channels named, or all when none is.
  */
 export function readFleet(options: { dir?: string; names?: string[]; release?: boolean } = {}): {
   channels: Channel[];
@@ -139,9 +139,9 @@ export function readFleet(options: { dir?: string; names?: string[]; release?: b
 } {
   const named = readChannels(options);
   const all = options.names?.length ? readChannels({ ...options, names: undefined }) : named;
-  const wanted = new Set(named.channels.map((channel) => channel.name));
-  const fleet = fleetProblems(all.channels, options).filter((line) =>
-    [...wanted].some((name) => line.startsWith(`${name}: `)),
+  const wanted = options.names?.length ? options.names : undefined;
+  const fleet = fleetProblems(all.channels, options).filter(
+    (line) => !wanted || wanted.some((name) => line.startsWith(`${name}: `)),
   );
   return { channels: named.channels, problems: [...named.problems, ...fleet] };
 }
