@@ -138,6 +138,27 @@ test(
 );
 
 test(
+  'a failed Gradle build is named, and leaves no artifact and no record',
+  async () => {
+    const failing = path.join(project.root, 'failing-gradlew');
+    writeFileSync(
+      failing,
+      '#!/bin/sh\necho "FAILURE: Build failed with an exception." >&2\nexit 1\n',
+    );
+    chmodSync(failing, 0o755);
+    const env = { ...withoutToolchain(), ...fakeToolchain() };
+
+    const { status, stderr } = await project.channels(['build', 'news', '--gradle', failing], env);
+
+    expect(stderr).toContain(`news: ${failing} assembleRelease ended with status 1`);
+    expect(status).toBe(1);
+    expect(existsSync(path.join(project.root, 'dist/channels/news'))).toBe(false);
+    expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
+  },
+  PREBUILD_TIME,
+);
+
+test(
   'with Gradle: each channel in a row built with its own settings, artifacts and records in place, no password in any file',
   async () => {
     const gradle = stubGradle();

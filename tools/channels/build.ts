@@ -92,7 +92,7 @@ function mergedManifest(android: string): string {
  */
 function checkMergedManifest(manifestPath: string, applicationId: string): void {
   if (!existsSync(manifestPath)) {
-    throw new Error(`${applicationId}: Gradle wrote no merged manifest at ${manifestPath}`);
+    throw new Error(`Gradle wrote no merged manifest of ${applicationId} at ${manifestPath}`);
   }
 }
 
@@ -147,7 +147,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-async function prebuild(root: string, env: NodeJS.ProcessEnv, channel: Channel): Promise<void> {
+async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
   try {
     await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
       cwd: root,
@@ -156,7 +156,7 @@ async function prebuild(root: string, env: NodeJS.ProcessEnv, channel: Channel):
   } catch (error) {
     const { stderr } = error as { stderr?: string };
     throw new Error(
-      `${channel.name}: generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
+      `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
     );
   }
 }
@@ -215,7 +215,7 @@ export async function buildChannels(
     const env = buildEnv(options.env, channel, passwordSources);
     try {
       log(`${channel.name}: generating the Android project of ${identity.androidPackage}`);
-      await prebuild(root, env, channel);
+      await prebuild(root, env);
       if (missing.length > 0) continue;
       log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`);
       await run(options.gradle ?? path.join(android, 'gradlew'), [GRADLE_TASKS[kind]], android, {
@@ -224,7 +224,7 @@ export async function buildChannels(
       });
       artifacts.push(recordBuild(channel, identity, git, options));
     } catch (error) {
-      failures.push((error as Error).message);
+      failures.push(`${channel.name}: ${(error as Error).message}`);
     }
   }
   if (failures.length > 0) {
@@ -255,10 +255,7 @@ function recordBuild(
   const { root, kind, log } = options;
   const android = path.join(root, 'android');
   const built = gradleArtifact(android, kind);
-  if (!built)
-    throw new Error(
-      `${channel.name}: Gradle ended but wrote no .${kind} in android/app/build/outputs`,
-    );
+  if (!built) throw new Error(`Gradle ended but wrote no .${kind} in android/app/build/outputs`);
   checkMergedManifest(mergedManifest(android), identity.androidPackage);
 
   const signed = identity.signing !== undefined && !built.endsWith('-unsigned.apk');
