@@ -9,7 +9,9 @@ import {
   type CommandSpec,
   type OptionSpec,
 } from '../../dev/commandLine.ts';
+import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkSpec, runCheck } from './check.ts';
+import { EAS_COMMAND, easCommand } from './eas.ts';
 import { envSpec, runEnv } from './env.ts';
 import { runSchema, schemaSpec } from './schema.ts';
 
@@ -30,6 +32,8 @@ const COMMANDS: Record<string, Subcommand> = {
   check: subcommand(checkSpec, runCheck),
   env: subcommand(envSpec, runEnv),
   schema: subcommand(schemaSpec, runSchema),
+  build: subcommand(BUILD_COMMAND, buildCommand),
+  eas: subcommand(EAS_COMMAND, easCommand),
 };
 
 const topSpec = {

@@ -1,0 +1,322 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+import { filesUnder } from '../tools/files';
+import {
+  channelProject,
+  NEWS,
+  SHOP,
+  type ChannelProject,
+  type Env,
+} from './support/channelProject';
+import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
+
+// Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
+const PREBUILD_TIME = 6 * 60_000;
+
+const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-71d0c2', SHOP_KEY_PASSWORD: 'key-pw-a83e5f' };
+
+let project: ChannelProject;
+
+beforeAll(() => {
+  project = channelProject();
+});
+
+afterAll(() => project.remove());
+
+/** The caller's environment without an Android SDK or Java, plus `extra`. */
+function withoutToolchain(extra: Env = {}): Env {
+  const env: Env = { ...process.env, JAVA_HOME: path.join(project.root, 'no-jdk'), ...extra };
+  delete env.ANDROID_HOME;
+  delete env.ANDROID_SDK_ROOT;
+  return env;
+}
+
+/** A folder that passes for an Android SDK with its command-line tools, and one for a JDK. */
+function fakeToolchain(): Env {
+  const sdk = path.join(project.root, 'fake-sdk');
+  const jdk = path.join(project.root, 'fake-jdk');
+  for (const file of [
+    path.join(sdk, 'cmdline-tools/latest/bin/sdkmanager'),
+    path.join(jdk, 'bin/java'),
+  ]) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '#!/bin/sh\nexit 1\n');
+    chmodSync(file, 0o755);
+  }
+  return { ANDROID_HOME: sdk, JAVA_HOME: jdk };
+}
+
+/**
+ * A stand-in for android/gradlew: it records its task, its environment and the project it was
+ * run in under $GRADLE_LOG/<application id>/, and writes the artifact and merged manifest
+ * where Gradle does.
+ */
+function stubGradle(): string {
+  const file = path.join(project.root, 'stub-gradlew');
+  writeFileSync(
+    file,
+    `#!/bin/sh
+set -eu
+id=$(sed -n "s/^ *applicationId '\\(.*\\)'.*/\\1/p" app/build.gradle)
+log="$GRADLE_LOG/$id"
+mkdir -p "$log"
+echo "$1" > "$log/task"
+env > "$log/env"
+${ICONS} > "$log/icons"
+cp app/src/main/res/values/strings.xml "$log/strings.xml"
+if grep -q 'signingConfig signingConfigs.release' app/build.gradle; then signed=1; else signed=; fi
+case "$1" in
+  assembleRelease)
+    mkdir -p app/build/outputs/apk/release
+    if [ -n "$signed" ]; then out=app/build/outputs/apk/release/app-release.apk
+    else out=app/build/outputs/apk/release/app-release-unsigned.apk; fi ;;
+  bundleRelease)
+    mkdir -p app/build/outputs/bundle/release
+    out=app/build/outputs/bundle/release/app-release.aab ;;
+esac
+printf '%s of %s\\n' "$1" "$id" > "$out"
+manifests=app/build/intermediates/merged_manifests/release/processReleaseManifest
+mkdir -p "$manifests"
+cp app/src/main/AndroidManifest.xml "$manifests/"
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+/** The launcher icons' hash, as the stand-in Gradle takes it. */
+const ICONS = "cat app/src/main/res/mipmap-*/* | sha256sum | cut -d' ' -f1";
+/** The shop channel's icons, generated without another channel before it. */
+let shopIcons: string | undefined;
+
+test(
+  'without an Android SDK and JDK: the project generated, then one message on what is missing',
+  async () => {
+    const { status, stderr } = await project.channels(
+      ['build', 'shop'],
+      withoutToolchain(PASSWORDS),
+    );
+
+    expect(status).toBe(1);
+    expect(stderr).toContain('Generated the Android project of shop');
+    expect(stderr).toMatch(/the Android SDK: neither ANDROID_HOME nor ANDROID_SDK_ROOT is set/);
+    expect(stderr).toMatch(/sdkmanager, from the SDK command-line tools/);
+    expect(stderr).toContain(
+      `Java: JAVA_HOME is ${path.join(project.root, 'no-jdk')}, which has no bin/java`,
+    );
+    expect(stderr.match(/needs what this machine lacks/g)).toHaveLength(1);
+
+    const app = path.join(project.root, 'android/app');
+    const gradle = readFileSync(path.join(app, 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId 'org\.shop\.app'/);
+    expect(gradle).toMatch(/versionCode 21\b/);
+    expect(gradle).toMatch(/versionName "2\.1\.0"/);
+    expect(readFileSync(path.join(app, 'src/main/res/values/strings.xml'), 'utf8')).toContain(
+      '<string name="app_name">Shop &amp; Co</string>',
+    );
+    shopIcons = execFileSync('sh', ['-c', ICONS], {
+      cwd: path.join(project.root, 'android'),
+      encoding: 'utf8',
+    });
+    expect(shopIcons).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(existsSync(path.join(project.root, 'dist'))).toBe(false);
+    expect(existsSync(path.join(project.root, 'channels/shop.last-build.json'))).toBe(false);
+  },
+  PREBUILD_TIME,
+);
+
+test(
+  'a failed Gradle build is named, and leaves no artifact and no record',
+  async () => {
+    const failing = path.join(project.root, 'failing-gradlew');
+    writeFileSync(
+      failing,
+      '#!/bin/sh\necho "FAILURE: Build failed with an exception." >&2\nexit 1\n',
+    );
+    chmodSync(failing, 0o755);
+    const env = { ...withoutToolchain(), ...fakeToolchain() };
+
+    const { status, stderr } = await project.channels(['build', 'news', '--gradle', failing], env);
+
+    expect(stderr).toContain(`news: ${failing} assembleRelease ended with status 1`);
+    expect(status).toBe(1);
+    expect(existsSync(path.join(project.root, 'dist/channels/news'))).toBe(false);
+    expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
+  },
+  PREBUILD_TIME,
+);
+
+test(
+  'with Gradle: each channel in a row built with its own settings, artifacts and records in place, no password in any file',
+  async () => {
+    const gradle = stubGradle();
+    const toolchain = fakeToolchain();
+    execFileSync('git', ['init', '-q'], { cwd: project.root });
+    execFileSync('git', ['add', '-A'], { cwd: project.root });
+    execFileSync(
+      'git',
+      ['-c', 'user.name=t', '-c', 'user.email=t@example.org', 'commit', '-qm', 'channels'],
+      { cwd: project.root },
+    );
+    const commit = execFileSync('git', ['rev-parse', 'HEAD'], {
+      cwd: project.root,
+      encoding: 'utf8',
+    }).trim();
+    const gradleLog = path.join(project.root, 'gradle-log');
+    const env = {
+      ...withoutToolchain(),
+      ...toolchain,
+      ...PASSWORDS,
+      GRADLE_LOG: gradleLog,
+      // A shell's stray settings reach no channel: the channel file is the whole of them.
+      APP_TITLE: 'stray title',
+      APP_KEYSTORE: '/stray/keystore.jks',
+      APP_KEYSTORE_PASSWORD: 'stray-password',
+    };
+
+    const { status, stderr } = await project.channels(['build', '--all', '--gradle', gradle], env);
+    expect({ status, stderr }).toMatchObject({ status: 0 });
+    expect(stderr).toContain('demo: left out');
+
+    const ran = (id: string, file: string) => readFileSync(path.join(gradleLog, id, file), 'utf8');
+    const gradleEnv = (id: string) =>
+      Object.fromEntries(
+        ran(id, 'env')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+      );
+    const shopEnv = gradleEnv('org.shop.app');
+    const newsEnv = gradleEnv('org.news.app');
+    expect(ran('org.shop.app', 'task')).toBe('assembleRelease\n');
+    expect(shopEnv).toMatchObject({
+      APP_RELEASE: '1',
+      APP_TITLE: 'Shop & Co',
+      APP_ANDROID_PACKAGE: 'org.shop.app',
+      APP_KEYSTORE: path.join(project.root, 'keys/shop.jks'),
+      APP_KEYSTORE_PASSWORD: PASSWORDS.SHOP_KEYSTORE_PASSWORD,
+      APP_KEY_PASSWORD: PASSWORDS.SHOP_KEY_PASSWORD,
+    });
+    expect(newsEnv).toMatchObject({
+      APP_RELEASE: '1',
+      APP_TITLE: 'Daily News',
+      APP_ANDROID_PACKAGE: 'org.news.app',
+    });
+    for (const name of [
+      'APP_KEYSTORE',
+      'APP_KEY_ALIAS',
+      'APP_KEYSTORE_PASSWORD',
+      'APP_KEY_PASSWORD',
+    ]) {
+      expect(newsEnv).not.toHaveProperty(name);
+    }
+    for (const name of Object.keys(PASSWORDS)) {
+      expect(shopEnv).not.toHaveProperty(name);
+      expect(newsEnv).not.toHaveProperty(name);
+    }
+    expect(ran('org.news.app', 'strings.xml')).toContain(
+      '<string name="app_name">Daily News</string>',
+    );
+    // Shop, built after news in one checkout, has the icons it has alone; news has others.
+    expect(ran('org.news.app', 'icons')).not.toBe(ran('org.shop.app', 'icons'));
+    if (shopIcons !== undefined) expect(ran('org.shop.app', 'icons')).toBe(shopIcons);
+
+    const artifacts = {
+      shop: 'dist/channels/shop/org.shop.app-2.1.0-21.apk',
+      news: 'dist/channels/news/org.news.app-1.0.0-3-unsigned.apk',
+    };
+    for (const [name, artifact] of Object.entries(artifacts)) {
+      const file = path.join(project.root, artifact);
+      const id = name === 'shop' ? SHOP.androidPackage : NEWS.androidPackage;
+      expect(readFileSync(file, 'utf8')).toBe(`assembleRelease of ${id}\n`);
+      expect(readdirSync(path.dirname(file)).sort()).toEqual(
+        [path.basename(file), path.basename(file).replace(/\.apk$/, '.build.json')].sort(),
+      );
+      const record = readJson(file.replace(/\.apk$/, '.build.json'));
+      expect(record).toMatchObject({
+        channel: name,
+        commit,
+        uncommittedChanges: false,
+        artifact: {
+          file: path.basename(file),
+          kind: 'apk',
+          signed: name === 'shop',
+          sha256: sha256(file),
+        },
+      });
+      expect(record.settings).toMatchObject({
+        APP_ANDROID_PACKAGE: id,
+        APP_VERSION_CODE: String(name === 'shop' ? 21 : 3),
+      });
+      expect(readJson(path.join(project.root, `channels/${name}.last-build.json`))).toEqual({
+        androidPackage: id,
+        versionCode: name === 'shop' ? 21 : 3,
+        version: name === 'shop' ? '2.1.0' : '1.0.0',
+        commit,
+        builtAt: record.builtAt,
+      });
+    }
+
+    const written = [
+      ...filesUnder(path.join(project.root, 'android')),
+      ...filesUnder(path.join(project.root, 'dist')),
+      ...filesUnder(path.join(project.root, 'channels')),
+    ];
+    for (const file of written) {
+      const text = readFileSync(file, 'latin1');
+      for (const password of Object.values(PASSWORDS)) {
+        expect({ file, holdsPassword: text.includes(password) }).toEqual({
+          file,
+          holdsPassword: false,
+        });
+      }
+    }
+
+    // The recorded version code binds the next build of that id.
+    const again = await project.channels(['build', 'shop', '--gradle', gradle], env);
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain(
+      'shop: versionCode: 21 is the one last built for org.shop.app, 21',
+    );
+  },
+  PREBUILD_TIME,
+);
+
+test.each([
+  [['build'], 2, 'Name the channels to build, or give --all'],
+  [['build', 'shop', '--all'], 2, 'Name the channels to build, or give --all'],
+  [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
+  [['build', 'nope'], 2, 'There is no channel "nope"'],
+  [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
+])(
+  'build %j exits %i: %s',
+  async (args, status, message) => {
+    const run = await project.channels(args, withoutToolchain());
+    expect(run.stderr).toContain(message);
+    expect(run.status).toBe(status);
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+test(
+  'a channel that signs needs its passwords before anything is built',
+  async () => {
+    const env = { ...withoutToolchain(), ...fakeToolchain(), SHOP_KEY_PASSWORD: 'x' };
+    const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env);
+    expect(stderr).toContain('shop: SHOP_KEYSTORE_PASSWORD is not set');
+    expect(status).toBe(1);
+  },
+  COMMAND_TIMEOUT_MS,
+);

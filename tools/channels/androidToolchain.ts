@@ -1,0 +1,61 @@
+/**
+ * Whether this machine can run the Android release build: an Android SDK with its command-line
+ * tools, and a JDK. What is missing is said with how to get it.
+ */
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+const isFile = (file: string) => existsSync(file) && statSync(file).isFile();
+const isDir = (dir: string) => existsSync(dir) && statSync(dir).isDirectory();
+
+function onPath(command: string, env: Env): boolean {
+  return (env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir !== '' && isFile(path.join(dir, command)));
+}
+
+function hasSdkmanager(sdk: string | undefined, env: Env): boolean {
+  const inSdk =
+    sdk !== undefined &&
+    ['cmdline-tools/latest/bin', 'tools/bin'].some((dir) =>
+      isFile(path.join(sdk, dir, 'sdkmanager')),
+    );
+  return inSdk || onPath('sdkmanager', env);
+}
+
+/** One line per missing part, each saying how to get it; empty when the build can run. */
+export function missingAndroidToolchain(env: Env): string[] {
+  const missing: string[] = [];
+  const variable = env.ANDROID_HOME
+    ? 'ANDROID_HOME'
+    : env.ANDROID_SDK_ROOT
+      ? 'ANDROID_SDK_ROOT'
+      : undefined;
+  const sdk = variable && env[variable];
+  if (!sdk) {
+    missing.push(
+      'the Android SDK: neither ANDROID_HOME nor ANDROID_SDK_ROOT is set. Android Studio installs the SDK in ~/Android/Sdk; without Android Studio, unpack the command-line tools (https://developer.android.com/studio#command-line-tools-only) into <sdk>/cmdline-tools/latest. Then export ANDROID_HOME=<sdk>.',
+    );
+  } else if (!isDir(sdk)) {
+    missing.push(`the Android SDK: ${variable} is ${sdk}, which is not a folder.`);
+  }
+  if (!hasSdkmanager(sdk || undefined, env)) {
+    missing.push(
+      'sdkmanager, from the SDK command-line tools (<sdk>/cmdline-tools/latest/bin): install them as above, then accept the licences once with `sdkmanager --licenses`; Gradle fetches the platform and build tools it needs.',
+    );
+  }
+  if (env.JAVA_HOME) {
+    if (!isFile(path.join(env.JAVA_HOME, 'bin', 'java'))) {
+      missing.push(
+        `Java: JAVA_HOME is ${env.JAVA_HOME}, which has no bin/java. Point it at a JDK 17 (e.g. /usr/lib/jvm/java-17-openjdk-amd64).`,
+      );
+    }
+  } else if (!onPath('java', env)) {
+    missing.push(
+      'Java: no java on PATH and JAVA_HOME is not set. Install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).',
+    );
+  }
+  return missing;
+}
