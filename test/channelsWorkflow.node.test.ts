@@ -43,6 +43,11 @@ test('the watch: on a schedule and on push, every channel checked with npm ci an
   // --silent: npm's own banner would otherwise start the JSON file.
   expect(runs(check)).toContain('npm run --silent channels -- check --json > channels-check.json');
   expect(checkSpec.options).toHaveProperty('json');
+  // The shipped demo channel points at 127.0.0.1:8443: its service runs before the check.
+  const names = check.steps.map((step) => step.name ?? step.run ?? step.uses);
+  const demo = check.steps.find((step) => step.run?.includes('npm run demo-service'));
+  expect(demo?.if).toBe("hashFiles('channels/demo.json') != ''");
+  expect(names.indexOf(demo?.name)).toBeLessThan(names.indexOf('Check every channel'));
 });
 
 test('by hand: one chosen channel built on a runner with the Android SDK, the artifact kept', () => {
