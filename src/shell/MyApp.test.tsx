@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppState, StatusBar, type AppStateStatus } from 'react-native';
 
 import { PHONE_METRICS } from '../../test/metrics';
-import { navigationBarDouble } from '../../test/nativeModuleDoubles';
+import { navigationBarDouble } from '../../test/doubles/nativeModules';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyApp } from './MyApp';
 

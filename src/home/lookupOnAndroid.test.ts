@@ -10,7 +10,7 @@ import {
   resetExpoFetchDouble,
   started,
   type ScriptedAnswer,
-} from '../../test/expoFetchDouble';
+} from '../../test/doubles/expoFetch';
 import { Controller } from '../webview/controller';
 import { LOOKUP_LIMITS } from './configFetch';
 import { beginStartUrlLookup } from './startUrlLookup';
@@ -18,7 +18,7 @@ import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 jest.mock(
   'expo/src/winter/fetch/ExpoFetchModule',
-  () => jest.requireActual('../../test/expoFetchDouble').expoFetchModuleDouble,
+  () => jest.requireActual('../../test/doubles/expoFetch').expoFetchModuleDouble,
 );
 
 const SETTINGS = { apiHost: 'config.example.com', channelCode: 'a12345678901b' };
