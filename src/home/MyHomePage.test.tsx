@@ -4,10 +4,7 @@ import { DeviceEventEmitter, Linking, type KeyboardEvent } from 'react-native';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  webViewDouble,
-  type OpenWindowNativeEvent,
-} from '../../__mocks__/react-native-webview/native';
+import { webViewDouble, type OpenWindowNativeEvent } from '../../test/doubles/nativeWebView';
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyHomePage } from './MyHomePage';
@@ -114,7 +111,9 @@ describe('web view settings and event policy', () => {
     expect(webViewDouble.current.props).toHaveProperty(prop, expected);
   });
 
-  test('settings table: overview mode on, wide viewport off', async () => {
+  // The double reads these from the view manager's Kotlin source in node_modules, so a patch
+  // that no longer switches overview mode on fails here.
+  test('settings table: overview mode on, wide viewport off, as the patched view manager sets them', async () => {
     await renderPage();
     expect(webViewDouble.current.props.scalesPageToFit).toBe(false);
     expect(webViewDouble.current.viewport).toEqual({
