@@ -7,6 +7,10 @@ import { generate } from 'selfsigned';
 
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
+import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
+
+// Every test runs the command in a child process.
+jest.setTimeout(CHILD_PROCESS_LIMIT_MS);
 
 const ROOT = path.resolve(__dirname, '..');
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
@@ -125,22 +129,18 @@ describe('the report and the exit status', () => {
       1,
       ['Verdict   the app opens {origin}/gone/', 'Verdict   the site fails: status 404'],
     ],
-  ])(
-    '%s',
-    async (_case, makeAnswer, exitStatus, lines) => {
-      const given = makeAnswer();
-      answer = (response, requestPath) =>
-        requestPath === `/${CHANNEL}/` ? given(response) : send(404, 'not found')(response);
-      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-      for (const expected of lines) {
-        expect(stdout).toContain(
-          expected.replaceAll('{origin}', server.origin).replaceAll('{host}', server.host),
-        );
-      }
-      expect(status).toBe(exitStatus);
-    },
-    20_000,
-  );
+  ])('%s', async (_case, makeAnswer, exitStatus, lines) => {
+    const given = makeAnswer();
+    answer = (response, requestPath) =>
+      requestPath === `/${CHANNEL}/` ? given(response) : send(404, 'not found')(response);
+    const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+    for (const expected of lines) {
+      expect(stdout).toContain(
+        expected.replaceAll('{origin}', server.origin).replaceAll('{host}', server.host),
+      );
+    }
+    expect(status).toBe(exitStatus);
+  });
 
   test('a redirect is followed under the app rules and shown', async () => {
     answer = (response, requestPath) =>
@@ -151,7 +151,7 @@ describe('the report and the exit status', () => {
     expect(stdout).toContain(`Redirect  302 -> ${server.origin}/moved/`);
     expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
     expect(status).toBe(0);
-  }, 20_000);
+  });
 
   test('without --ca the test certificate is not trusted: a failed request', async () => {
     answer = json({ url: `${server.origin}/site/` });
@@ -161,7 +161,7 @@ describe('the report and the exit status', () => {
     );
     expect(server.requests).toEqual([]);
     expect(status).toBe(1);
-  }, 20_000);
+  });
 
   test('a site whose certificate is not trusted fails the check', async () => {
     const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
@@ -180,7 +180,7 @@ describe('the report and the exit status', () => {
     } finally {
       await stranger.close();
     }
-  }, 20_000);
+  });
 
   test('--json prints the same report as one object', async () => {
     answer = (response, requestPath) =>
@@ -212,7 +212,7 @@ describe('the report and the exit status', () => {
       ok: true,
     });
     expect(status).toBe(0);
-  }, 20_000);
+  });
 });
 
 describe('warnings for what works but will bite', () => {
@@ -223,19 +223,15 @@ describe('warnings for what works but will bite', () => {
       { 'content-security-policy': "default-src 'self'; frame-ancestors 'self'" },
       "Content-Security-Policy: frame-ancestors 'self'",
     ],
-  ])(
-    'a site that forbids framing (%s)',
-    async (_case, headers, named) => {
-      answer = (response, requestPath) =>
-        requestPath === `/${CHANNEL}/`
-          ? json({ url: `${server.origin}/framed/` })(response)
-          : send(200, '<h1>Site</h1>', headers)(response);
-      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-      expect(stdout).toContain(`Warning   the site forbids framing (${named})`);
-      expect(status).toBe(0);
-    },
-    20_000,
-  );
+  ])('a site that forbids framing (%s)', async (_case, headers, named) => {
+    answer = (response, requestPath) =>
+      requestPath === `/${CHANNEL}/`
+        ? json({ url: `${server.origin}/framed/` })(response)
+        : send(200, '<h1>Site</h1>', headers)(response);
+    const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+    expect(stdout).toContain(`Warning   the site forbids framing (${named})`);
+    expect(status).toBe(0);
+  });
 
   test('a certificate that expires within 30 days', async () => {
     const notAfterDate = new Date(Date.now() + 10.5 * 86_400_000);
@@ -269,7 +265,7 @@ describe('warnings for what works but will bite', () => {
     } finally {
       await shortLived.close();
     }
-  }, 20_000);
+  });
 
   test('an http address', async () => {
     const plain = createServer((_request, response) => send(200, '<h1>Site</h1>')(response));
@@ -284,7 +280,7 @@ describe('warnings for what works but will bite', () => {
     } finally {
       await closeServer(plain);
     }
-  }, 20_000);
+  });
 });
 
 describe('wrong usage exits with 2 and says why', () => {
@@ -306,27 +302,19 @@ describe('wrong usage exits with 2 and says why', () => {
       ['--host', 'config.example.com', '--code', CHANNEL, '--ca', __filename],
       `--ca ${__filename}: not a readable PEM certificate`,
     ],
-  ])(
-    '%s',
-    async (_case, args, message) => {
-      const { status, stdout, stderr } = await checkService(...args);
-      expect(stderr).toContain(message);
-      expect(stderr).toContain('usage: npm run check-service');
-      expect(stdout).toBe('');
-      expect(status).toBe(2);
-    },
-    20_000,
-  );
+  ])('%s', async (_case, args, message) => {
+    const { status, stdout, stderr } = await checkService(...args);
+    expect(stderr).toContain(message);
+    expect(stderr).toContain('usage: npm run check-service');
+    expect(stdout).toBe('');
+    expect(status).toBe(2);
+  });
 });
 
-test.each([['--help'], ['-h']])(
-  '%s prints the usage and exits with 0',
-  async (flag) => {
-    const { status, stdout, stderr } = await checkService(flag);
-    expect(stdout).toContain('usage: npm run check-service');
-    expect(stdout).toContain('--ca FILE');
-    expect(stderr).toBe('');
-    expect(status).toBe(0);
-  },
-  20_000,
-);
+test.each([['--help'], ['-h']])('%s prints the usage and exits with 0', async (flag) => {
+  const { status, stdout, stderr } = await checkService(flag);
+  expect(stdout).toContain('usage: npm run check-service');
+  expect(stdout).toContain('--ca FILE');
+  expect(stderr).toBe('');
+  expect(status).toBe(0);
+});

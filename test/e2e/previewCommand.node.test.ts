@@ -2,6 +2,11 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { CHILD_PROCESS_LIMIT_MS } from '../support/timeLimits';
+
+// Every test runs a command in a child process.
+jest.setTimeout(CHILD_PROCESS_LIMIT_MS);
+
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
@@ -11,7 +16,7 @@ async function run(script: string, args: string[]) {
     // A command that does not stop at its options would go on to build: it is stopped.
     const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
       cwd: ROOT,
-      timeout: 20_000,
+      timeout: CHILD_PROCESS_LIMIT_MS / 2,
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -79,5 +84,4 @@ test.each([['abc'], ['0'], ['2.5']])(
       `--rounds must be a whole number from 1 to 10000, not "${rounds}"`,
     );
   },
-  30_000,
 );
