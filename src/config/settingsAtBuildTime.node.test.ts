@@ -10,6 +10,9 @@ import {
 } from './settingsAtBuildTime';
 
 const RELEASE = { NODE_ENV: 'production' };
+// The longest host name DNS allows (253 characters) and one character more, of valid labels.
+const LONGEST_HOST = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+const TOO_LONG_HOST = `${LONGEST_HOST}d`;
 const GIVEN = {
   APP_API_HOST: 'config.example.com',
   APP_CHANNEL_CODE: 'a12345678901b',
@@ -45,6 +48,12 @@ describe('build settings', () => {
     );
   });
 
+  test('a variable set to the empty string counts as unset', () => {
+    expect(resolveBuildSettings({ APP_API_HOST: '', APP_CHANNEL_CODE: '', APP_TITLE: '' })).toEqual(
+      resolveBuildSettings({}),
+    );
+  });
+
   test('APP_RELEASE=0 makes a production bundle a development build (the browser preview)', () => {
     expect(resolveBuildSettings({ ...RELEASE, APP_RELEASE: '0' })).toEqual(
       resolveBuildSettings({}),
@@ -63,6 +72,7 @@ describe('build settings', () => {
     '127.0.0.1:8443',
     '[::1]:8443',
     'a-b.c-d.example',
+    LONGEST_HOST,
   ])('apiHost %p is accepted', (apiHost) => {
     expect(resolveBuildSettings({ APP_API_HOST: apiHost }).apiHost).toBe(apiHost);
   });
@@ -88,6 +98,10 @@ describe('build settings', () => {
     'Config.Example.com',
     'config.example.com:443',
     '[0:0::1]',
+    // The URL parser takes these, DNS does not.
+    'shop_x.example.com',
+    `${'a'.repeat(64)}.example.com`,
+    TOO_LONG_HOST,
   ])('apiHost %p is refused with its name and value', (apiHost) => {
     expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(
       `APP_API_HOST (apiHost) = ${JSON.stringify(apiHost)}: `,
@@ -143,6 +157,10 @@ describe('channel identity', () => {
     writeFileSync(path.join(root, name), PNG.sync.write(new PNG({ width, height })));
     return name;
   };
+  const keystore = (name: string) => {
+    writeFileSync(path.join(root, name), 'not read');
+    return name;
+  };
   const icon = png('icon.png', 512, 512);
   const identity = (env: Record<string, string>) => resolveChannelIdentity(env, root);
   const RELEASE_ID = { ...RELEASE, APP_ANDROID_PACKAGE: 'com.shop.app', APP_ICON: icon };
@@ -195,6 +213,10 @@ describe('channel identity', () => {
     [{ APP_ICON: png('small.png', 256, 256) }, 'it is 256 × 256 px: expected at least 512 × 512'],
     [{ APP_KEYSTORE: 'missing.jks', APP_KEY_ALIAS: 'shop' }, 'APP_KEYSTORE (keystore)'],
     [{ APP_KEY_ALIAS: 'shop' }, 'give both to sign with a local keystore, or neither'],
+    [
+      { APP_KEYSTORE: keystore('blank-alias.jks'), APP_KEY_ALIAS: '  ' },
+      'APP_KEY_ALIAS (keyAlias) = "  ": it must not be empty',
+    ],
   ])('%o is refused: %s', (env, message) => {
     expect(() => identity(env)).toThrow(new RegExp(RegExp.escape(message)));
   });
