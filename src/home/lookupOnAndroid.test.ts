@@ -77,6 +77,35 @@ test('a redirect handed back is followed by the app, under the same rules', asyn
   expect(started.map(({ init }) => init.credentials)).toEqual(['omit', 'omit']);
 });
 
+// The native side hands the body over in chunks of its own size.
+const inChunks = (text: string, size: number): ScriptedAnswer['chunk'] => {
+  const bytes = new TextEncoder().encode(text);
+  return (index) =>
+    index * size < bytes.length ? bytes.slice(index * size, (index + 1) * size) : null;
+};
+const paddedDocument = (url: string, size: number) => {
+  const start = `{"url":"${url}","pad":"`;
+  return `${start}${' '.repeat(size - start.length - 2)}"}`;
+};
+
+test.each([
+  ['in three chunks', JSON.stringify({ url: 'https://shop.example.com/' }), 12],
+  [
+    'of exactly the limit',
+    paddedDocument('https://shop.example.com/', LOOKUP_LIMITS.bodyBytes),
+    64 * 1024,
+  ],
+])('a body %s arrives whole', async (_case, document, chunkSize) => {
+  answer(ADDRESS, {
+    status: 200,
+    headers: [['Content-Type', 'application/json']],
+    chunk: inChunks(document, chunkSize),
+  });
+  const { loaded, error } = await lookUp();
+  expect(error).toBeUndefined();
+  expect(loaded).toBe('https://shop.example.com/');
+});
+
 test('a body past the limit stops the native read and cancels the call', async () => {
   // Decompressed on the native side: no Content-Length, and no end.
   const chunk = new Uint8Array(64 * 1024).fill(0x20);

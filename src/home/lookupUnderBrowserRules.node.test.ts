@@ -7,7 +7,7 @@ import {
   trustOnly,
   type TestServer,
 } from '../../test/support/httpsServer';
-import { fetchConfig } from './configFetch';
+import { fetchConfig, LOOKUP_LIMITS } from './configFetch';
 import { CONFIG_REQUEST as BROWSER_RULES } from './configRequest.web';
 
 // The browser's rules, where the client follows redirects itself and the app sees only where
@@ -16,11 +16,23 @@ let server: TestServer;
 let restoreFetch: () => void;
 let location: string;
 
+/** A start-URL document of exactly `size` bytes: more than one read of the socket. */
+const documentOfSize = (size: number) => {
+  const start = '{"url":"https://shop.example.com/","pad":"';
+  return Buffer.from(`${start}${'x'.repeat(size - start.length - 2)}"}`);
+};
+const LARGE_BODIES: Record<string, Buffer> = {
+  '/limit/': documentOfSize(LOOKUP_LIMITS.bodyBytes),
+  '/over/': documentOfSize(LOOKUP_LIMITS.bodyBytes + 1),
+};
+
 beforeAll(async () => {
   const certificate = await makeCertificate();
   restoreFetch = trustOnly(certificate);
   server = await startHttpsServer(certificate, (request, response) => {
+    const large = LARGE_BODIES[request.url ?? ''];
     if (request.url === '/start/') response.writeHead(302, { location }).end();
+    else if (large) response.writeHead(200, { 'content-type': 'application/json' }).end(large);
     else
       response
         .writeHead(200, { 'content-type': 'application/json' })
@@ -54,4 +66,15 @@ test('an answer the client fetched over http after a redirect fails the request'
   } finally {
     await closeServer(plain);
   }
+});
+
+test('a body of exactly the limit, read in many chunks, arrives whole', async () => {
+  const response = await fetchConfig(`${server.origin}/limit/`, BROWSER_RULES);
+  expect(Buffer.from(response.body).equals(LARGE_BODIES['/limit/'])).toBe(true);
+});
+
+test('a body one byte over the limit fails the request', async () => {
+  await expect(fetchConfig(`${server.origin}/over/`, BROWSER_RULES)).rejects.toThrow(
+    `the answer is larger than ${LOOKUP_LIMITS.bodyBytes} bytes`,
+  );
 });
