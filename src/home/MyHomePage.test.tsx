@@ -1,4 +1,4 @@
-import { Profiler } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking, type KeyboardEvent } from 'react-native';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
@@ -8,11 +8,15 @@ import { webViewDouble, type OpenWindowNativeEvent } from '../../test/doubles/na
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyHomePage } from './MyHomePage';
+import { startUrlLookup } from './startUrlLookup';
 
 jest.mock('./startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 
 beforeAll(() => registerWebViewProvider());
-beforeEach(() => jest.mocked(Linking.openURL).mockClear());
+beforeEach(() => {
+  jest.mocked(Linking.openURL).mockClear();
+  jest.mocked(startUrlLookup).mockClear();
+});
 
 async function renderPage() {
   const commits: number[] = [];
@@ -62,6 +66,18 @@ describe('home page', () => {
     await act(() => webViewDouble.current.loadProgress(0.37));
     expect(progressBar()).toHaveAccessibilityValue({ now: 37 });
     expect(screen.getByTestId('progress-indicator')).toHaveStyle({ width: '37%' });
+  });
+
+  // Strict mode mounts the page, unmounts it and mounts it again, as a remount would.
+  test('the page asks the service once, even when it is mounted again', async () => {
+    await render(
+      <StrictMode>
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+          <MyHomePage />
+        </SafeAreaProvider>
+      </StrictMode>,
+    );
+    expect(startUrlLookup).toHaveBeenCalledTimes(1);
   });
 
   test('a failed page load keeps the web view and shows no text of its own', async () => {
