@@ -8,7 +8,7 @@ module.exports = {
   coverageAnalysis: 'perTest',
   // Only the browser build loads the .web files, and the browser tests are not in this run.
   mutate: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/**/*.web.{ts,tsx}'],
-  concurrency: 6,
+  concurrency: 8,
   timeoutMS: 30_000,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },

@@ -1,7 +1,8 @@
 /**
  * The Jest config `npm run mutate` runs: the project's own, with Stryker's coverage hooks in
- * each project's environment, and without the tests that reach src/ only through a browser
- * or a child process, which Stryker cannot see.
+ * each project's environment, and only the tests under src/. The others test the tooling, or
+ * reach src/ only through a browser or a child process, which Stryker cannot see; leaving
+ * them out keeps each run of a mutant that every test must see (a module-level one) short.
  */
 const path = require('node:path');
 
@@ -11,11 +12,6 @@ const ENVIRONMENTS = {
   app: path.join(__dirname, 'appEnvironment.cjs'),
   node: require.resolve('@stryker-mutator/jest-runner/jest-env/node'),
 };
-const OUT_OF_REACH = [
-  '<rootDir>/test/e2e/',
-  '<rootDir>/test/appConfig\\.node\\.test\\.ts$',
-  '<rootDir>/test/checkService\\.node\\.test\\.ts$',
-];
 
 module.exports = {
   rootDir: path.resolve(__dirname, '../..'),
@@ -23,6 +19,6 @@ module.exports = {
     ...project,
     rootDir: path.resolve(__dirname, '../..'),
     testEnvironment: ENVIRONMENTS[project.displayName],
-    testPathIgnorePatterns: [...project.testPathIgnorePatterns, ...OUT_OF_REACH],
+    testMatch: project.testMatch.map((glob) => glob.replace('<rootDir>/', '<rootDir>/src/')),
   })),
 };
