@@ -73,6 +73,8 @@ describe('build settings', () => {
     '[::1]:8443',
     'a-b.c-d.example',
     LONGEST_HOST,
+    'config.example.com:1',
+    'config.example.com:65535',
   ])('apiHost %p is accepted', (apiHost) => {
     expect(resolveBuildSettings({ APP_API_HOST: apiHost }).apiHost).toBe(apiHost);
   });
@@ -136,6 +138,16 @@ describe('build settings', () => {
     ['a"b', 'the URL parser turns /a"b/ into /a%22b/'],
   ])('channelCode %p says what the parser makes of it', (channelCode, advice) => {
     expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(advice);
+  });
+
+  test.each([
+    ['config.example.com:65536', 'the port must be between 1 and 65535'],
+    ['bücher.example', 'write the host in its ASCII (punycode) form: xn--bcher-kva.example'],
+    ['xn--ü.example', 'it is not a valid host name'],
+  ])('apiHost %p is refused with exactly this advice', (apiHost, advice) => {
+    expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(
+      new BuildSettingError(`APP_API_HOST (apiHost) = ${JSON.stringify(apiHost)}: ${advice}`),
+    );
   });
 
   test('a refused setting reads as the Expo CLI prints a config error: message only, once', () => {
