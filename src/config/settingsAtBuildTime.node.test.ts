@@ -150,6 +150,12 @@ describe('build settings', () => {
     );
   });
 
+  test.each(['.', '..'])('channelCode %p is refused as no path segment', (channelCode) => {
+    expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(
+      `APP_CHANNEL_CODE (channelCode) = "${channelCode}": expected one non-empty path segment`,
+    );
+  });
+
   test('a refused setting reads as the Expo CLI prints a config error: message only, once', () => {
     expect(() => resolveBuildSettings({ APP_API_HOST: 'https://x' })).toThrow(
       expect.objectContaining({ name: 'ConfigError' }),
