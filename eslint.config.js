@@ -7,11 +7,20 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['**/*.json', 'dist*/*', 'android/*', 'ios/*', '.expo/*', 'test-results/*'],
+    ignores: [
+      '**/*.json',
+      'dist*/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'test-results/*',
+      '.stryker-tmp/*',
+      'reports/*',
+    ],
   },
   {
     // The tool configs run in Node as CommonJS.
-    files: ['*.config.js'],
+    files: ['*.config.js', 'test/mutation/*.{js,cjs}'],
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
   },
   {

@@ -1,16 +1,21 @@
 /**
  * A test's file name picks its environment: `*.node.test.ts` runs in plain Node (pure
- * modules, the app config, the browser tests); every other `*.test.ts(x)` runs under the
- * Android preset with the app's native-module doubles.
+ * modules, the app config, the browser tests); every other `*.test.ts(x)`, wherever it sits
+ * outside node_modules, runs under the Android preset with the app's native-module doubles.
+ * tools/check-test-files.ts fails CI for a test file that neither project runs.
  */
+// Stryker's sandboxes are copies of the project, tests included.
+const NOT_THE_PROJECT = ['/node_modules/', '<rootDir>/\\.stryker-tmp/'];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
-      setupFiles: ['<rootDir>/test/nativeModuleDoubles.ts'],
+      testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: [...NOT_THE_PROJECT, '\\.node\\.test\\.ts$'],
+      modulePathIgnorePatterns: ['<rootDir>/\\.stryker-tmp/'],
+      setupFiles: ['<rootDir>/test/doubles/nativeModules.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupApp.ts'],
     },
     {
@@ -18,7 +23,8 @@ module.exports = {
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/test/setupNode.ts'],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/'],
+      testPathIgnorePatterns: NOT_THE_PROJECT,
+      modulePathIgnorePatterns: ['<rootDir>/\\.stryker-tmp/'],
       // The bundler caller keeps `import.meta` as Node has it, for the tooling the tests load.
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { bundler: 'jest' } }] },
     },

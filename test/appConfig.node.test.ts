@@ -4,6 +4,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
+
+// Every test evaluates the config, or runs the Expo CLI, in a child process.
+jest.setTimeout(CHILD_PROCESS_LIMIT_MS);
+
 const root = path.resolve(__dirname, '..');
 const READ_CONFIG = `
   const { getConfig } = require('expo/config');

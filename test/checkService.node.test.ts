@@ -9,6 +9,7 @@ import { generate } from 'selfsigned';
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
 import { checkService as checkInProcess } from '../tools/check-service/check';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
+import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
 const ROOT = path.resolve(__dirname, '..');
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
@@ -205,139 +206,163 @@ describe('the report and the exit status', () => {
       for (const expected of lines) expect(stdout).toContain(expand(expected));
       expect(status).toBe(exitStatus);
     },
-    20_000,
+    CHILD_PROCESS_LIMIT_MS,
   );
 
-  test('a redirect is followed under the app rules and shown', async () => {
-    answer = (response, requestPath) =>
-      requestPath === `/${CHANNEL}/`
-        ? send(302, '', { location: '/moved/' })(response)
-        : json({ url: `${server.origin}/site/` })(response);
-    const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-    expect(stdout).toContain(`Redirect  302 -> ${server.origin}/moved/`);
-    expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
-    expect(status).toBe(0);
-  }, 20_000);
+  test(
+    'a redirect is followed under the app rules and shown',
+    async () => {
+      answer = (response, requestPath) =>
+        requestPath === `/${CHANNEL}/`
+          ? send(302, '', { location: '/moved/' })(response)
+          : json({ url: `${server.origin}/site/` })(response);
+      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+      expect(stdout).toContain(`Redirect  302 -> ${server.origin}/moved/`);
+      expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
+      expect(status).toBe(0);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('--json prints the same report as one object', async () => {
-    answer = (response, requestPath) =>
-      requestPath === `/${CHANNEL}/`
-        ? send(302, '', { location: '/moved/' })(response)
-        : json({ url: `HTTPS://127.0.0.1:${server.host.split(':')[1]}/./site/` })(response);
-    const { status, stdout } = await checkService(...channel(), '--ca', caFile, '--json');
-    expect(JSON.parse(stdout)).toEqual({
-      build: 'release',
-      lookup: {
-        request: `https://${server.host}/${CHANNEL}/`,
-        redirects: [{ status: 302, to: `${server.origin}/moved/` }],
-        status: 200,
-        contentType: 'application/json',
-        encoding: 'utf-8',
-        elapsedMs: expect.any(Number),
-        url: `HTTPS://127.0.0.1:${server.host.split(':')[1]}/./site/`,
-        address: `${server.origin}/site/`,
-        opens: true,
-        verdict: `the app opens ${server.origin}/site/`,
-        warnings: [],
-      },
-      site: {
-        address: `${server.origin}/site/`,
-        redirects: [],
-        trusted: true,
-        certificateExpires: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-        status: 200,
-        elapsedMs: expect.any(Number),
-        error: null,
-        warnings: [],
-      },
-      ok: true,
-    });
-    expect(status).toBe(0);
-  }, 20_000);
+  test(
+    '--json prints the same report as one object',
+    async () => {
+      answer = (response, requestPath) =>
+        requestPath === `/${CHANNEL}/`
+          ? send(302, '', { location: '/moved/' })(response)
+          : json({ url: `HTTPS://127.0.0.1:${server.host.split(':')[1]}/./site/` })(response);
+      const { status, stdout } = await checkService(...channel(), '--ca', caFile, '--json');
+      expect(JSON.parse(stdout)).toEqual({
+        build: 'release',
+        lookup: {
+          request: `https://${server.host}/${CHANNEL}/`,
+          redirects: [{ status: 302, to: `${server.origin}/moved/` }],
+          status: 200,
+          contentType: 'application/json',
+          encoding: 'utf-8',
+          elapsedMs: expect.any(Number),
+          url: `HTTPS://127.0.0.1:${server.host.split(':')[1]}/./site/`,
+          address: `${server.origin}/site/`,
+          opens: true,
+          verdict: `the app opens ${server.origin}/site/`,
+          warnings: [],
+        },
+        site: {
+          address: `${server.origin}/site/`,
+          redirects: [],
+          trusted: true,
+          certificateExpires: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          status: 200,
+          elapsedMs: expect.any(Number),
+          error: null,
+          warnings: [],
+        },
+        ok: true,
+      });
+      expect(status).toBe(0);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });
 
 describe('judged as the release build, or with --development as a development build', () => {
-  test('an http start address: a release build shows nothing, a development build opens it', async () => {
-    const plain = await startPlainSite();
-    try {
-      serve(json({ url: `${plain.origin}/` }));
-      const release = await checkService(...channel(), '--ca', caFile);
-      expect(release.stdout).toContain(
-        `Verdict   the app opens ${plain.origin}/, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`,
-      );
-      expect(release.stdout).not.toContain('Site ');
-      expect(plain.requests).toEqual([]);
-      expect(release.status).toBe(1);
+  test(
+    'an http start address: a release build shows nothing, a development build opens it',
+    async () => {
+      const plain = await startPlainSite();
+      try {
+        serve(json({ url: `${plain.origin}/` }));
+        const release = await checkService(...channel(), '--ca', caFile);
+        expect(release.stdout).toContain(
+          `Verdict   the app opens ${plain.origin}/, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`,
+        );
+        expect(release.stdout).not.toContain('Site ');
+        expect(plain.requests).toEqual([]);
+        expect(release.status).toBe(1);
 
-      const development = await checkService(...channel(), '--ca', caFile, '--development');
-      expect(development.stdout).toContain('Build     development');
-      expect(development.stdout).toContain(`Verdict   the app opens ${plain.origin}/`);
-      expect(development.stdout).toContain(
-        `Warning   ${plain.origin}/ is cleartext http: release builds refuse it`,
-      );
-      expect(development.stdout).toContain('Verdict   the web view shows the site');
-      expect(plain.requests).toEqual(['/']);
-      expect(development.status).toBe(0);
-    } finally {
-      await plain.close();
-    }
-  }, 30_000);
+        const development = await checkService(...channel(), '--ca', caFile, '--development');
+        expect(development.stdout).toContain('Build     development');
+        expect(development.stdout).toContain(`Verdict   the app opens ${plain.origin}/`);
+        expect(development.stdout).toContain(
+          `Warning   ${plain.origin}/ is cleartext http: release builds refuse it`,
+        );
+        expect(development.stdout).toContain('Verdict   the web view shows the site');
+        expect(plain.requests).toEqual(['/']);
+        expect(development.status).toBe(0);
+      } finally {
+        await plain.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('a site that redirects to http fails a release build', async () => {
-    const plain = await startPlainSite();
-    try {
-      answer = (response, requestPath) =>
-        requestPath === `/${CHANNEL}/`
-          ? json({ url: `${server.origin}/to-http/` })(response)
-          : send(302, '', { location: `${plain.origin}/` })(response);
-      const release = await checkService(...channel(), '--ca', caFile);
-      expect(release.stdout).toContain(
-        `Verdict   the site fails: release builds refuse cleartext http, and the site leads to ${plain.origin}/ (a development build follows it)`,
-      );
-      expect(plain.requests).toEqual([]);
-      expect(release.status).toBe(1);
+  test(
+    'a site that redirects to http fails a release build',
+    async () => {
+      const plain = await startPlainSite();
+      try {
+        answer = (response, requestPath) =>
+          requestPath === `/${CHANNEL}/`
+            ? json({ url: `${server.origin}/to-http/` })(response)
+            : send(302, '', { location: `${plain.origin}/` })(response);
+        const release = await checkService(...channel(), '--ca', caFile);
+        expect(release.stdout).toContain(
+          `Verdict   the site fails: release builds refuse cleartext http, and the site leads to ${plain.origin}/ (a development build follows it)`,
+        );
+        expect(plain.requests).toEqual([]);
+        expect(release.status).toBe(1);
 
-      const development = await checkService(...channel(), '--ca', caFile, '--development');
-      expect(development.stdout).toContain('Verdict   the web view shows the site');
-      expect(development.status).toBe(0);
-    } finally {
-      await plain.close();
-    }
-  }, 30_000);
+        const development = await checkService(...channel(), '--ca', caFile, '--development');
+        expect(development.stdout).toContain('Verdict   the web view shows the site');
+        expect(development.status).toBe(0);
+      } finally {
+        await plain.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });
 
 describe('certificates', () => {
-  test('without --ca the test certificate is not trusted: named, with the option that trusts it', async () => {
-    serve(json({ url: `${server.origin}/site/` }));
-    const { status, stdout } = await checkService(...channel());
-    expect(stdout).toContain(
-      `Verdict   the app shows nothing: GET https://${server.host}/${CHANNEL}/ failed: fetch failed: self-signed certificate; the certificate shown is subject CN=localhost, issuer CN=localhost, valid until `,
-    );
-    expect(stdout).toMatch(/valid until \d{4}-\d\d-\d\d: --ca FILE trusts one more certificate/);
-    expect(stdout).not.toContain('--use-system-ca');
-    expect(server.requests).toEqual([]);
-    expect(status).toBe(1);
-  }, 20_000);
-
-  test('a site whose certificate is not trusted fails the check', async () => {
-    const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
-      send(200, '<h1>Site</h1>')(response),
-    );
-    try {
-      serve(json({ url: `${stranger.origin}/` }));
-      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-      expect(stdout).toContain(`Verdict   the app opens ${stranger.origin}/`);
-      expect(stdout).toContain('TLS       not trusted');
+  test(
+    'without --ca the test certificate is not trusted: named, with the option that trusts it',
+    async () => {
+      serve(json({ url: `${server.origin}/site/` }));
+      const { status, stdout } = await checkService(...channel());
       expect(stdout).toContain(
-        `Verdict   the site fails: the certificate of ${stranger.host} is not trusted (self-signed certificate); the certificate shown is subject CN=localhost, issuer CN=localhost`,
+        `Verdict   the app shows nothing: GET https://${server.host}/${CHANNEL}/ failed: fetch failed: self-signed certificate; the certificate shown is subject CN=localhost, issuer CN=localhost, valid until `,
       );
-      expect(stdout).toContain('--ca FILE trusts one more certificate');
-      expect(stranger.requests).toEqual([]);
+      expect(stdout).toMatch(/valid until \d{4}-\d\d-\d\d: --ca FILE trusts one more certificate/);
+      expect(stdout).not.toContain('--use-system-ca');
+      expect(server.requests).toEqual([]);
       expect(status).toBe(1);
-    } finally {
-      await stranger.close();
-    }
-  }, 20_000);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+
+  test(
+    'a site whose certificate is not trusted fails the check',
+    async () => {
+      const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
+        send(200, '<h1>Site</h1>')(response),
+      );
+      try {
+        serve(json({ url: `${stranger.origin}/` }));
+        const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+        expect(stdout).toContain(`Verdict   the app opens ${stranger.origin}/`);
+        expect(stdout).toContain('TLS       not trusted');
+        expect(stdout).toContain(
+          `Verdict   the site fails: the certificate of ${stranger.host} is not trusted (self-signed certificate); the certificate shown is subject CN=localhost, issuer CN=localhost`,
+        );
+        expect(stdout).toContain('--ca FILE trusts one more certificate');
+        expect(stranger.requests).toEqual([]);
+        expect(status).toBe(1);
+      } finally {
+        await stranger.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });
 
 /** A TCP relay to the test server that holds each connection for `delayMs` before the handshake. */
@@ -386,15 +411,21 @@ describe('time', () => {
     }
   }, 120_000);
 
-  test('a service that takes 1.5 s gets a warning with its time', async () => {
-    serve((response) => setTimeout(() => json({ url: `${server.origin}/site/` })(response), 1500));
-    const { status, stdout } = await checkService(...channel(), '--ca', caFile);
-    expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
-    expect(stdout).toMatch(
-      /\nWarning   the service took \d+\.\d s to answer: the app shows an empty page that long at every start\n/,
-    );
-    expect(status).toBe(0);
-  }, 20_000);
+  test(
+    'a service that takes 1.5 s gets a warning with its time',
+    async () => {
+      serve((response) =>
+        setTimeout(() => json({ url: `${server.origin}/site/` })(response), 1500),
+      );
+      const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+      expect(stdout).toContain(`Verdict   the app opens ${server.origin}/site/`);
+      expect(stdout).toMatch(
+        /\nWarning   the service took \d+\.\d s to answer: the app shows an empty page that long at every start\n/,
+      );
+      expect(status).toBe(0);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });
 
 describe('warnings for what works but will bite', () => {
@@ -416,42 +447,46 @@ describe('warnings for what works but will bite', () => {
       expect(stdout).toContain(`Warning   the site forbids framing (${named})`);
       expect(status).toBe(0);
     },
-    20_000,
+    CHILD_PROCESS_LIMIT_MS,
   );
 
-  test('a certificate that expires within 30 days', async () => {
-    const notAfterDate = new Date(Date.now() + 10.5 * 86_400_000);
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-      keyType: 'ec',
-      notAfterDate,
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: HOST }] }],
-    });
-    const shortLived = await startHttpsServer(
-      { cert: pems.cert, key: pems.private },
-      (request, response) =>
-        request.url === `/${CHANNEL}/`
-          ? json({ url: `${shortLived.origin}/` })(response)
-          : send(200, '<h1>Site</h1>')(response),
-    );
-    const shortCa = path.join(scratch, 'short.pem');
-    writeFileSync(shortCa, pems.cert);
-    try {
-      const { status, stdout } = await checkService(
-        '--host',
-        shortLived.host,
-        '--code',
-        CHANNEL,
-        '--ca',
-        shortCa,
+  test(
+    'a certificate that expires within 30 days',
+    async () => {
+      const notAfterDate = new Date(Date.now() + 10.5 * 86_400_000);
+      const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+        keyType: 'ec',
+        notAfterDate,
+        extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: HOST }] }],
+      });
+      const shortLived = await startHttpsServer(
+        { cert: pems.cert, key: pems.private },
+        (request, response) =>
+          request.url === `/${CHANNEL}/`
+            ? json({ url: `${shortLived.origin}/` })(response)
+            : send(200, '<h1>Site</h1>')(response),
       );
-      expect(stdout).toContain(
-        `Warning   a certificate on the way expires in 10 days, on ${notAfterDate.toISOString().slice(0, 10)}`,
-      );
-      expect(status).toBe(0);
-    } finally {
-      await shortLived.close();
-    }
-  }, 20_000);
+      const shortCa = path.join(scratch, 'short.pem');
+      writeFileSync(shortCa, pems.cert);
+      try {
+        const { status, stdout } = await checkService(
+          '--host',
+          shortLived.host,
+          '--code',
+          CHANNEL,
+          '--ca',
+          shortCa,
+        );
+        expect(stdout).toContain(
+          `Warning   a certificate on the way expires in 10 days, on ${notAfterDate.toISOString().slice(0, 10)}`,
+        );
+        expect(status).toBe(0);
+      } finally {
+        await shortLived.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });
 
 describe('wrong usage exits with 2 and says why, naming the option or variable used', () => {
@@ -497,7 +532,7 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
       expect(stdout).toBe('');
       expect(status).toBe(2);
     },
-    20_000,
+    CHILD_PROCESS_LIMIT_MS,
   );
 });
 
@@ -522,7 +557,7 @@ test.each([['--help'], ['-h']])(
     expect(stderr).toBe('');
     expect(status).toBe(0);
   },
-  20_000,
+  CHILD_PROCESS_LIMIT_MS,
 );
 
 test('two checks in one process at the same time each trust their own certificate and get their own report', async () => {

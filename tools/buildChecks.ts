@@ -20,7 +20,16 @@ export const TRICKY_TITLES = [
 
 /** Copies the project's own files to `scratch`, sharing node_modules, as a fresh clone would be. */
 export function copyProject(scratch: string): void {
-  const skip = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'test-results']);
+  const skip = new Set([
+    'node_modules',
+    '.git',
+    'android',
+    'ios',
+    '.expo',
+    'test-results',
+    '.stryker-tmp',
+    'reports',
+  ]);
   cpSync(projectRoot, scratch, {
     recursive: true,
     filter: (source) => {

@@ -2,44 +2,58 @@
 // build's merged manifest gives the system: the label is the app title, exactly the permissions
 // the app uses, no backups or transfers of its data, one exported component (the launcher
 // activity), no URL scheme of its own, and the bars start as the app wants them.
+// Libraries that Gradle fetches as AARs (AndroidX, react-android) add their manifests only in
+// Gradle's merge; tools/check-merged-manifest.ts checks that output where Gradle runs.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import configPlugins from 'expo/config-plugins';
 
+import { runExpo } from '../dev/expoCli.ts';
 import { copyProject, endCheck, projectRoot as root } from './buildChecks.ts';
 import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
+import { allowedPermissions } from './permissions.ts';
 
 const { AndroidConfig, XML } = configPlugins;
 const settings = {
   APP_API_HOST: 'config.example.net',
   APP_CHANNEL_CODE: 'm20240101001x',
   APP_TITLE: 'manifest-check.example.net',
+  APP_ANDROID_PACKAGE: 'net.example.manifestcheck',
 };
 const EXPECTED = {
-  permissions: ['android.permission.INTERNET'],
+  // The build-time additions are not in what this check reads.
+  permissions: allowedPermissions(settings.APP_ANDROID_PACKAGE)
+    .filter((permission) => permission.addedBy === 'app')
+    .map((permission) => permission.name),
   label: settings.APP_TITLE,
   launcherActivity: '.MainActivity',
   dataExtractionRules: '@xml/data_extraction_rules',
 };
 const EXTRACTION_DOMAINS = ['root', 'device_root', 'external'];
 
-const npx = (args: string[], cwd: string, env = process.env) =>
-  execFileSync('npx', args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+// Expo's autolinking CLI, the package's own bin under this Node, as the Expo CLI resolves it.
+const AUTOLINKING = createRequire(
+  createRequire(path.join(root, 'package.json')).resolve('expo'),
+).resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+const autolinking = (args: string[]) =>
+  execFileSync(process.execPath, [AUTOLINKING, ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
 
 // The Android folders of the native libraries that autolinking puts into the build: Expo
 // modules and React Native community packages.
 function librarySourceDirs(): string[] {
-  const expoModules = JSON.parse(
-    npx(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], root),
-  ) as { modules: { projects: { sourceDir: string }[] }[] };
+  const expoModules = JSON.parse(autolinking(['resolve', '--platform', 'android', '--json'])) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
   const community = JSON.parse(
-    npx(
-      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
-      root,
-    ),
+    autolinking(['react-native-config', '--platform', 'android', '--json']),
   ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
   return [
     ...new Set([
@@ -63,10 +77,9 @@ const scratch = mkdtempSync(path.join(tmpdir(), 'manifest-check-'));
 const failures: string[] = [];
 try {
   copyProject(scratch);
-  npx(['expo', 'prebuild', '--platform', 'android', '--no-install'], scratch, {
-    ...process.env,
-    ...settings,
-    CI: '1',
+  await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: scratch,
+    env: { ...process.env, ...settings, CI: '1' },
   });
 
   const main = path.join(scratch, 'android/app/src/main');

@@ -10,6 +10,9 @@ import {
 } from './settingsAtBuildTime';
 
 const RELEASE = { NODE_ENV: 'production' };
+// The longest host name DNS allows (253 characters) and one character more, of valid labels.
+const LONGEST_HOST = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+const TOO_LONG_HOST = `${LONGEST_HOST}d`;
 const GIVEN = {
   APP_API_HOST: 'config.example.com',
   APP_CHANNEL_CODE: 'a12345678901b',
@@ -42,6 +45,12 @@ describe('build settings', () => {
       new BuildSettingError(
         `${missing} (${missing === 'APP_API_HOST' ? 'apiHost' : 'channelCode'}) must be set for a release build`,
       ),
+    );
+  });
+
+  test('a variable set to the empty string counts as unset', () => {
+    expect(resolveBuildSettings({ APP_API_HOST: '', APP_CHANNEL_CODE: '', APP_TITLE: '' })).toEqual(
+      resolveBuildSettings({}),
     );
   });
 
@@ -94,6 +103,9 @@ describe('build settings', () => {
     '127.0.0.1:8443',
     '[::1]:8443',
     'a-b.c-d.example',
+    LONGEST_HOST,
+    'config.example.com:1',
+    'config.example.com:65535',
   ])('apiHost %p is accepted', (apiHost) => {
     expect(resolveBuildSettings({ APP_API_HOST: apiHost }).apiHost).toBe(apiHost);
   });
@@ -119,6 +131,10 @@ describe('build settings', () => {
     'Config.Example.com',
     'config.example.com:443',
     '[0:0::1]',
+    // The URL parser takes these, DNS does not.
+    'shop_x.example.com',
+    `${'a'.repeat(64)}.example.com`,
+    TOO_LONG_HOST,
   ])('apiHost %p is refused with its name and value', (apiHost) => {
     expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(
       `APP_API_HOST (apiHost) = ${JSON.stringify(apiHost)}: `,
@@ -155,6 +171,22 @@ describe('build settings', () => {
     expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(advice);
   });
 
+  test.each([
+    ['config.example.com:65536', 'the port must be between 1 and 65535'],
+    ['bücher.example', 'write the host in its ASCII (punycode) form: xn--bcher-kva.example'],
+    ['xn--ü.example', 'it is not a valid host name'],
+  ])('apiHost %p is refused with exactly this advice', (apiHost, advice) => {
+    expect(() => resolveBuildSettings({ APP_API_HOST: apiHost })).toThrow(
+      new BuildSettingError(`APP_API_HOST (apiHost) = ${JSON.stringify(apiHost)}: ${advice}`),
+    );
+  });
+
+  test.each(['.', '..'])('channelCode %p is refused as no path segment', (channelCode) => {
+    expect(() => resolveBuildSettings({ APP_CHANNEL_CODE: channelCode })).toThrow(
+      `APP_CHANNEL_CODE (channelCode) = "${channelCode}": expected one non-empty path segment`,
+    );
+  });
+
   test('a refused setting reads as the Expo CLI prints a config error: message only, once', () => {
     expect(() => resolveBuildSettings({ APP_API_HOST: 'https://x' })).toThrow(
       expect.objectContaining({ name: 'ConfigError' }),
@@ -172,6 +204,10 @@ describe('channel identity', () => {
 
   const png = (name: string, width: number, height: number) => {
     writeFileSync(path.join(root, name), PNG.sync.write(new PNG({ width, height })));
+    return name;
+  };
+  const keystore = (name: string) => {
+    writeFileSync(path.join(root, name), 'not read');
     return name;
   };
   const icon = png('icon.png', 512, 512);
@@ -243,6 +279,10 @@ describe('channel identity', () => {
     [{ APP_ICON_BACKGROUND: '#80FFFFFF' }, 'expected an opaque colour written #RRGGBB'],
     [{ APP_KEYSTORE: 'missing.jks', APP_KEY_ALIAS: 'shop' }, 'APP_KEYSTORE (keystore)'],
     [{ APP_KEY_ALIAS: 'shop' }, 'give both to sign with a local keystore, or neither'],
+    [
+      { APP_KEYSTORE: keystore('blank-alias.jks'), APP_KEY_ALIAS: '  ' },
+      'APP_KEY_ALIAS (keyAlias) = "  ": it must not be empty',
+    ],
   ])('%o is refused: %s', (env, message) => {
     expect(() => identity(env)).toThrow(new RegExp(RegExp.escape(message)));
   });

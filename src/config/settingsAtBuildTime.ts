@@ -79,7 +79,6 @@ export interface CheckContext {
 }
 
 const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
 
@@ -109,8 +108,9 @@ function checkApiHost(value: string): string | undefined {
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
     return 'the port must be between 1 and 65535';
   }
+  // A dotted quad is made of host-name labels; the URL parser below refuses a bad one.
   const isName = host.length <= 253 && host.split('.').every((label) => HOST_LABEL.test(label));
-  if (!isName && !IPV4.test(host) && !IPV6_LITERAL.test(host)) {
+  if (!isName && !IPV6_LITERAL.test(host)) {
     return 'expected a host name with an optional :port, and no scheme, path, query, user info or whitespace';
   }
   const parsed = URL.parse(`https://${value}/`);

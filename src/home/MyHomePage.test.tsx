@@ -1,21 +1,22 @@
-import { Profiler } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking, type KeyboardEvent } from 'react-native';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  webViewDouble,
-  type OpenWindowNativeEvent,
-} from '../../__mocks__/react-native-webview/native';
+import { webViewDouble, type OpenWindowNativeEvent } from '../../test/doubles/nativeWebView';
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyHomePage } from './MyHomePage';
+import { startUrlLookup } from './startUrlLookup';
 
 jest.mock('./startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 
 beforeAll(() => registerWebViewProvider());
-beforeEach(() => jest.mocked(Linking.openURL).mockClear());
+beforeEach(() => {
+  jest.mocked(Linking.openURL).mockClear();
+  jest.mocked(startUrlLookup).mockClear();
+});
 
 async function renderPage() {
   const commits: number[] = [];
@@ -67,6 +68,18 @@ describe('home page', () => {
     expect(screen.getByTestId('progress-indicator')).toHaveStyle({ width: '37%' });
   });
 
+  // Strict mode mounts the page, unmounts it and mounts it again, as a remount would.
+  test('the page asks the service once, even when it is mounted again', async () => {
+    await render(
+      <StrictMode>
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+          <MyHomePage />
+        </SafeAreaProvider>
+      </StrictMode>,
+    );
+    expect(startUrlLookup).toHaveBeenCalledTimes(1);
+  });
+
   test('a failed page load keeps the web view and shows no text of its own', async () => {
     await renderPage();
     await act(() => webViewDouble.current.loadingError());
@@ -114,7 +127,9 @@ describe('web view settings and event policy', () => {
     expect(webViewDouble.current.props).toHaveProperty(prop, expected);
   });
 
-  test('settings table: overview mode on, wide viewport off', async () => {
+  // The double reads these from the view manager's Kotlin source in node_modules, so a patch
+  // that no longer switches overview mode on fails here.
+  test('settings table: overview mode on, wide viewport off, as the patched view manager sets them', async () => {
     await renderPage();
     expect(webViewDouble.current.props.scalesPageToFit).toBe(false);
     expect(webViewDouble.current.viewport).toEqual({

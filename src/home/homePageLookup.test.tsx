@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { webViewDouble } from '../../__mocks__/react-native-webview/native';
+import { webViewDouble } from '../../test/doubles/nativeWebView';
 import {
   makeCertificate,
   startHttpsServer,

@@ -16,7 +16,7 @@ export function AppShell({ title, home }: AppShellProps) {
     // The window's metrics at launch let the first frame draw without waiting for a measure.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ThemeColors.Provider value={colors}>
-        <View style={[styles.root, { backgroundColor: colors.surface }]}>
+        <View testID="app-surface" style={[styles.root, { backgroundColor: colors.surface }]}>
           <PageErrorBoundary>{home}</PageErrorBoundary>
           <StatusBarBackdrop color={APP_OVERLAY_STYLE.statusBarColor} />
         </View>

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, StatusBar, type AppStateStatus } from 'react-native';
+import { AppState, StatusBar, useColorScheme, type AppStateStatus } from 'react-native';
 
 import { PHONE_METRICS } from '../../test/metrics';
-import { navigationBarDouble } from '../../test/nativeModuleDoubles';
+import { navigationBarDouble } from '../../test/doubles/nativeModules';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyApp } from './MyApp';
 
@@ -53,6 +53,22 @@ describe('MyApp', () => {
     });
     expect(screen.getByTestId('page-region')).toHaveStyle({
       paddingTop: PHONE_METRICS.insets.top,
+    });
+  });
+
+  // The theme follows the system's light or dark mode.
+  test.each([
+    ['light', { surface: '#FEF7FF', track: '#E8DEF8', indicator: '#6750A4' }],
+    ['dark', { surface: '#141218', track: '#4A4458', indicator: '#D0BCFF' }],
+  ] as const)('in %s mode the page and the bar take its colours', async (scheme, colors) => {
+    // React Native's Jest preset replaces the hook with a mock that answers light.
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
+    await render(<MyApp />);
+    jest.mocked(useColorScheme).mockReturnValue('light');
+    expect(screen.getByTestId('app-surface')).toHaveStyle({ backgroundColor: colors.surface });
+    expect(screen.getByRole('progressbar')).toHaveStyle({ backgroundColor: colors.track });
+    expect(screen.getByTestId('progress-indicator')).toHaveStyle({
+      backgroundColor: colors.indicator,
     });
   });
 

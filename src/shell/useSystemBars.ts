@@ -17,5 +17,6 @@ export function useSystemBars(style: SystemOverlayStyle): void {
     systemBars.sendOverlayStyle(style);
   });
 
+  // Stryker disable next-line ArrayDeclaration: any constant list runs the effect once, as [] does
   useEffect(() => systemBars.watchSystemUiMode(systemBars.requestSystemUiMode), []);
 }

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { webViewDouble } from '../../__mocks__/react-native-webview/native';
+import { webViewDouble } from '../../test/doubles/nativeWebView';
 import { MyApp } from './MyApp';
 
 jest.mock('../home/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));

@@ -6,7 +6,6 @@ const SETTINGS: WebViewSettings = {
   domStorage: true,
   javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: false,
-  loadWithOverviewMode: true,
   useWideViewPort: true,
   displayZoomControls: false,
   builtInZoomControls: false,

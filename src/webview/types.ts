@@ -5,13 +5,14 @@ import type { UriReference } from './uri.ts';
 /** Whether scripts may run in the page. */
 export type JavaScriptMode = 'disabled' | 'unrestricted';
 
-/** Settings a web view is created with; they never change afterwards. */
+/**
+ * Settings a web view is created with; they never change afterwards. Overview mode is not
+ * among them: the patched Android view manager switches it on for every web view.
+ */
 export interface WebViewSettings {
   domStorage: boolean;
   javaScriptCanOpenWindowsAutomatically: boolean;
   supportMultipleWindows: boolean;
-  /** Always on: the Android web view is patched to load every page in overview mode. */
-  loadWithOverviewMode: true;
   useWideViewPort: boolean;
   displayZoomControls: boolean;
   builtInZoomControls: boolean;

@@ -28,12 +28,17 @@ describe.each(RUNTIMES)('URI references with the %s URL class', (_runtime, Runti
     expect(parseUriReference(input)).toEqual({ scheme, text });
   });
 
-  test.each(['example.com/start', '//example.com/x', '/path?q=1', 'path#frag'])(
-    '%s is a reference without a scheme, kept as written',
-    (input) => {
-      expect(parseUriReference(input)).toEqual({ scheme: '', text: input });
-    },
-  );
+  test.each([
+    'example.com/start',
+    '//example.com/x',
+    '/path?q=1',
+    'path#frag',
+    // A colon after the start is no scheme.
+    'shop/a:b',
+    '1http://example.com/',
+  ])('%s is a reference without a scheme, kept as written', (input) => {
+    expect(parseUriReference(input)).toEqual({ scheme: '', text: input });
+  });
 
   test.each(['https://exa mple.com/', 'https://example.com:99999/', 'http://256.0.0.1/', 'a b/c'])(
     '%s does not parse',

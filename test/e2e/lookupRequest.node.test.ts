@@ -8,6 +8,7 @@ import {
   type PreviewInBrowser,
 } from '../support/browserTests';
 import { makeCertificate, startHttpsServer, type TestServer } from '../support/httpsServer';
+import { CHILD_PROCESS_LIMIT_MS } from '../support/timeLimits';
 
 const CHANNEL = 'e30000000001e';
 
@@ -67,52 +68,64 @@ describeInBrowser('the configuration request from the browser build', () => {
 
   const configRequests = () => service.received.filter(({ path }) => path !== '/site/');
 
-  test('sends no cookie: neither the one the service set nor one the site has for its host', async () => {
-    await context.addCookies([
-      { name: 'site', value: '1', url: service.origin, sameSite: 'None', secure: true },
-    ]);
-    answerConfig = (_path, response) =>
-      sendDocument(response, {
-        'set-cookie': 'service=1; Path=/; Max-Age=3600; Secure; SameSite=None',
-      });
-    await (await start()).close();
-    await (await start()).close();
-    expect(configRequests().map(({ method, path }) => `${method} ${path}`)).toEqual([
-      `GET /${CHANNEL}/`,
-      `GET /${CHANNEL}/`,
-    ]);
-    expect(configRequests().map(({ headers }) => headers.cookie)).toEqual([undefined, undefined]);
-  }, 60_000);
+  test(
+    'sends no cookie: neither the one the service set nor one the site has for its host',
+    async () => {
+      await context.addCookies([
+        { name: 'site', value: '1', url: service.origin, sameSite: 'None', secure: true },
+      ]);
+      answerConfig = (_path, response) =>
+        sendDocument(response, {
+          'set-cookie': 'service=1; Path=/; Max-Age=3600; Secure; SameSite=None',
+        });
+      await (await start()).close();
+      await (await start()).close();
+      expect(configRequests().map(({ method, path }) => `${method} ${path}`)).toEqual([
+        `GET /${CHANNEL}/`,
+        `GET /${CHANNEL}/`,
+      ]);
+      expect(configRequests().map(({ headers }) => headers.cookie)).toEqual([undefined, undefined]);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('an answer with max-age is asked for again at the second start, without a preflight', async () => {
-    answerConfig = (_path, response) =>
-      sendDocument(response, {
-        'cache-control': 'max-age=3600',
-        'last-modified': new Date(Date.now() - 86_400_000).toUTCString(),
-      });
-    await (await start()).close();
-    await (await start()).close();
-    expect(configRequests().map(({ method, path }) => `${method} ${path}`)).toEqual([
-      `GET /${CHANNEL}/`,
-      `GET /${CHANNEL}/`,
-    ]);
-    expect(configRequests()[1].headers['if-modified-since']).toBeUndefined();
-  }, 60_000);
+  test(
+    'an answer with max-age is asked for again at the second start, without a preflight',
+    async () => {
+      answerConfig = (_path, response) =>
+        sendDocument(response, {
+          'cache-control': 'max-age=3600',
+          'last-modified': new Date(Date.now() - 86_400_000).toUTCString(),
+        });
+      await (await start()).close();
+      await (await start()).close();
+      expect(configRequests().map(({ method, path }) => `${method} ${path}`)).toEqual([
+        `GET /${CHANNEL}/`,
+        `GET /${CHANNEL}/`,
+      ]);
+      expect(configRequests()[1].headers['if-modified-since']).toBeUndefined();
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('redirects are followed by the browser, under its own limit', async () => {
-    // Six hops: one more than the app follows itself on Android, well within the browser's 20.
-    answerConfig = (requestPath, response) => {
-      const hop = requestPath === `/${CHANNEL}/` ? 0 : Number(requestPath.split('/')[2]);
-      if (hop === 6) return sendDocument(response);
-      response.writeHead(hop % 2 ? 307 : 302, { ...CORS, location: `/hop/${hop + 1}/` });
-      response.end();
-    };
-    const page = await start();
-    expect(configRequests().map(({ path }) => path)).toEqual([
-      `/${CHANNEL}/`,
-      ...[1, 2, 3, 4, 5, 6].map((hop) => `/hop/${hop}/`),
-    ]);
-    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    expect(await frame?.locator('#title').textContent()).toBe('Site');
-  }, 60_000);
+  test(
+    'redirects are followed by the browser, under its own limit',
+    async () => {
+      // Six hops: one more than the app follows itself on Android, well within the browser's 20.
+      answerConfig = (requestPath, response) => {
+        const hop = requestPath === `/${CHANNEL}/` ? 0 : Number(requestPath.split('/')[2]);
+        if (hop === 6) return sendDocument(response);
+        response.writeHead(hop % 2 ? 307 : 302, { ...CORS, location: `/hop/${hop + 1}/` });
+        response.end();
+      };
+      const page = await start();
+      expect(configRequests().map(({ path }) => path)).toEqual([
+        `/${CHANNEL}/`,
+        ...[1, 2, 3, 4, 5, 6].map((hop) => `/hop/${hop}/`),
+      ]);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      expect(await frame?.locator('#title').textContent()).toBe('Site');
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });

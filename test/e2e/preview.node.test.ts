@@ -11,6 +11,7 @@ import {
   type PreviewInBrowser,
 } from '../support/browserTests';
 import { makeCertificate, startHttpsServer } from '../support/httpsServer';
+import { CHILD_PROCESS_LIMIT_MS } from '../support/timeLimits';
 
 const CHANNEL = 'e20000000001e';
 const TITLE = 'preview-test.example';
@@ -61,20 +62,24 @@ describeInBrowser('the app in Chromium against the demo service', () => {
   };
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  test('asks the service once and shows the demo site; the bar goes from empty to full', async () => {
-    demo.setAnswer({ delayMs: 1500 });
-    await page.goto(app.origin);
-    await bar().waitFor();
-    expect(await bar().getAttribute('aria-valuenow')).toBe('0');
-    await page.screenshot({ path: path.join(ARTEFACTS, 'first-frame.png') });
+  test(
+    'asks the service once and shows the demo site; the bar goes from empty to full',
+    async () => {
+      demo.setAnswer({ delayMs: 1500 });
+      await page.goto(app.origin);
+      await bar().waitFor();
+      expect(await bar().getAttribute('aria-valuenow')).toBe('0');
+      await page.screenshot({ path: path.join(ARTEFACTS, 'first-frame.png') });
 
-    await waitForFullProgressBar(page);
-    expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
-    await page.screenshot({ path: path.join(ARTEFACTS, 'loaded-site.png') });
+      await waitForFullProgressBar(page);
+      expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
+      await page.screenshot({ path: path.join(ARTEFACTS, 'loaded-site.png') });
 
-    expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
-    expect(await page.title()).toBe(TITLE);
-  }, 30_000);
+      expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
+      expect(await page.title()).toBe(TITLE);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
   // A 5-character "url" can name no loadable site, so only the absence of an error shows that
   // the app ignored it rather than refused it.
@@ -100,98 +105,122 @@ describeInBrowser('the app in Chromium against the demo service', () => {
       expect(await bar().getAttribute('aria-valuenow')).toBe('0');
       expect(errors).toEqual(unhandled);
     },
-    30_000,
+    CHILD_PROCESS_LIMIT_MS,
   );
 
-  test('a 302 from the service is followed and the final document is used', async () => {
-    demo.setAnswer({ redirect: '/redirected/' });
-    await page.goto(app.origin);
-    await waitForFullProgressBar(page);
-    expect(demo.configRequests).toEqual([`/${CHANNEL}/`, '/redirected/']);
-    expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
-  }, 30_000);
+  test(
+    'a 302 from the service is followed and the final document is used',
+    async () => {
+      demo.setAnswer({ redirect: '/redirected/' });
+      await page.goto(app.origin);
+      await waitForFullProgressBar(page);
+      expect(demo.configRequests).toEqual([`/${CHANNEL}/`, '/redirected/']);
+      expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('a link inside the site opens in the same view', async () => {
-    await page.goto(app.origin);
-    await waitForFullProgressBar(page);
-    await siteFrame().locator('#next').click();
-    await siteFrame().waitForURL(/\/second\.html$/);
-    expect(await siteFrame().locator('#title').textContent()).toBe('Second page');
-    expect(page.frames()).toHaveLength(2);
-    expect(page.url()).toBe(`${app.origin}/`);
-  }, 30_000);
+  test(
+    'a link inside the site opens in the same view',
+    async () => {
+      await page.goto(app.origin);
+      await waitForFullProgressBar(page);
+      await siteFrame().locator('#next').click();
+      await siteFrame().waitForURL(/\/second\.html$/);
+      expect(await siteFrame().locator('#title').textContent()).toBe('Second page');
+      expect(page.frames()).toHaveLength(2);
+      expect(page.url()).toBe(`${app.origin}/`);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('camera and location requests of the site are refused without a prompt', async () => {
-    // As if the user had allowed location for every site: the frame still may not ask.
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 52.52, longitude: 13.4 });
-    await page.goto(app.origin);
-    await waitForFullProgressBar(page);
-    const frame = siteFrame();
-    await frame.locator('#camera').click();
-    await frame.locator('#location').click();
-    await frame.waitForFunction(
-      () =>
-        document.getElementById('camera-result')?.textContent !== '' &&
-        document.getElementById('location-result')?.textContent !== '',
-      undefined,
-      { timeout: 2000 },
-    );
-    expect(await frame.locator('#camera-result').textContent()).toBe(
-      'camera: refused (NotAllowedError)',
-    );
-    expect(await frame.locator('#location-result').textContent()).toBe(
-      'location: refused (code 1)',
-    );
-  }, 30_000);
+  test(
+    'camera and location requests of the site are refused without a prompt',
+    async () => {
+      // As if the user had allowed location for every site: the frame still may not ask.
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 52.52, longitude: 13.4 });
+      await page.goto(app.origin);
+      await waitForFullProgressBar(page);
+      const frame = siteFrame();
+      await frame.locator('#camera').click();
+      await frame.locator('#location').click();
+      await frame.waitForFunction(
+        () =>
+          document.getElementById('camera-result')?.textContent !== '' &&
+          document.getElementById('location-result')?.textContent !== '',
+        undefined,
+        { timeout: 2000 },
+      );
+      expect(await frame.locator('#camera-result').textContent()).toBe(
+        'camera: refused (NotAllowedError)',
+      );
+      expect(await frame.locator('#location-result').textContent()).toBe(
+        'location: refused (code 1)',
+      );
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('full-screen video works; downloads are ignored', async () => {
-    await page.goto(app.origin);
-    await waitForFullProgressBar(page);
-    const frame = siteFrame();
-    await frame.locator('#fullscreen').click();
-    await frame
-      .locator('#fullscreen-result', { hasText: 'full screen: on' })
-      .waitFor({ timeout: 3000 });
-    await frame.evaluate(() => document.exitFullscreen());
+  test(
+    'full-screen video works; downloads are ignored',
+    async () => {
+      await page.goto(app.origin);
+      await waitForFullProgressBar(page);
+      const frame = siteFrame();
+      await frame.locator('#fullscreen').click();
+      await frame
+        .locator('#fullscreen-result', { hasText: 'full screen: on' })
+        .waitFor({ timeout: 3000 });
+      await frame.evaluate(() => document.exitFullscreen());
 
-    const downloads: string[] = [];
-    page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    await frame.locator('#download').click();
-    await sleep(1500);
-    expect(downloads).toEqual([]);
-    expect(demo.siteRequests).not.toContain('/notes.txt');
-  }, 30_000);
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      await frame.locator('#download').click();
+      await sleep(1500);
+      expect(downloads).toEqual([]);
+      expect(demo.siteRequests).not.toContain('/notes.txt');
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('the report of a 404 answer: the answer, the console, and why nothing loads', async () => {
-    demo.setAnswer({ status: 404, body: 'no such channel' });
-    const lines: string[] = [];
-    const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line), {
-      sentBody: (url) => demo.sentBody(url),
-    });
-    await page.goto(app.origin);
-    const reason = 'status 404: the app shows nothing, as it does on a phone';
-    expect(await watcher.outcome()).toEqual({ loaded: false, reason });
-    expect(lines).toEqual([
-      `service: ${demo.configOrigin}/${CHANNEL}/ answered 404, Content-Type application/json, body "no such channel" (not read by the app)`,
-      'console.error: Failed to load resource: the server responded with a status of 404 (Not Found)',
-      reason,
-    ]);
-  }, 30_000);
+  test(
+    'the report of a 404 answer: the answer, the console, and why nothing loads',
+    async () => {
+      demo.setAnswer({ status: 404, body: 'no such channel' });
+      const lines: string[] = [];
+      const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line), {
+        sentBody: (url) => demo.sentBody(url),
+      });
+      await page.goto(app.origin);
+      const reason = 'status 404: the app shows nothing, as it does on a phone';
+      expect(await watcher.outcome()).toEqual({ loaded: false, reason });
+      expect(lines).toEqual([
+        `service: ${demo.configOrigin}/${CHANNEL}/ answered 404, Content-Type application/json, body "no such channel" (not read by the app)`,
+        'console.error: Failed to load resource: the server responded with a status of 404 (Not Found)',
+        reason,
+      ]);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
-  test('the report of a site that loads names the start address the view was given', async () => {
-    demo.setAnswer({ body: '{"url": "{site}/second.html"}' });
-    const lines: string[] = [];
-    const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line));
-    await page.goto(app.origin);
-    expect(await watcher.outcome()).toEqual({ loaded: true });
-    const address = `${demo.siteOrigin}/second.html`;
-    expect(lines).toEqual([
-      `service: ${demo.configOrigin}/${CHANNEL}/ answered 200, Content-Type application/json, body ${JSON.stringify(`{"url": "${address}"}`)}`,
-      `start address handed to the view: ${address}`,
-      `site loaded: ${address}`,
-    ]);
-  }, 30_000);
+  test(
+    'the report of a site that loads names the start address the view was given',
+    async () => {
+      demo.setAnswer({ body: '{"url": "{site}/second.html"}' });
+      const lines: string[] = [];
+      const watcher = watchApp(page, demo.configOrigin, (line) => lines.push(line));
+      await page.goto(app.origin);
+      expect(await watcher.outcome()).toEqual({ loaded: true });
+      const address = `${demo.siteOrigin}/second.html`;
+      expect(lines).toEqual([
+        `service: ${demo.configOrigin}/${CHANNEL}/ answered 200, Content-Type application/json, body ${JSON.stringify(`{"url": "${address}"}`)}`,
+        `start address handed to the view: ${address}`,
+        `site loaded: ${address}`,
+      ]);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 
   test('the file server answers an undecodable path with 400 and keeps serving', async () => {
     const bad = await fetch(`${app.origin}/%E0`);
@@ -201,21 +230,25 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     expect(await good.text()).toContain('<html');
   });
 
-  test('a site whose certificate is not trusted does not load', async () => {
-    const stranger = await startHttpsServer(await makeCertificate(), (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<h1 id="title">Should not show</h1>');
-    });
-    try {
-      demo.setAnswer({ body: JSON.stringify({ url: `${stranger.origin}/` }) });
-      await page.goto(app.origin);
-      await bar().waitFor();
-      await page.waitForFunction(() => document.querySelector('iframe')?.getAttribute('src'));
-      await sleep(2000);
-      expect(stranger.requests).toEqual([]);
-      expect(siteFrame().url()).not.toBe(`${stranger.origin}/`);
-    } finally {
-      await stranger.close();
-    }
-  }, 30_000);
+  test(
+    'a site whose certificate is not trusted does not load',
+    async () => {
+      const stranger = await startHttpsServer(await makeCertificate(), (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<h1 id="title">Should not show</h1>');
+      });
+      try {
+        demo.setAnswer({ body: JSON.stringify({ url: `${stranger.origin}/` }) });
+        await page.goto(app.origin);
+        await bar().waitFor();
+        await page.waitForFunction(() => document.querySelector('iframe')?.getAttribute('src'));
+        await sleep(2000);
+        expect(stranger.requests).toEqual([]);
+        expect(siteFrame().url()).not.toBe(`${stranger.origin}/`);
+      } finally {
+        await stranger.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });

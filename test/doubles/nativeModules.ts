@@ -41,7 +41,9 @@ jest.mock(
 // its build settings from here, as it does on a device.
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
-  const settings = jest.requireActual('../src/config/settingsAtBuildTime').resolveBuildSettings({});
+  const settings = jest
+    .requireActual('../../src/config/settingsAtBuildTime')
+    .resolveBuildSettings({});
   const constants = Object.create(actual.default, {
     expoConfig: {
       value: { ...actual.default.expoConfig, name: settings.appTitle, extra: settings },

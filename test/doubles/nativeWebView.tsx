@@ -4,6 +4,7 @@
  * JavaScript (`WebView.android`) runs unchanged on top of them, so a test sees the props the
  * native view really receives and fires the native events as the Java side sends them.
  */
+import { readFileSync } from 'node:fs';
 import { forwardRef, useEffect, useLayoutEffect, useState, type ForwardedRef } from 'react';
 import { View, type NativeSyntheticEvent, type ViewStyle } from 'react-native';
 import type {
@@ -31,8 +32,9 @@ export interface NativeWebViewInstance {
   renders: NativeProps[];
   readonly props: NativeProps;
   /**
-   * The viewport settings as the patched RNCWebViewManagerImpl leaves them: overview mode is
-   * switched on when the view is created, and `scalesPageToFit` sets the wide viewport only.
+   * The viewport settings as the view manager in node_modules (patched) leaves them, read
+   * from its Kotlin source: what it sets when it creates the view, then what the
+   * `scalesPageToFit` prop sets.
    */
   readonly viewport: ViewportSettings;
   /** The chrome client's progress report: `progress` is a fraction 0..1. */
@@ -106,6 +108,47 @@ function baseEvent(props: NativeProps) {
 
 let nextLock = 0;
 
+const VIEW_MANAGER =
+  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt');
+
+/** The body of the Kotlin function whose declaration starts with `signature`. */
+function kotlinFunction(source: string, signature: string): string {
+  const start = source.indexOf(signature);
+  if (start < 0) throw new Error(`${VIEW_MANAGER} has no ${signature}`);
+  const end = source.indexOf('\n    fun ', start + signature.length);
+  return source.slice(start, end < 0 ? undefined : end);
+}
+
+/**
+ * How the view manager decides the viewport settings: the constant each is given when the
+ * view is created, and which of them `setScalesPageToFit` sets to the prop's value.
+ */
+function viewportRules() {
+  const source = readFileSync(VIEW_MANAGER, 'utf8');
+  const created = kotlinFunction(
+    source,
+    'fun createViewInstance(context: ThemedReactContext, webView: RNCWebView)',
+  );
+  const scalesPageToFit = kotlinFunction(source, 'fun setScalesPageToFit(');
+  const keys = ['loadWithOverviewMode', 'useWideViewPort'] as const;
+  return keys.map((key) => ({
+    key,
+    atCreation: new RegExp(`\\bsettings\\.${key} = (true|false)\\b`).exec(created)?.[1],
+    fromProp: new RegExp(`\\bsettings\\.${key} = value\\b`).test(scalesPageToFit),
+  }));
+}
+
+/** The settings a view ends up with; a setting nothing sets keeps Android's default, off. */
+function viewportOf(props: NativeProps): ViewportSettings {
+  const settings = { loadWithOverviewMode: false, useWideViewPort: false };
+  for (const { key, atCreation, fromProp } of viewportRules()) {
+    if (atCreation !== undefined) settings[key] = atCreation === 'true';
+    // The native side calls the setter only for a prop that arrives.
+    if (fromProp && props.scalesPageToFit !== undefined) settings[key] = props.scalesPageToFit;
+  }
+  return settings;
+}
+
 // Where the library registers the JavaScript module that the Java side calls; React Native
 // ships no type declarations for it.
 function batchedBridge(): { getCallableModule(name: string): unknown } {
@@ -126,11 +169,7 @@ function createInstance(): InstanceRecorder {
       return created.renders[created.renders.length - 1];
     },
     get viewport() {
-      return {
-        loadWithOverviewMode: true,
-        // The platform default, kept when the prop never arrives.
-        useWideViewPort: created.props.scalesPageToFit ?? false,
-      };
+      return viewportOf(created.props);
     },
     loadProgress(progress) {
       const nativeEvent: WebViewNativeProgressEvent = {

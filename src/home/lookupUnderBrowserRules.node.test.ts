@@ -18,11 +18,23 @@ const browser = () => ({ fetch, request: BROWSER_RULES, limits: LOOKUP_LIMITS })
 let restoreFetch: () => void;
 let location: string;
 
+/** A start-URL document of exactly `size` bytes: more than one read of the socket. */
+const documentOfSize = (size: number) => {
+  const start = '{"url":"https://shop.example.com/","pad":"';
+  return Buffer.from(`${start}${'x'.repeat(size - start.length - 2)}"}`);
+};
+const LARGE_BODIES: Record<string, Buffer> = {
+  '/limit/': documentOfSize(LOOKUP_LIMITS.bodyBytes),
+  '/over/': documentOfSize(LOOKUP_LIMITS.bodyBytes + 1),
+};
+
 beforeAll(async () => {
   const certificate = await makeCertificate();
   restoreFetch = trustOnly(certificate);
   server = await startHttpsServer(certificate, (request, response) => {
+    const large = LARGE_BODIES[request.url ?? ''];
     if (request.url === '/start/') response.writeHead(302, { location }).end();
+    else if (large) response.writeHead(200, { 'content-type': 'application/json' }).end(large);
     else
       response
         .writeHead(200, { 'content-type': 'application/json' })
@@ -56,4 +68,15 @@ test('an answer the client fetched over http after a redirect fails the request'
   } finally {
     await closeServer(plain);
   }
+});
+
+test('a body of exactly the limit, read in many chunks, arrives whole', async () => {
+  const response = await fetchConfig(`${server.origin}/limit/`, browser());
+  expect(Buffer.from(response.body).equals(LARGE_BODIES['/limit/'])).toBe(true);
+});
+
+test('a body one byte over the limit fails the request', async () => {
+  await expect(fetchConfig(`${server.origin}/over/`, browser())).rejects.toThrow(
+    `the answer is larger than ${LOOKUP_LIMITS.bodyBytes} bytes`,
+  );
 });

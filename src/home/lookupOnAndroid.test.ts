@@ -10,7 +10,7 @@ import {
   resetExpoFetchDouble,
   started,
   type ScriptedAnswer,
-} from '../../test/expoFetchDouble';
+} from '../../test/doubles/expoFetch';
 import { Controller } from '../webview/controller';
 import { LOOKUP_LIMITS } from './configFetch';
 import { beginStartUrlLookup } from './startUrlLookup';
@@ -18,7 +18,7 @@ import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 jest.mock(
   'expo/src/winter/fetch/ExpoFetchModule',
-  () => jest.requireActual('../../test/expoFetchDouble').expoFetchModuleDouble,
+  () => jest.requireActual('../../test/doubles/expoFetch').expoFetchModuleDouble,
 );
 
 const SETTINGS = { apiHost: 'config.example.com', channelCode: 'a12345678901b' };
@@ -75,6 +75,35 @@ test('a redirect handed back is followed by the app, under the same rules', asyn
   expect(started.map(({ url }) => url)).toEqual([ADDRESS, 'https://config.example.com/moved/']);
   expect(started.map(({ init }) => init.redirect)).toEqual(['manual', 'manual']);
   expect(started.map(({ init }) => init.credentials)).toEqual(['omit', 'omit']);
+});
+
+// The native side hands the body over in chunks of its own size.
+const inChunks = (text: string, size: number): ScriptedAnswer['chunk'] => {
+  const bytes = new TextEncoder().encode(text);
+  return (index) =>
+    index * size < bytes.length ? bytes.slice(index * size, (index + 1) * size) : null;
+};
+const paddedDocument = (url: string, size: number) => {
+  const start = `{"url":"${url}","pad":"`;
+  return `${start}${' '.repeat(size - start.length - 2)}"}`;
+};
+
+test.each([
+  ['in three chunks', JSON.stringify({ url: 'https://shop.example.com/' }), 12],
+  [
+    'of exactly the limit',
+    paddedDocument('https://shop.example.com/', LOOKUP_LIMITS.bodyBytes),
+    64 * 1024,
+  ],
+])('a body %s arrives whole', async (_case, document, chunkSize) => {
+  answer(ADDRESS, {
+    status: 200,
+    headers: [['Content-Type', 'application/json']],
+    chunk: inChunks(document, chunkSize),
+  });
+  const { loaded, error } = await lookUp();
+  expect(error).toBeUndefined();
+  expect(loaded).toBe('https://shop.example.com/');
 });
 
 test('a body past the limit stops the native read and cancels the call', async () => {

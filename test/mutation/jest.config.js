@@ -1,0 +1,24 @@
+/**
+ * The Jest config `npm run mutate` runs: the project's own, with Stryker's coverage hooks in
+ * each project's environment, and only the tests under src/. The others test the tooling, or
+ * reach src/ only through a browser or a child process, which Stryker cannot see; leaving
+ * them out keeps each run of a mutant that every test must see (a module-level one) short.
+ */
+const path = require('node:path');
+
+const { projects } = require('../../jest.config.js');
+
+const ENVIRONMENTS = {
+  app: path.join(__dirname, 'appEnvironment.cjs'),
+  node: require.resolve('@stryker-mutator/jest-runner/jest-env/node'),
+};
+
+module.exports = {
+  rootDir: path.resolve(__dirname, '../..'),
+  projects: projects.map((project) => ({
+    ...project,
+    rootDir: path.resolve(__dirname, '../..'),
+    testEnvironment: ENVIRONMENTS[project.displayName],
+    testMatch: project.testMatch.map((glob) => glob.replace('<rootDir>/', '<rootDir>/src/')),
+  })),
+};
