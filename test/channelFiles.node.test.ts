@@ -157,10 +157,10 @@ describe('a folder of bad channel files, each with one fault', () => {
 });
 
 describe('a good channel file', () => {
-  // The README's tables of settings: | `camelCase` | `APP_VARIABLE` | …
+  // The settings page's tables: | `camelCase` | `APP_VARIABLE` | …
   const readmeVariables = new Map(
     [
-      ...readFileSync(path.join(ROOT, 'README.md'), 'utf8').matchAll(
+      ...readFileSync(path.join(ROOT, 'docs/build-settings.md'), 'utf8').matchAll(
         /^\|\s*`(\w+)`\s*\|\s*`(APP_\w+)`\s*\|/gm,
       ),
     ].map(([, field, variable]) => [field, variable]),
@@ -181,7 +181,7 @@ describe('a good channel file', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test(
-    'sets the variables the README names, paths made absolute, and no password',
+    'sets the variables the settings page names, paths made absolute, and no password',
     async () => {
       const channelsDir = path.join(dir, 'channels');
       const { status, stdout } = await channels('env', '--dir', channelsDir, '--json', 'shop');

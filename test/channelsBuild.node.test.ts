@@ -4,10 +4,12 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   readdirSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { filesUnder } from '../tools/files';
@@ -87,7 +89,7 @@ esac
 printf '%s of %s\\n' "$1" "$id" > "$out"
 manifests=app/build/intermediates/merged_manifests/release/processReleaseManifest
 mkdir -p "$manifests"
-cp app/src/main/AndroidManifest.xml "$manifests/"
+sed "s/com\\.shop\\.app/$id/g" ${MERGED_MANIFEST} > "$manifests/AndroidManifest.xml"
 `,
   );
   chmodSync(file, 0o755);
@@ -96,6 +98,8 @@ cp app/src/main/AndroidManifest.xml "$manifests/"
 
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+/** What Gradle merges for the shop app: the generated manifest plus the libraries' additions. */
+const MERGED_MANIFEST = path.join(__dirname, 'fixtures/mergedReleaseManifest.xml');
 /** The launcher icons' hash, as the stand-in Gradle takes it. */
 const ICONS = "cat app/src/main/res/mipmap-*/* | sha256sum | cut -d' ' -f1";
 /** The shop channel's icons, generated without another channel before it. */
@@ -137,20 +141,48 @@ test(
   PREBUILD_TIME,
 );
 
-test(
-  'a failed Gradle build is named, and leaves no artifact and no record',
-  async () => {
-    const failing = path.join(project.root, 'failing-gradlew');
-    writeFileSync(
-      failing,
-      '#!/bin/sh\necho "FAILURE: Build failed with an exception." >&2\nexit 1\n',
-    );
-    chmodSync(failing, 0o755);
-    const env = { ...withoutToolchain(), ...fakeToolchain() };
+/** A gradlew of its own for one test: `body` is its shell script after the shebang. */
+function gradleScript(name: string, body: string): string {
+  const file = path.join(project.root, name);
+  writeFileSync(file, `#!/bin/sh\n${body}`);
+  chmodSync(file, 0o755);
+  return file;
+}
 
-    const { status, stderr } = await project.channels(['build', 'news', '--gradle', failing], env);
+test.each([
+  [
+    'a failed Gradle build',
+    () =>
+      gradleScript(
+        'failing-gradlew',
+        'echo "FAILURE: Build failed with an exception." >&2\nexit 1\n',
+      ),
+    (gradle: string) => `news: ${gradle} assembleRelease ended with status 1`,
+  ],
+  [
+    'a merged manifest that asks for a permission not on the allowed list',
+    () =>
+      gradleScript(
+        'contacts-gradlew',
+        `set -e\n${stubGradle()} "$@"\n` +
+          'sed -i "s#</manifest>#<uses-permission android:name=\\"android.permission.READ_CONTACTS\\" /></manifest>#" ' +
+          'app/build/intermediates/merged_manifests/release/processReleaseManifest/AndroidManifest.xml\n',
+      ),
+    () => '<uses-permission> android.permission.READ_CONTACTS is not on the allowed list',
+  ],
+])(
+  '%s is named, and leaves no artifact and no record',
+  async (_case, makeGradle, expected) => {
+    const gradle = makeGradle();
+    const env = {
+      ...withoutToolchain(),
+      ...fakeToolchain(),
+      GRADLE_LOG: mkdtempSync(path.join(tmpdir(), 'gradle-log-')),
+    };
 
-    expect(stderr).toContain(`news: ${failing} assembleRelease ended with status 1`);
+    const { status, stderr } = await project.channels(['build', 'news', '--gradle', gradle], env);
+
+    expect(stderr).toContain(expected(gradle));
     expect(status).toBe(1);
     expect(existsSync(path.join(project.root, 'dist/channels/news'))).toBe(false);
     expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);

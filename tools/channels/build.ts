@@ -5,7 +5,7 @@
  * written. Channels build one after another: the Android project is one folder per checkout.
  */
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { UsageError, type CommandLine, type CommandSpec } from '../../dev/commandLine.ts';
@@ -15,6 +15,7 @@ import {
   resolveChannelIdentity,
   type ChannelIdentity,
 } from '../../src/config/settingsAtBuildTime.ts';
+import { mergedManifestFindings } from '../mergedManifestFindings.ts';
 import { missingAndroidToolchain } from './androidToolchain.ts';
 import { gitState, sha256File, writeLastBuild, type BuildRecord } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
@@ -87,12 +88,20 @@ function mergedManifest(android: string): string {
 }
 
 /**
- * Stands in for the merged-manifest check until it is wired in: the release build must at
- * least have written the merged manifest.
+ * The merged manifest holds what Gradle added from the libraries it fetched: every permission
+ * in it must be on the allowed list before the artifact is kept.
  */
 function checkMergedManifest(manifestPath: string, applicationId: string): void {
   if (!existsSync(manifestPath)) {
     throw new Error(`Gradle wrote no merged manifest of ${applicationId} at ${manifestPath}`);
+  }
+  const findings = mergedManifestFindings(readFileSync(manifestPath, 'utf8'), applicationId);
+  if (findings.length > 0) {
+    throw new Error(
+      `the merged release manifest of ${applicationId} (${manifestPath}):\n  ${findings.join('\n  ')}\n` +
+        'Remove the permission (blockedPermissions in app.config.ts) or, if it is harmless, ' +
+        'add it with its reason to tools/permissions.ts.',
+    );
   }
 }
 
