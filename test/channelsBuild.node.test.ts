@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,10 +109,12 @@ let shopIcons: string | undefined;
 test(
   'without an Android SDK and JDK: the project generated, then one message on what is missing',
   async () => {
-    const { status, stderr } = await project.channels(
-      ['build', 'shop'],
-      withoutToolchain(PASSWORDS),
-    );
+    // A setting the channel leaves out must not come from a .env file in the checkout.
+    const dotEnv = path.join(project.root, '.env');
+    writeFileSync(dotEnv, 'APP_ICON_BACKGROUND="#123456"\n');
+    const { status, stderr } = await project
+      .channels(['build', 'shop'], withoutToolchain(PASSWORDS))
+      .finally(() => rmSync(dotEnv));
 
     expect(status).toBe(1);
     expect(stderr).toContain('Generated the Android project of shop');
@@ -135,6 +138,10 @@ test(
       encoding: 'utf8',
     });
     expect(shopIcons).toMatch(/^[0-9a-f]{64}\n$/);
+    const resources = filesUnder(path.join(app, 'src/main/res')).filter((file) =>
+      file.endsWith('.xml'),
+    );
+    expect(resources.filter((file) => /#123456/i.test(readFileSync(file, 'utf8')))).toEqual([]);
     expect(existsSync(path.join(project.root, 'dist'))).toBe(false);
     expect(existsSync(path.join(project.root, 'channels/shop.last-build.json'))).toBe(false);
   },

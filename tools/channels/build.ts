@@ -107,7 +107,7 @@ function checkMergedManifest(manifestPath: string, applicationId: string): void 
 
 /**
  * The caller's environment without any app setting or password, then the channel's: nothing
- * of the shell or of another channel reaches the build.
+ * of the shell, of a .env file or of another channel reaches the build.
  */
 function buildEnv(
   base: NodeJS.ProcessEnv,
@@ -118,7 +118,9 @@ function buildEnv(
   for (const name of Object.keys(env)) {
     if (name.startsWith('APP_') || passwordSources.has(name)) delete env[name];
   }
-  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1' });
+  // Expo's CLI would fill settings the channel leaves unset from a .env file in the checkout,
+  // in prebuild and again when Gradle bundles: the channel file is the whole of the build.
+  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
 }
 
 /** The passwords Gradle signs with, from the variables the channel names. */
