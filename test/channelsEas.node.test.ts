@@ -115,8 +115,13 @@ test.each<[string, () => (() => void) | void, string]>([
     },
     'news: eas.json already has a profile "news" written by hand: rename one of the two',
   ],
-  [
-    'an icon outside the project, which EAS does not upload',
+  ...(
+    [
+      ['icon', 'APP_ICON'],
+      ['iconForeground', 'APP_ICON_FOREGROUND'],
+    ] as const
+  ).map(([field, variable]): [string, () => () => void, string] => [
+    `an image (${field}) outside the project, which EAS does not upload`,
     () => {
       const icon = path.join(outside, 'news.png');
       const png = new PNG({ width: 512, height: 512 });
@@ -125,12 +130,12 @@ test.each<[string, () => (() => void) | void, string]>([
       const fields = JSON.parse(readFileSync(file, 'utf8'));
       writeFileSync(
         file,
-        JSON.stringify({ ...fields, icon: path.relative(path.dirname(file), icon) }),
+        JSON.stringify({ ...fields, [field]: path.relative(path.dirname(file), icon) }),
       );
       return () => writeFileSync(file, JSON.stringify(fields));
     },
-    `news: APP_ICON: ${path.join('{outside}', 'news.png')} is outside the project`,
-  ],
+    `news: ${variable}: ${path.join('{outside}', 'news.png')} is outside the project`,
+  ]),
   [
     'a profile that EAS refuses',
     () => {

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import type { CommandLine, CommandSpec } from '../../dev/commandLine.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
+import { SETTING_DESCRIPTIONS } from '../../src/config/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
@@ -25,7 +26,9 @@ const BASE_PROFILE = 'production';
 const LEFT_TO_EAS = new Set(['APP_KEYSTORE', 'APP_KEY_ALIAS', 'APP_VERSION_CODE']);
 
 /** Settings that name a file: EAS builds from the uploaded project, so relative to it. */
-const FILE_SETTINGS = new Set(['APP_ICON']);
+const FILE_SETTINGS = new Set(
+  SETTING_DESCRIPTIONS.filter(({ kind }) => kind === 'file').map(({ env }) => env),
+);
 
 export const EAS_COMMAND = {
   usage: 'npm run channels -- eas [name…] [options]',
