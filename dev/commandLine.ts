@@ -4,7 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 
-export interface OptionSpec {
+export interface OptionDefinition {
   type: 'string' | 'boolean';
   short?: string;
   /** How the help writes the value, e.g. `N` or `FILE` (string options only). */
@@ -17,7 +17,9 @@ export interface OptionSpec {
   doc: string;
 }
 
-export interface CommandSpec<O extends Record<string, OptionSpec> = Record<string, OptionSpec>> {
+export interface CommandDefinition<
+  O extends Record<string, OptionDefinition> = Record<string, OptionDefinition>,
+> {
   /** How the command is run, e.g. `npm run preview -- [options]`. */
   usage: string;
   /** What the command does, a line or two. */
@@ -29,17 +31,17 @@ export interface CommandSpec<O extends Record<string, OptionSpec> = Record<strin
   exitCodes: Record<number, string>;
 }
 
-type ValueOf<S extends OptionSpec> = S['type'] extends 'boolean'
+type ValueOf<S extends OptionDefinition> = S['type'] extends 'boolean'
   ? boolean
   : S['multiple'] extends true
     ? string[]
     : string;
 
-export type OptionValues<O extends Record<string, OptionSpec>> = {
+export type OptionValues<O extends Record<string, OptionDefinition>> = {
   [K in keyof O]?: ValueOf<O[K]>;
 };
 
-export interface CommandLine<O extends Record<string, OptionSpec>> {
+export interface CommandLine<O extends Record<string, OptionDefinition>> {
   values: OptionValues<O>;
   positionals: string[];
 }
@@ -50,11 +52,15 @@ export class UsageError extends Error {}
 /** Wrong usage: the status every command ends with for a UsageError. */
 export const USAGE_STATUS = 2;
 
-const HELP_OPTION: OptionSpec = { type: 'boolean', short: 'h', doc: 'print this help and exit' };
+const HELP_OPTION: OptionDefinition = {
+  type: 'boolean',
+  short: 'h',
+  doc: 'print this help and exit',
+};
 
 /** The help: usage, what the command does, each option with its default, the exit codes. */
-export function helpText(spec: CommandSpec): string {
-  const options = { ...spec.options, help: HELP_OPTION };
+export function helpText(definition: CommandDefinition): string {
+  const options = { ...definition.options, help: HELP_OPTION };
   const names = Object.entries(options).map(([name, option]) => {
     const short = option.short ? `-${option.short}, ` : '';
     const value = option.type === 'string' ? ` ${option.value ?? 'VALUE'}` : '';
@@ -65,13 +71,13 @@ export function helpText(spec: CommandSpec): string {
     const fallback = option.default === undefined ? '' : ` (default: ${option.default})`;
     return `  ${names[index].padEnd(width)}${option.doc}${fallback}`;
   });
-  const codes = Object.entries({ ...spec.exitCodes, [USAGE_STATUS]: 'wrong usage' })
+  const codes = Object.entries({ ...definition.exitCodes, [USAGE_STATUS]: 'wrong usage' })
     .sort(([a], [b]) => Number(a) - Number(b))
     .map(([code, meaning]) => `  ${code}  ${meaning}`);
   return [
-    `Usage: ${spec.usage}`,
+    `Usage: ${definition.usage}`,
     '',
-    spec.summary,
+    definition.summary,
     '',
     'Options:',
     ...lines,
@@ -111,18 +117,18 @@ function usageError(error: Error & { code?: string }): UsageError {
 }
 
 /**
- * Reads `argv` by `spec`, or throws a UsageError. `help` is true when `--help` or `-h` was
+ * Reads `argv` by `definition`, or throws a UsageError. `help` is true when `--help` or `-h` was
  * given, whatever else was.
  */
-export function readCommandLine<O extends Record<string, OptionSpec>>(
-  spec: CommandSpec<O>,
+export function readCommandLine<O extends Record<string, OptionDefinition>>(
+  definition: CommandDefinition<O>,
   argv: readonly string[],
 ): CommandLine<O> & { help: boolean } {
   if (argv.some((arg) => arg === '--help' || arg === '-h')) {
     return { values: {}, positionals: [], help: true };
   }
   const options = Object.fromEntries(
-    Object.entries(spec.options).map(([name, { type, short, multiple }]) => [
+    Object.entries(definition.options).map(([name, { type, short, multiple }]) => [
       name,
       { type, ...(short && { short }), ...(multiple && { multiple }) },
     ]),
@@ -132,12 +138,12 @@ export function readCommandLine<O extends Record<string, OptionSpec>>(
       args: [...argv],
       options,
       strict: true,
-      allowPositionals: spec.positionals !== undefined,
+      allowPositionals: definition.positionals !== undefined,
     });
     return { values: values as OptionValues<O>, positionals, help: false };
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    // Only the user's mistakes are usage errors; a spec that parseArgs refuses is a bug.
+    // Only the user's mistakes are usage errors; a definition that parseArgs refuses is a bug.
     if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_')) {
       throw usageError(error as Error);
     }
@@ -162,8 +168,8 @@ export function wholeNumber(option: string, value: string, min: number, max: num
  * prints its message and exits 1. A status that `main` returns ends the process with it;
  * `main` returns nothing when it keeps running (a server) until a signal stops it.
  */
-export function runCommand<O extends Record<string, OptionSpec>>(
-  spec: CommandSpec<O>,
+export function runCommand<O extends Record<string, OptionDefinition>>(
+  definition: CommandDefinition<O>,
   main: (commandLine: CommandLine<O>) => Promise<number | void> | number | void,
   argv: readonly string[] = process.argv.slice(2),
 ): void {
@@ -177,12 +183,12 @@ export function runCommand<O extends Record<string, OptionSpec>>(
   };
   let commandLine: CommandLine<O> & { help: boolean };
   try {
-    commandLine = readCommandLine(spec, argv);
+    commandLine = readCommandLine(definition, argv);
   } catch (error) {
     return fail(error);
   }
   if (commandLine.help) {
-    process.stdout.write(helpText(spec));
+    process.stdout.write(helpText(definition));
     process.exit(0);
   }
   Promise.resolve()

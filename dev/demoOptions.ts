@@ -1,7 +1,12 @@
 /** The demo service's command-line options and their checks, shared by `demo-service`, `preview` and `dev`. */
 import { validateHeaderValue } from 'node:http';
 
-import { UsageError, wholeNumber, type OptionSpec, type OptionValues } from './commandLine.ts';
+import {
+  UsageError,
+  wholeNumber,
+  type OptionDefinition,
+  type OptionValues,
+} from './commandLine.ts';
 
 /** How the service answers `GET /<channelCode>/`. */
 export interface Answer {
@@ -26,7 +31,7 @@ export interface DemoOptions {
 }
 
 /** The demo's options; `port` is the configuration service's default port as the help shows it. */
-export function demoOptionSpecs(port: string) {
+export function demoOptionDefinitions(port: string) {
   return {
     port: {
       type: 'string',
@@ -69,10 +74,10 @@ export function demoOptionSpecs(port: string) {
       default: '0',
       doc: 'answer after this many milliseconds',
     },
-  } satisfies Record<string, OptionSpec>;
+  } satisfies Record<string, OptionDefinition>;
 }
 
-type DemoValues = OptionValues<ReturnType<typeof demoOptionSpecs>>;
+type DemoValues = OptionValues<ReturnType<typeof demoOptionDefinitions>>;
 
 function headerValue(option: string, header: string, value: string): string {
   try {

@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { chromiumArgs } from './browser.ts';
 import { keptCertificate, makeCertificate, type Certificate } from './certificate.ts';
-import { runCommand, type CommandSpec } from './commandLine.ts';
-import { demoOptions, demoOptionSpecs, type Answer } from './demoOptions.ts';
+import { runCommand, type CommandDefinition } from './commandLine.ts';
+import { demoOptions, demoOptionDefinitions, type Answer } from './demoOptions.ts';
 import { demoSitePages } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback, withPortOption } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
@@ -159,9 +159,9 @@ const DEMO_SERVICE_COMMAND = {
     'Serves the demo configuration service and demo site over HTTPS on 127.0.0.1, with the\n' +
     "certificate kept in .dev-certs/, until Ctrl-C. A development build's default apiHost\n" +
     '(127.0.0.1:8443) points here; the options change how the service answers.',
-  options: demoOptionSpecs(String(DEFAULT_PORT)),
+  options: demoOptionDefinitions(String(DEFAULT_PORT)),
   exitCodes: { 0: 'stopped by Ctrl-C', 1: 'the service could not start' },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 if (import.meta.main) {
   runCommand(DEMO_SERVICE_COMMAND, async ({ values }) => {

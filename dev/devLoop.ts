@@ -9,8 +9,13 @@ import { watchApp } from './appReport.ts';
 import type { Certificate } from './certificate.ts';
 import { keptCertificate } from './certificate.ts';
 import { chromiumNotFound, findChromium } from './browser.ts';
-import { runCommand, wholeNumber, type CommandLine, type CommandSpec } from './commandLine.ts';
-import { demoOptions, demoOptionSpecs, type Answer } from './demoOptions.ts';
+import {
+  runCommand,
+  wholeNumber,
+  type CommandLine,
+  type CommandDefinition,
+} from './commandLine.ts';
+import { demoOptions, demoOptionDefinitions, type Answer } from './demoOptions.ts';
 import {
   CERTIFICATE_DIR,
   DEFAULT_PORT,
@@ -38,10 +43,10 @@ const DEV_COMMAND = {
       default: String(DEFAULT_METRO_PORT),
       doc: "Metro's port",
     },
-    ...demoOptionSpecs(String(DEFAULT_PORT)),
+    ...demoOptionDefinitions(String(DEFAULT_PORT)),
   },
   exitCodes: { 0: 'stopped by Ctrl-C or by closing the window', 1: 'the loop could not start' },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 /** Starts the demo service and Metro built against it. */
 export async function startDevLoop({

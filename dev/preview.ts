@@ -9,8 +9,8 @@ import path from 'node:path';
 import { openAppWindow } from './appWindow.ts';
 import { watchApp } from './appReport.ts';
 import { chromiumNotFound, findChromium } from './browser.ts';
-import { runCommand, type CommandLine, type CommandSpec } from './commandLine.ts';
-import { asksForFailure, demoOptions, demoOptionSpecs } from './demoOptions.ts';
+import { runCommand, type CommandLine, type CommandDefinition } from './commandLine.ts';
+import { asksForFailure, demoOptions, demoOptionDefinitions } from './demoOptions.ts';
 import { developmentChannelCode, startDemo } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
 import { withPortOption } from './loopback.ts';
@@ -23,12 +23,12 @@ const PREVIEW_COMMAND = {
     'Builds the browser version of the app against the demo configuration service and shows\n' +
     "it in Chromium at a phone's size, reporting the service's answer, the app's console and\n" +
     'whether the site loaded. Without a display it runs headless and writes a screenshot.',
-  options: demoOptionSpecs('0'),
+  options: demoOptionDefinitions('0'),
   exitCodes: {
     0: 'the site loaded, or the options asked for an answer on which the app shows nothing',
     1: 'the site did not load, or the preview could not start',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer } = demoOptions(values, 0);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parse } from 'yaml';
 
 import { BUILD_COMMAND } from '../tools/channels/build';
-import { checkSpec } from '../tools/channels/check';
+import { checkCommand } from '../tools/channels/check';
 
 interface Step {
   name?: string;
@@ -42,7 +42,7 @@ test('the watch: on a schedule and on push, every channel checked with npm ci an
   expect(runs(check)).toContain('npm ci');
   // --silent: npm's own banner would otherwise start the JSON file.
   expect(runs(check)).toContain('npm run --silent channels -- check --json > channels-check.json');
-  expect(checkSpec.options).toHaveProperty('json');
+  expect(checkCommand.options).toHaveProperty('json');
   // The shipped demo channel points at 127.0.0.1:8443: its service runs before the check.
   const names = check.steps.map((step) => step.name ?? step.run ?? step.uses);
   const demo = check.steps.find((step) => step.run?.includes('npm run demo-service'));

@@ -3,10 +3,10 @@ import {
   readCommandLine,
   UsageError,
   wholeNumber,
-  type CommandSpec,
+  type CommandDefinition,
 } from '../dev/commandLine.ts';
 
-const spec = {
+const definition = {
   usage: 'npm run thing -- [options] [name…]',
   summary: 'Does a thing.',
   positionals: '[name…]',
@@ -15,11 +15,11 @@ const spec = {
     json: { type: 'boolean', doc: 'print JSON' },
   },
   exitCodes: { 0: 'it worked', 1: 'it did not' },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 describe('readCommandLine', () => {
   test('reads options and positionals', () => {
-    expect(readCommandLine(spec, ['--port', '1', 'a', '--json', 'b'])).toEqual({
+    expect(readCommandLine(definition, ['--port', '1', 'a', '--json', 'b'])).toEqual({
       values: { port: '1', json: true },
       positionals: ['a', 'b'],
       help: false,
@@ -31,7 +31,7 @@ describe('readCommandLine', () => {
     [['--frob', '-h'], true],
     [['--port', '1'], false],
   ])('help in %j: %s', (argv, help) => {
-    expect(readCommandLine(spec, argv).help).toBe(help);
+    expect(readCommandLine(definition, argv).help).toBe(help);
   });
 
   test.each([
@@ -45,11 +45,11 @@ describe('readCommandLine', () => {
     ],
     [['--json=yes'], '--json takes no value'],
   ])('%j is refused: %s', (argv, message) => {
-    expect(() => readCommandLine(spec, argv)).toThrow(new UsageError(message));
+    expect(() => readCommandLine(definition, argv)).toThrow(new UsageError(message));
   });
 
   test('a command without positionals refuses one', () => {
-    const { positionals: _, ...optionsOnly } = spec;
+    const { positionals: _, ...optionsOnly } = definition;
     expect(() => readCommandLine(optionsOnly, ['extra'])).toThrow(
       'Unexpected argument "extra": this command takes options only',
     );
@@ -57,7 +57,7 @@ describe('readCommandLine', () => {
 });
 
 test('the help lists usage, every option with its default, and the exit codes', () => {
-  expect(helpText(spec)).toBe(
+  expect(helpText(definition)).toBe(
     [
       'Usage: npm run thing -- [options] [name…]',
       '',

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromiumArgs, chromiumNotFound, findChromium } from '../dev/browser.ts';
-import { runCommand, UsageError, wholeNumber, type CommandSpec } from '../dev/commandLine.ts';
+import { runCommand, UsageError, wholeNumber, type CommandDefinition } from '../dev/commandLine.ts';
 import { startDemo } from '../dev/demoService.ts';
 import { projectRoot } from '../dev/projectRoot.ts';
 import { servePreview } from '../dev/previewBuild.ts';
@@ -29,13 +29,14 @@ const WARM_UP_ROUNDS = 3;
 const BUILDS_AT_ONCE = 3;
 const PLATFORMS: Platform[] = ['android', 'web'];
 
-const PARTS = ['app', 'channels'] as const;
-type Part = (typeof PARTS)[number];
+const MEASURES = ['app', 'channels'] as const;
+type Measure = (typeof MEASURES)[number];
 
-const benchSpec = {
+const benchCommand = {
   usage: 'npm run bench -- [options]',
   summary:
-    'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the fleet check of 100 channels; writes test-results/bench.json.',
+    'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the\n' +
+    'fleet check of 100 channels; prints the figures and writes test-results/bench.json.',
   options: {
     rounds: {
       type: 'string',
@@ -45,23 +46,26 @@ const benchSpec = {
     },
     only: {
       type: 'string',
-      value: 'PART',
-      doc: 'measure one part: app (bundles and starts) or channels (the fleet check)',
+      value: 'WHAT',
+      doc: 'measure one of them: app (bundles and starts) or channels (the fleet check)',
     },
   },
-  exitCodes: { 0: 'the figures are written; no figure fails the bench', 1: 'a part could not run' },
-} satisfies CommandSpec;
+  exitCodes: {
+    0: 'the figures are written; no figure fails the bench',
+    1: 'a measurement could not run',
+  },
+} satisfies CommandDefinition;
 
 /** The options; a mistake ends the run before anything is built. */
-const { rounds, only } = await new Promise<{ rounds: number; only?: Part }>((resolve) =>
-  runCommand(benchSpec, ({ values }) => {
-    const part = values.only as Part | undefined;
-    if (part !== undefined && !PARTS.includes(part)) {
+const { rounds, only } = await new Promise<{ rounds: number; only?: Measure }>((resolve) =>
+  runCommand(benchCommand, ({ values }) => {
+    const measure = values.only as Measure | undefined;
+    if (measure !== undefined && !MEASURES.includes(measure)) {
       throw new UsageError(
-        `--only must be one of ${PARTS.join(', ')}, not ${JSON.stringify(part)}`,
+        `--only must be one of ${MEASURES.join(', ')}, not ${JSON.stringify(measure)}`,
       );
     }
-    resolve({ rounds: wholeNumber('--rounds', values.rounds ?? '31', 1, 10_000), only: part });
+    resolve({ rounds: wholeNumber('--rounds', values.rounds ?? '31', 1, 10_000), only: measure });
   }),
 );
 

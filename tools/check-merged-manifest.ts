@@ -2,11 +2,11 @@
 // fetches (AndroidX, react-android) are merged only there, so the prebuild check cannot see them.
 import { readFileSync } from 'node:fs';
 
-import { runCommand, UsageError, type CommandSpec } from '../dev/commandLine.ts';
+import { runCommand, UsageError, type CommandDefinition } from '../dev/commandLine.ts';
 import { endCheck } from './buildChecks.ts';
 import { mergedManifestFindings } from './mergedManifestFindings.ts';
 
-const spec = {
+const definition = {
   usage: 'npx node tools/check-merged-manifest.ts <manifest> <applicationId>',
   summary:
     'Fails on any permission in a merged release manifest (e.g. app/build/intermediates/\n' +
@@ -17,9 +17,9 @@ const spec = {
     0: 'every permission is allowed',
     1: 'a permission is not, or the file is unreadable',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
-runCommand(spec, ({ positionals }) => {
+runCommand(definition, ({ positionals }) => {
   if (positionals.length !== 2) {
     throw new UsageError('expected two arguments: the merged manifest and the application id');
   }

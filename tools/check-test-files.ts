@@ -4,20 +4,20 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { runCommand, type CommandSpec } from '../dev/commandLine.ts';
+import { runCommand, type CommandDefinition } from '../dev/commandLine.ts';
 import { endCheck, projectRoot } from './buildChecks.ts';
 
 /** What a reader, or another test runner, would take for a test file. */
 const LOOKS_LIKE_A_TEST = /(^|\/)__tests__\/|\.(test|spec)(\.[a-z]+)?\.[cm]?[jt]sx?$/;
 
-const spec = {
+const definition = {
   usage: 'npx node tools/check-test-files.ts',
   summary: 'Fails when a file of the project that looks like a test is in no Jest project.',
   options: {},
   exitCodes: { 0: 'Jest runs every test file', 1: 'a test file is in no project' },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
-runCommand(spec, () => {
+runCommand(definition, () => {
   // The project's files as a clone has them, new ones included, ignored ones not.
   const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
     cwd: projectRoot,

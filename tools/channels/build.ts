@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { UsageError, type CommandLine, type CommandSpec } from '../../dev/commandLine.ts';
+import { UsageError, type CommandLine, type CommandDefinition } from '../../dev/commandLine.ts';
 import { runExpo } from '../../dev/expoCli.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
 import {
@@ -32,7 +32,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
   summary:
-    'Generates each channel’s Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. Without an Android SDK and JDK it stops after generating the projects and says what is missing.',
+    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. Without an Android SDK and JDK it stops after generating the projects and says what is missing.",
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },
@@ -50,7 +50,7 @@ export const BUILD_COMMAND = {
     0: 'every channel was built',
     1: 'a channel has a problem, a build failed, or the Android SDK or JDK is missing',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 export interface BuildOptions {
   /** The project: android/ and dist/ are made in it. */

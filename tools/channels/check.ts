@@ -12,7 +12,7 @@ import {
   UsageError,
   wholeNumber,
   type CommandLine,
-  type CommandSpec,
+  type CommandDefinition,
 } from '../../dev/commandLine.ts';
 import { CERTIFICATE_DIR } from '../../dev/demoService.ts';
 import { errorText } from '../../src/errorText.ts';
@@ -25,7 +25,7 @@ import { checkService, type ServiceVerdict } from './serviceCheck.ts';
 
 export const DEFAULT_JOBS = 16;
 
-export const checkSpec = {
+export const checkCommand = {
   usage: 'npm run channels -- check [options] [name…]',
   summary:
     "Checks the channel files and the fleet rules, then asks every channel's service as the app does and its site once, and prints one table. All channels when none is named.",
@@ -54,7 +54,7 @@ export const checkSpec = {
     0: 'every channel would open its site',
     1: 'a channel would not, or a channel file or fleet rule has a problem',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 export interface ChannelReport extends ServiceVerdict {
   name: string;
@@ -177,7 +177,7 @@ function readCertificate(file: string): string {
 export async function runCheck({
   values,
   positionals,
-}: CommandLine<typeof checkSpec.options>): Promise<number> {
+}: CommandLine<typeof checkCommand.options>): Promise<number> {
   const { dir, names } = namedChannels(values.dir, positionals);
   const report = await checkChannels({
     dir,

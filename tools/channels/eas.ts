@@ -9,7 +9,7 @@ import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { CommandLine, CommandSpec } from '../../dev/commandLine.ts';
+import type { CommandLine, CommandDefinition } from '../../dev/commandLine.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
 import { SETTING_DESCRIPTIONS } from '../../src/config/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
@@ -39,7 +39,7 @@ export const EAS_COMMAND = {
     0: 'eas.json holds a profile for each channel',
     1: 'a channel has a problem, or eas.json could not hold the profiles (nothing written)',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 interface EasFile {
   build?: Record<string, { env?: Record<string, string> } & Record<string, unknown>>;

@@ -3,11 +3,11 @@
  * variables app.config.ts reads, so that a development command runs with that channel:
  * `eval "$(npm run -s channels -- env demo)" && npm run dev`.
  */
-import { UsageError, type CommandLine, type CommandSpec } from '../../dev/commandLine.ts';
+import { UsageError, type CommandLine, type CommandDefinition } from '../../dev/commandLine.ts';
 import { readFleet } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 
-export const envSpec = {
+export const envCommand = {
   usage: 'npm run -s channels -- env [options] <name>',
   summary:
     "Prints a channel's variables as shell lines (export APP_…='…'), for development commands. Never a password.",
@@ -20,11 +20,11 @@ export const envSpec = {
     0: 'the variables are printed',
     1: 'the channel file or a fleet rule has a problem',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 const shellQuoted = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
-export function runEnv({ values, positionals }: CommandLine<typeof envSpec.options>): number {
+export function runEnv({ values, positionals }: CommandLine<typeof envCommand.options>): number {
   if (positionals.length !== 1) throw new UsageError('Name one channel');
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems } = readFleet({ dir, names });

@@ -6,14 +6,14 @@ import {
   runCommand,
   UsageError,
   type CommandLine,
-  type CommandSpec,
-  type OptionSpec,
+  type CommandDefinition,
+  type OptionDefinition,
 } from '../../dev/commandLine.ts';
 import { BUILD_COMMAND, buildCommand } from './build.ts';
-import { checkSpec, runCheck } from './check.ts';
+import { checkCommand, runCheck } from './check.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
-import { envSpec, runEnv } from './env.ts';
-import { runSchema, schemaSpec } from './schema.ts';
+import { envCommand, runEnv } from './env.ts';
+import { runSchema, schemaCommand } from './schema.ts';
 
 interface Subcommand {
   summary: string;
@@ -21,22 +21,22 @@ interface Subcommand {
 }
 
 /** A command with its own options and help, started by its name. */
-function subcommand<O extends Record<string, OptionSpec>>(
-  spec: CommandSpec<O>,
+function subcommand<O extends Record<string, OptionDefinition>>(
+  definition: CommandDefinition<O>,
   run: (commandLine: CommandLine<O>) => Promise<number> | number,
 ): Subcommand {
-  return { summary: spec.summary, start: (argv) => runCommand(spec, run, argv) };
+  return { summary: definition.summary, start: (argv) => runCommand(definition, run, argv) };
 }
 
 const COMMANDS: Record<string, Subcommand> = {
-  check: subcommand(checkSpec, runCheck),
-  env: subcommand(envSpec, runEnv),
-  schema: subcommand(schemaSpec, runSchema),
+  check: subcommand(checkCommand, runCheck),
+  env: subcommand(envCommand, runEnv),
+  schema: subcommand(schemaCommand, runSchema),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
 };
 
-const topSpec = {
+const topCommand = {
   usage: 'npm run channels -- <command> [options]',
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
@@ -50,7 +50,7 @@ const topSpec = {
     0: 'the command succeeded',
     1: 'the command found a problem (see the command)',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 const [first, ...rest] = process.argv.slice(2);
 const command = first === undefined ? undefined : COMMANDS[first];
@@ -58,14 +58,14 @@ if (command) {
   command.start(rest);
 } else if (first === undefined || first.startsWith('-')) {
   runCommand(
-    topSpec,
+    topCommand,
     () => {
       throw new UsageError(`Name a command: ${Object.keys(COMMANDS).join(', ')}`);
     },
     process.argv.slice(2),
   );
 } else {
-  runCommand(topSpec, () => {
+  runCommand(topCommand, () => {
     throw new UsageError(
       `Unknown command "${first}": the commands are ${Object.keys(COMMANDS).join(', ')}`,
     );

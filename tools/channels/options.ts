@@ -1,7 +1,7 @@
 /** What the channel commands share on their command lines: the folder, and channel names. */
 import path from 'node:path';
 
-import { UsageError, type OptionSpec } from '../../dev/commandLine.ts';
+import { UsageError, type OptionDefinition } from '../../dev/commandLine.ts';
 import { CHANNEL_NAME, channelNames, DEFAULT_CHANNELS_DIR } from './channelFile.ts';
 
 export const DIR_OPTION = {
@@ -9,7 +9,7 @@ export const DIR_OPTION = {
   value: 'DIR',
   default: 'channels',
   doc: 'the folder of the channel files',
-} as const satisfies OptionSpec;
+} as const satisfies OptionDefinition;
 
 /** The folder `--dir` names (the project's channels/ without it), and the channel names given,
  *  each of which must have its file there: a name without one is wrong usage. */

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
 
-import type { CommandLine, CommandSpec } from '../../dev/commandLine.ts';
+import type { CommandLine, CommandDefinition } from '../../dev/commandLine.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
 import { MAX_VERSION_CODE, SETTING_DESCRIPTIONS } from '../../src/config/settingsAtBuildTime.ts';
 import {
@@ -83,7 +83,7 @@ export async function writeSchema(file = SCHEMA_PATH): Promise<boolean> {
   return true;
 }
 
-export const schemaSpec = {
+export const schemaCommand = {
   usage: 'npm run channels -- schema [--check]',
   summary: `Writes channels/${SCHEMA_FILE} from the build settings' rules, for editors.`,
   options: {
@@ -93,11 +93,11 @@ export const schemaSpec = {
     0: 'the schema is written, or is up to date',
     1: 'with --check: the schema file is out of date',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
 export async function runSchema({
   values,
-}: CommandLine<typeof schemaSpec.options>): Promise<number> {
+}: CommandLine<typeof schemaCommand.options>): Promise<number> {
   const where = path.relative(projectRoot, SCHEMA_PATH);
   if (values.check) {
     if (readText(SCHEMA_PATH) === (await schemaText())) return 0;

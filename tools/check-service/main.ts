@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import {
   runCommand,
   UsageError,
-  type CommandSpec,
+  type CommandDefinition,
   type OptionValues,
 } from '../../dev/commandLine.ts';
 import {
@@ -20,7 +20,7 @@ import {
 import { checkService, type ServiceCheck } from './check.ts';
 import { formatReport } from './format.ts';
 
-const SPEC = {
+const COMMAND = {
   usage: 'npm run check-service -- --host HOST --code CODE [options]',
   summary:
     "Asks the channel's configuration service as the Android app does, says what a release build\n" +
@@ -54,9 +54,9 @@ const SPEC = {
     0: 'the app opens the address and the site answers',
     1: 'the app shows nothing, the web view refuses the address, or the site fails',
   },
-} satisfies CommandSpec;
+} satisfies CommandDefinition;
 
-type Values = OptionValues<typeof SPEC.options>;
+type Values = OptionValues<typeof COMMAND.options>;
 
 interface Given {
   value: string;
@@ -110,7 +110,7 @@ function readCa(file: string | undefined): string[] {
   }
 }
 
-runCommand(SPEC, async ({ values }) => {
+runCommand(COMMAND, async ({ values }) => {
   const report = await checkService({
     ...readChannel(values, process.env),
     ca: readCa(values.ca),
