@@ -163,23 +163,32 @@ const DEMO_SERVICE_COMMAND = {
   exitCodes: { 0: 'stopped by Ctrl-C', 1: 'the service could not start' },
 } satisfies CommandDefinition;
 
+/**
+ * Starts the demo for a command that took `--port` and `--site-port`: a taken port is named by
+ * its option, and where the service and the site run is printed.
+ */
+export async function startDemoForCommand(
+  options: Parameters<typeof startDemo>[0],
+): Promise<Awaited<ReturnType<typeof startDemo>>> {
+  const demo = await startDemo(options).catch((error: unknown) => {
+    throw withPortOption(error, [
+      [options.port, '--port'],
+      [options.sitePort, '--site-port'],
+    ]);
+  });
+  console.log(`Configuration service: ${demo.configOrigin}/${options.channelCode}/`);
+  console.log(`Demo site:             ${demo.siteOrigin}/`);
+  return demo;
+}
+
 if (import.meta.main) {
   runCommand(DEMO_SERVICE_COMMAND, async ({ values }) => {
     const { port, sitePort, answer } = demoOptions(values, DEFAULT_PORT);
     const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
     const certificate = await keptCertificate(CERTIFICATE_DIR);
     const { cleanups } = stopper();
-    const demo = await startDemo({ channelCode, port, sitePort, answer, certificate }).catch(
-      (error: unknown) => {
-        throw withPortOption(error, [
-          [port, '--port'],
-          [sitePort, '--site-port'],
-        ]);
-      },
-    );
+    const demo = await startDemoForCommand({ channelCode, port, sitePort, answer, certificate });
     cleanups.push(() => demo.close());
-    console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
-    console.log(`Demo site:             ${demo.siteOrigin}/`);
     for (const line of trustLines(demo.spki)) console.log(line);
     console.log('Press Ctrl-C to stop.');
   });

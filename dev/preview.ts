@@ -11,9 +11,8 @@ import { watchApp } from './appReport.ts';
 import { chromiumNotFound, findChromium } from './browser.ts';
 import { runCommand, type CommandLine, type CommandDefinition } from './commandLine.ts';
 import { asksForFailure, demoOptions, demoOptionDefinitions } from './demoOptions.ts';
-import { developmentChannelCode, startDemo } from './demoService.ts';
+import { developmentChannelCode, startDemoForCommand } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
-import { withPortOption } from './loopback.ts';
 import { projectRoot } from './projectRoot.ts';
 import { stopper } from './stopper.ts';
 
@@ -38,17 +37,8 @@ async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Pr
   const { cleanups, stop } = stopper();
 
   try {
-    const demo = await startDemo({ channelCode, port, sitePort, answer }).catch(
-      (error: unknown) => {
-        throw withPortOption(error, [
-          [port, '--port'],
-          [sitePort, '--site-port'],
-        ]);
-      },
-    );
+    const demo = await startDemoForCommand({ channelCode, port, sitePort, answer });
     cleanups.push(() => demo.close());
-    console.log(`Configuration service: ${demo.configOrigin}/${channelCode}/`);
-    console.log(`Demo site:             ${demo.siteOrigin}/`);
 
     const outDir = path.join(projectRoot, '.expo', 'preview-web');
     console.log('Building the browser version…');

@@ -83,13 +83,17 @@ export function channelNames(dir: string = DEFAULT_CHANNELS_DIR): string[] {
   return files.map((file) => file.slice(0, -'.json'.length));
 }
 
-/** Whether a channel may be used by a release build; the demo channel may not. */
-function demoProblem(values: Record<string, string>): string | undefined {
+/** Whether a channel asks the demo service, as development builds do by default. */
+export function isDemoService(values: { apiHost?: string; channelCode?: string }): boolean {
   const rules = new Map(SETTING_DESCRIPTIONS.map((rule) => [rule.name, rule]));
-  const isDemo = ['apiHost', 'channelCode'].every(
+  return (['apiHost', 'channelCode'] as const).every(
     (name) => values[name] !== undefined && values[name] === rules.get(name)?.devDefault,
   );
-  return isDemo
+}
+
+/** Whether a channel may be used by a release build; the demo channel may not. */
+function demoProblem(values: Record<string, string>): string | undefined {
+  return isDemoService(values)
     ? "apiHost and channelCode: this is the demo service, which runs on the developer's machine only: give your own service's host and channel code for a release"
     : undefined;
 }

@@ -3,19 +3,14 @@
  * channel's service as the app asks it and its site once, a bounded number at a time, then
  * one table. What an operator runs before a release and on a schedule after it.
  */
-import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { CERT_FILE } from '../../dev/certificate.ts';
-import {
-  UsageError,
-  wholeNumber,
-  type CommandLine,
-  type CommandDefinition,
-} from '../../dev/commandLine.ts';
+import { wholeNumber, type CommandLine, type CommandDefinition } from '../../dev/commandLine.ts';
 import { CERTIFICATE_DIR } from '../../dev/demoService.ts';
 import { errorText } from '../../src/errorText.ts';
+import { readCaFile } from '../check-service/certificate.ts';
 import { inBatches } from '../inBatches.ts';
 import { formatTable } from '../textTable.ts';
 import { channelNames, DEFAULT_CHANNELS_DIR, type Channel } from './channelFile.ts';
@@ -162,18 +157,6 @@ export function formatCheck(report: CheckReport): string {
   return `${problems}${table}\n\n${why ? `${why}\n` : ''}${summary}\n`;
 }
 
-function readCertificate(file: string): string {
-  try {
-    const pem = readFileSync(file, 'utf8');
-    new X509Certificate(pem);
-    return pem;
-  } catch (error) {
-    throw new UsageError(
-      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
-    );
-  }
-}
-
 export async function runCheck({
   values,
   positionals,
@@ -183,7 +166,7 @@ export async function runCheck({
     dir,
     names,
     release: values.release,
-    ca: (values.ca ?? []).map(readCertificate),
+    ca: (values.ca ?? []).map(readCaFile),
     jobs: wholeNumber('--jobs', values.jobs ?? String(DEFAULT_JOBS), 1, 256),
   });
   process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatCheck(report));

@@ -3,20 +3,8 @@
  * rules as a release sees them: those named, or every channel but the demo one, which runs
  * against the developer's own machine and is never released.
  */
-import { SETTING_DESCRIPTIONS } from '../../src/config/settingsAtBuildTime.ts';
-import { readChannels, type Channel } from './channelFile.ts';
+import { isDemoService, readChannels, type Channel } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
-
-const devDefault = (name: string) =>
-  SETTING_DESCRIPTIONS.find((setting) => setting.name === name)?.devDefault;
-
-/** Whether the channel asks the demo service, as development builds do by default. */
-function isDemo(channel: Channel): boolean {
-  return (
-    channel.env.APP_API_HOST === devDefault('apiHost') &&
-    channel.env.APP_CHANNEL_CODE === devDefault('channelCode')
-  );
-}
 
 export function releaseChannels(
   names: string[],
@@ -25,7 +13,12 @@ export function releaseChannels(
   const read = readFleet({ dir, names, release: true });
   if (names.length > 0) return { ...read, leftOut: [] };
   const demos = readChannels({ dir })
-    .channels.filter(isDemo)
+    .channels.filter((channel) =>
+      isDemoService({
+        apiHost: channel.env.APP_API_HOST,
+        channelCode: channel.env.APP_CHANNEL_CODE,
+      }),
+    )
     .map((channel) => channel.name);
   const problems = read.problems.filter(
     (line) => !demos.some((demo) => line.startsWith(`${demo}: `)),

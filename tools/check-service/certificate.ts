@@ -1,6 +1,10 @@
 /** Says which certificate was not trusted, and how to trust it. */
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { connect, type PeerCertificate } from 'node:tls';
+
+import { UsageError } from '../../dev/commandLine.ts';
 
 /** The error codes of a certificate that was received but not trusted. */
 const TRUST_CODES = new Set([
@@ -58,4 +62,17 @@ export function describeUntrusted(url: URL, ca: string[]): Promise<string> {
     });
     socket.once('error', () => resolve(advice));
   });
+}
+
+/** The certificate (PEM) in a file given with `--ca`, or a UsageError that says why not. */
+export function readCaFile(file: string): string {
+  try {
+    const pem = readFileSync(file, 'utf8');
+    new X509Certificate(pem);
+    return pem;
+  } catch (error) {
+    throw new UsageError(
+      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
+    );
+  }
 }

@@ -2,8 +2,6 @@
  * Asks a channel's configuration service exactly as the app does and says what the release
  * app will do with the answer, then asks the site once. `npm run check-service -- --help`.
  */
-import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 
 import {
   runCommand,
@@ -17,6 +15,7 @@ import {
   settingVariable,
   type BuildSettings,
 } from '../../src/config/settingsAtBuildTime.ts';
+import { readCaFile } from './certificate.ts';
 import { checkService, type ServiceCheck } from './check.ts';
 import { formatReport } from './format.ts';
 
@@ -97,23 +96,10 @@ function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'cod
   return { host: host.value, code: code.value };
 }
 
-function readCa(file: string | undefined): string[] {
-  if (file === undefined) return [];
-  try {
-    const pem = readFileSync(file, 'utf8');
-    new X509Certificate(pem);
-    return [pem];
-  } catch (error) {
-    throw new UsageError(
-      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
-    );
-  }
-}
-
 runCommand(COMMAND, async ({ values }) => {
   const report = await checkService({
     ...readChannel(values, process.env),
-    ca: readCa(values.ca),
+    ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
     development: values.development ?? false,
   });
   process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report));
