@@ -16,6 +16,15 @@ describe('UTF-8 errors name the byte where the bad sequence starts', () => {
       [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80, 0xff],
       17,
     ],
+    // The first and last code point of each lead-byte range, then a byte that is never valid.
+    ['after U+0080', [0xc2, 0x80, 0xff], 10],
+    ['after U+07FF', [0xdf, 0xbf, 0xff], 10],
+    ['after U+0800', [0xe0, 0xa0, 0x80, 0xff], 11],
+    ['after U+D7FF, below the surrogates', [0xed, 0x9f, 0xbf, 0xff], 11],
+    ['after U+FFFF', [0xef, 0xbf, 0xbf, 0xff], 11],
+    ['after U+10000', [0xf0, 0x90, 0x80, 0x80, 0xff], 12],
+    ['after U+40000', [0xf1, 0x80, 0x80, 0x80, 0xff], 12],
+    ['after U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf, 0xff], 12],
   ])('%s', (_case, tail, offset) => {
     const bytes = new Uint8Array([...ok, ...tail]);
     expect(firstInvalidUtf8(bytes)).toBe(offset);
