@@ -94,6 +94,13 @@ describe('answers of the configuration service', () => {
     ['status 201', send(201, JSON.stringify({ url: 'https://example.com/' })), undefined, false],
     ['status 404', send(404, 'not found'), undefined, false],
     ['status 500', send(500, JSON.stringify({ url: 'https://example.com/' })), undefined, false],
+    // Only a 200's body is read, so only its size counts.
+    [
+      'status 404 with a page over the size limit',
+      send(404, ' '.repeat(LOOKUP_LIMITS.bodyBytes + 1)),
+      undefined,
+      false,
+    ],
     [
       'a gzip-encoded body',
       send(200, gzipSync(JSON.stringify({ url: 'https://example.com/zipped' })), {
@@ -447,6 +454,15 @@ describe('the request on the wire', () => {
     expect(loaded).toBeUndefined();
   });
 
+  test('a redirect to an address that does not parse is a failed request', async () => {
+    const { loaded, error } = await lookUp(redirect(302, 'https://exa mple.com/'));
+    expect(error.name).toBe('ConfigRequestError');
+    expect(error.message).toBe(
+      `GET https://${server.host}/${CHANNEL}/ failed: a 302 redirect to an address that does not parse: https://exa mple.com/`,
+    );
+    expect(loaded).toBeUndefined();
+  });
+
   test('a redirect from https to http is a failed request, and the http host is not asked', async () => {
     const cleartext: string[] = [];
     const plain = createServer((request, response) => {
@@ -457,7 +473,9 @@ describe('the request on the wire', () => {
     try {
       const { loaded, error } = await lookUp(redirect(301, `http://${HOST}:${port}/config/`));
       expect(error.name).toBe('ConfigRequestError');
-      expect(error.message).toContain(`GET https://${server.host}/${CHANNEL}/ failed`);
+      expect(error.message).toBe(
+        `GET https://${server.host}/${CHANNEL}/ failed: a 301 redirect off https, to http://${HOST}:${port}/config/`,
+      );
       expect(loaded).toBeUndefined();
       expect(cleartext).toEqual([]);
     } finally {
