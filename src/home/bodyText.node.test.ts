@@ -6,6 +6,7 @@ describe('UTF-8 errors name the byte where the bad sequence starts', () => {
     ['a lone continuation byte', [0x80], 8],
     ['an overlong two-byte form', [0xc0, 0xaf], 8],
     ['an overlong three-byte form', [0xe0, 0x80, 0xaf], 8],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], 8],
     ['a surrogate', [0xed, 0xa0, 0x80], 8],
     ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 8],
     ['a lead byte that never starts a sequence', [0xf5, 0x80, 0x80, 0x80], 8],
