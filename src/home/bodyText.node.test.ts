@@ -4,6 +4,7 @@ describe('UTF-8 errors name the byte where the bad sequence starts', () => {
   const ok = [...Buffer.from('{"url":"', 'latin1')];
   test.each([
     ['a lone continuation byte', [0x80], 8],
+    ['continuation bytes with no lead', [0x80, 0x80, 0x80, 0x80], 8],
     ['an overlong two-byte form', [0xc0, 0xaf], 8],
     ['an overlong three-byte form', [0xe0, 0x80, 0xaf], 8],
     ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], 8],
