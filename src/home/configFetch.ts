@@ -80,8 +80,7 @@ export async function fetchConfig(
           body,
         };
       }
-      // Stryker disable next-line OptionalChaining: a redirect handed back always has a body
-      // Stryker disable next-line ArrowFunction: a failed cancel is dropped either way
+      // Stryker disable next-line OptionalChaining: a redirect handed back always has a body stream
       void response.body?.cancel().catch(() => {});
       if (redirects.length === limits.redirects) {
         throw new Error(`more than ${limits.redirects} redirects`);
@@ -132,7 +131,6 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
-      // Stryker disable next-line ArrowFunction: a failed cancel is dropped either way
       void reader.cancel().catch(() => {});
       throw new Error(`the answer is larger than ${limit} bytes`);
     }
