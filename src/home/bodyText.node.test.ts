@@ -4,8 +4,10 @@ describe('UTF-8 errors name the byte where the bad sequence starts', () => {
   const ok = [...Buffer.from('{"url":"', 'latin1')];
   test.each([
     ['a lone continuation byte', [0x80], 8],
+    ['continuation bytes with no lead', [0x80, 0x80, 0x80, 0x80], 8],
     ['an overlong two-byte form', [0xc0, 0xaf], 8],
     ['an overlong three-byte form', [0xe0, 0x80, 0xaf], 8],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], 8],
     ['a surrogate', [0xed, 0xa0, 0x80], 8],
     ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 8],
     ['a lead byte that never starts a sequence', [0xf5, 0x80, 0x80, 0x80], 8],
@@ -16,6 +18,15 @@ describe('UTF-8 errors name the byte where the bad sequence starts', () => {
       [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80, 0xff],
       17,
     ],
+    // The first and last code point of each lead-byte range, then a byte that is never valid.
+    ['after U+0080', [0xc2, 0x80, 0xff], 10],
+    ['after U+07FF', [0xdf, 0xbf, 0xff], 10],
+    ['after U+0800', [0xe0, 0xa0, 0x80, 0xff], 11],
+    ['after U+D7FF, below the surrogates', [0xed, 0x9f, 0xbf, 0xff], 11],
+    ['after U+FFFF', [0xef, 0xbf, 0xbf, 0xff], 11],
+    ['after U+10000', [0xf0, 0x90, 0x80, 0x80, 0xff], 12],
+    ['after U+40000', [0xf1, 0x80, 0x80, 0x80, 0xff], 12],
+    ['after U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf, 0xff], 12],
   ])('%s', (_case, tail, offset) => {
     const bytes = new Uint8Array([...ok, ...tail]);
     expect(firstInvalidUtf8(bytes)).toBe(offset);

@@ -80,6 +80,7 @@ export async function fetchConfig(
           body,
         };
       }
+      // Stryker disable next-line OptionalChaining: a redirect handed back always has a body stream
       void response.body?.cancel().catch(() => {});
       if (redirects.length === limits.redirects) {
         throw new Error(`more than ${limits.redirects} redirects`);
@@ -120,6 +121,7 @@ function redirectTarget(response: Response, current: string): string | null {
 }
 
 async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  // Stryker disable next-line OptionalChaining: a 200 answer to a GET always has a body stream
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array();
   const chunks: Uint8Array[] = [];

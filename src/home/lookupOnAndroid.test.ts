@@ -12,7 +12,8 @@ import {
   type ScriptedAnswer,
 } from '../../test/doubles/expoFetch';
 import { Controller } from '../webview/controller';
-import { LOOKUP_LIMITS } from './configFetch';
+import { fetchConfig, LOOKUP_LIMITS } from './configFetch';
+import { CONFIG_REQUEST } from './configRequest';
 import { beginStartUrlLookup } from './startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
@@ -75,6 +76,24 @@ test('a redirect handed back is followed by the app, under the same rules', asyn
   expect(started.map(({ url }) => url)).toEqual([ADDRESS, 'https://config.example.com/moved/']);
   expect(started.map(({ init }) => init.redirect)).toEqual(['manual', 'manual']);
   expect(started.map(({ init }) => init.credentials)).toEqual(['omit', 'omit']);
+});
+
+test('the redirects the app followed are reported in order, as the service check lists them', async () => {
+  answer(ADDRESS, { status: 301, headers: [['Location', '/a/']] });
+  answer('https://config.example.com/a/', {
+    status: 307,
+    headers: [['Location', 'https://other.example.com/b/']],
+  });
+  answer('https://other.example.com/b/', documentAnswer('https://shop.example.com/'));
+  const rules = { fetch: globalThis.fetch, request: CONFIG_REQUEST, limits: LOOKUP_LIMITS };
+  expect(await fetchConfig(ADDRESS, rules)).toMatchObject({
+    redirects: [
+      { status: 301, to: 'https://config.example.com/a/' },
+      { status: 307, to: 'https://other.example.com/b/' },
+    ],
+    url: 'https://other.example.com/b/',
+    status: 200,
+  });
 });
 
 // The native side hands the body over in chunks of its own size.

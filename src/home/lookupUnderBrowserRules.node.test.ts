@@ -80,3 +80,10 @@ test('a body one byte over the limit fails the request', async () => {
     `the answer is larger than ${LOOKUP_LIMITS.bodyBytes} bytes`,
   );
 });
+
+test('a finished request leaves no timer behind that would hold up the exit of a command', async () => {
+  const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout');
+  const before = timers().length;
+  await fetchConfig(`${server.origin}/limit/`, browser());
+  expect(timers()).toHaveLength(before);
+});

@@ -13,6 +13,7 @@ import {
 } from '../../test/support/httpsServer';
 import { Controller } from '../webview/controller';
 import { LOOKUP_LIMITS } from './configFetch';
+import { readStartUrl } from './startUrlDocument';
 import { beginStartUrlLookup, startUrlLookup, type StartUrlTarget } from './startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
@@ -93,6 +94,13 @@ describe('answers of the configuration service', () => {
     ['status 201', send(201, JSON.stringify({ url: 'https://example.com/' })), undefined, false],
     ['status 404', send(404, 'not found'), undefined, false],
     ['status 500', send(500, JSON.stringify({ url: 'https://example.com/' })), undefined, false],
+    // Only a 200's body is read, so only its size counts.
+    [
+      'status 404 with a page over the size limit',
+      send(404, ' '.repeat(LOOKUP_LIMITS.bodyBytes + 1)),
+      undefined,
+      false,
+    ],
     [
       'a gzip-encoded body',
       send(200, gzipSync(JSON.stringify({ url: 'https://example.com/zipped' })), {
@@ -127,16 +135,25 @@ describe('answers of the configuration service', () => {
     expect(target.controller.getState().request?.uri).toBe('https://example.com/final');
   });
 
-  test('a JSON array is a type error and loads nothing', async () => {
-    const { loaded, error, target } = await lookUp(json([{ url: 'https://example.com/' }]));
+  const longList = Array.from({ length: 8 }, (_, index) => `https://example.com/${index}`);
+  test.each([
+    ['a JSON array', [{ url: 'https://example.com/' }], '[{"url":"https://example.com/"}]'],
+    ['null', null, 'null'],
+    ['a JSON string', 'https://example.com/', '"https://example.com/"'],
+    ['a number', 1234567, '1234567'],
+    ['a long array, quoted to 80 characters', longList, JSON.stringify(longList).slice(0, 80)],
+  ])('%s is a type error that quotes the body, and loads nothing', async (_case, body, quoted) => {
+    const { loaded, error, target } = await lookUp(json(body));
     expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toBe(`the body is not a JSON object: ${quoted}`);
     expect(loaded).toBeUndefined();
     expect(target.urlLoaded).toBe(false);
   });
 
-  test('a body that is not JSON is a syntax error', async () => {
+  test("a body that is not JSON is a syntax error that gives the parser's reason", async () => {
     const { error } = await lookUp(send(200, '<html>', { 'content-type': 'text/html' }));
     expect(error).toBeInstanceOf(SyntaxError);
+    expect(error.message).toMatch(/^the body is not JSON \(.+\)$/);
   });
 
   test('a URI without a scheme is refused after urlLoaded is set', async () => {
@@ -180,6 +197,41 @@ describe('answers of the configuration service', () => {
   });
 });
 
+describe('why an answer loads nothing, as the service check reports it', () => {
+  const answer = (status: number, body: string, contentType: string | null) => ({
+    redirects: [],
+    url: 'https://config.example.com/a12345678901b/',
+    status,
+    contentType,
+    body: new TextEncoder().encode(body),
+  });
+  test.each([
+    ['status 404', answer(404, '', 'text/html'), { ignored: 'status 404' }],
+    [
+      '"url" absent',
+      answer(200, '{"href":"https://example.com/"}', 'application/json'),
+      { ignored: '"url" is missing', encoding: 'utf-8' },
+    ],
+    [
+      '"url" as null',
+      answer(200, '{"url":null}', 'application/json'),
+      { ignored: '"url" is not a string', encoding: 'utf-8' },
+    ],
+    [
+      '5 characters',
+      answer(200, '{"url":"a:b/c"}', null),
+      { ignored: '"url" is 5 characters or fewer: a:b/c', encoding: 'iso-8859-1' },
+    ],
+    [
+      'a start URL',
+      answer(200, '{"url":"https://example.com/"}', 'text/plain'),
+      { url: 'https://example.com/', encoding: 'iso-8859-1' },
+    ],
+  ])('%s', (_case, response, reading) => {
+    expect(readStartUrl(response)).toEqual(reading);
+  });
+});
+
 describe('body text by Content-Type', () => {
   const document = (url: string) => Buffer.from(JSON.stringify({ url }), 'utf8');
   const utf8Url = 'https://example.com/caf\u00e9/\u732b';
@@ -209,25 +261,42 @@ describe('body text by Content-Type', () => {
       'application/json',
       Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
       'FormatError',
+      'the body is not valid UTF-8 at byte 2',
     ],
     [
-      'a byte 0x80 under US-ASCII',
+      'a byte over 0x7f under US-ASCII',
       'application/json; charset=ascii',
       Buffer.from('{"url":"https://example.com/\u00e9"}', 'utf8'),
       'FormatError',
+      'the body is not valid US-ASCII at byte 28 (0xc3)',
     ],
-    ['a malformed Content-Type', 'application json', document('https://example.com/'), 'TypeError'],
+    [
+      'the byte 0x80 under US-ASCII',
+      'application/json; charset=ascii',
+      Buffer.concat([Buffer.from('{"url":"https://example.com/'), Buffer.from([0x80, 0x22, 0x7d])]),
+      'FormatError',
+      'the body is not valid US-ASCII at byte 28 (0x80)',
+    ],
+    [
+      'a malformed Content-Type',
+      'application json',
+      document('https://example.com/'),
+      'TypeError',
+      'the Content-Type is not a valid media type: application json',
+    ],
     [
       'a Content-Type with a broken parameter',
       'application/json; charset',
       document('https://example.com/'),
       'TypeError',
+      'the Content-Type is not a valid media type: application/json; charset',
     ],
-  ])('%s ends the lookup with an error', async (_case, contentType, body, errorName) => {
+  ])('%s ends the lookup with an error', async (_case, contentType, body, errorName, message) => {
     const { error, loaded, target } = await lookUp(
       send(200, body, { 'content-type': contentType }),
     );
     expect((error as Error).name).toBe(errorName);
+    expect((error as Error).message).toBe(message);
     expect(loaded).toBeUndefined();
     expect(target.urlLoaded).toBe(false);
   });
@@ -242,6 +311,8 @@ describe('failed requests', () => {
       const { target, error } = await lookUpAt(stranger.host);
       expect(error.name).toBe('ConfigRequestError');
       expect(error.message).toContain(`GET https://${stranger.host}/${CHANNEL}/ failed`);
+      // The service check finds the untrusted certificate by the error's causes.
+      expect(error.cause).toMatchObject({ cause: { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' } });
       expect(target.urlLoaded).toBe(false);
       expect(target.controller.getState().request).toBeUndefined();
     } finally {
@@ -383,6 +454,15 @@ describe('the request on the wire', () => {
     expect(loaded).toBeUndefined();
   });
 
+  test('a redirect to an address that does not parse is a failed request', async () => {
+    const { loaded, error } = await lookUp(redirect(302, 'https://exa mple.com/'));
+    expect(error.name).toBe('ConfigRequestError');
+    expect(error.message).toBe(
+      `GET https://${server.host}/${CHANNEL}/ failed: a 302 redirect to an address that does not parse: https://exa mple.com/`,
+    );
+    expect(loaded).toBeUndefined();
+  });
+
   test('a redirect from https to http is a failed request, and the http host is not asked', async () => {
     const cleartext: string[] = [];
     const plain = createServer((request, response) => {
@@ -393,7 +473,9 @@ describe('the request on the wire', () => {
     try {
       const { loaded, error } = await lookUp(redirect(301, `http://${HOST}:${port}/config/`));
       expect(error.name).toBe('ConfigRequestError');
-      expect(error.message).toContain(`GET https://${server.host}/${CHANNEL}/ failed`);
+      expect(error.message).toBe(
+        `GET https://${server.host}/${CHANNEL}/ failed: a 301 redirect off https, to http://${HOST}:${port}/config/`,
+      );
       expect(loaded).toBeUndefined();
       expect(cleartext).toEqual([]);
     } finally {
