@@ -71,7 +71,6 @@ function looksLikeSecret(field: string): boolean {
 function isChannelFile(fileName: string): boolean {
   return (
     fileName.endsWith('.json') &&
-    fileName !== SCHEMA_FILE &&
     !fileName.endsWith('.last-build.json') &&
     !fileName.endsWith('.schema.json')
   );

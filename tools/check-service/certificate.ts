@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { connect, type PeerCertificate } from 'node:tls';
 
 import { UsageError } from '../../dev/commandLine.ts';
+import { trustContext } from '../../dev/trustContext.ts';
 
 /** The error codes of a certificate that was received but not trusted. */
 const TRUST_CODES = new Set([
@@ -48,7 +49,7 @@ export function describeUntrusted(url: URL, ca: string[]): Promise<string> {
       host,
       port: Number(url.port || 443),
       ...(isIP(host) ? {} : { servername: host }),
-      ca,
+      secureContext: trustContext(ca),
       rejectUnauthorized: false,
     });
     socket.setTimeout(10_000, () => socket.destroy(new Error('no handshake within 10 s')));
