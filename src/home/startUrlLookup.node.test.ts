@@ -242,6 +242,7 @@ describe('body text by Content-Type', () => {
   test.each([
     ['no Content-Type: ISO-8859-1', undefined, utf8Url, asLatin1],
     ['application/json: UTF-8', 'application/json', utf8Url, utf8Url],
+    ['application/json and a trailing ";": UTF-8', 'application/json;', utf8Url, utf8Url],
     ['text/plain: ISO-8859-1', 'text/plain', utf8Url, asLatin1],
     ['charset=UTF-8 in upper case', 'text/plain; charset=UTF-8', utf8Url, utf8Url],
     ['charset=CsUtf8', 'text/plain; charset=CsUtf8', utf8Url, utf8Url],
@@ -290,6 +291,13 @@ describe('body text by Content-Type', () => {
       document('https://example.com/'),
       'TypeError',
       'the Content-Type is not a valid media type: application/json; charset',
+    ],
+    [
+      'a Content-Type with two charsets',
+      'application/json; charset=utf-8; charset=iso-8859-1',
+      document('https://example.com/'),
+      'TypeError',
+      'the Content-Type names more than one charset: application/json; charset=utf-8; charset=iso-8859-1',
     ],
   ])('%s ends the lookup with an error', async (_case, contentType, body, errorName, message) => {
     const { error, loaded, target } = await lookUp(
