@@ -12,7 +12,7 @@ const TOKEN = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/y;
 const OWS = /[ \t]*/y;
 const QUOTED_STRING =
   /"((?:[\t \x21\x23-\x5b\x5d-\x7e\u0080-\uffff]|\\[\t \x21-\x7e\u0080-\uffff])*)"/y;
-const QUOTED_PAIR = /\\(.)/gs;
+const QUOTED_PAIR = /\\([\s\S])/g;
 
 /**
  * Parses a Content-Type field value by the grammar

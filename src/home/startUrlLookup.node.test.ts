@@ -78,7 +78,7 @@ describe('answers of the configuration service', () => {
   });
 
   test.each([
-    ['a 6-character absolute URI', json({ url: 'http:x' }), 'http://x/', true],
+    ['the shortest loadable URI, 8 characters', json({ url: 'http://x' }), 'http://x/', true],
     [
       'a longer URI, normalised',
       json({ url: 'HTTPS://Example.COM:443/a/./b/../c' }),
@@ -165,7 +165,7 @@ describe('answers of the configuration service', () => {
 
   test.each([
     'javascript:alert(document.cookie)',
-    'data:text/html,<script>1</script>',
+    'data:text/html,%3Cscript%3E1%3C/script%3E',
     'file:///etc/hosts',
   ])('a start URI of another scheme than http(s) is refused: %s', async (url) => {
     const { loaded, error, target } = await lookUp(json({ url }));
@@ -174,11 +174,27 @@ describe('answers of the configuration service', () => {
     expect(loaded).toBeUndefined();
   });
 
-  test('a URI that does not parse is an error, and urlLoaded stays true', async () => {
-    const { error, target } = await lookUp(json({ url: 'https://exa mple.com/' }));
-    expect(error).toBeInstanceOf(URIError);
-    expect(target.urlLoaded).toBe(true);
-  });
+  test.each([
+    // 6 characters: long enough to be read, but an http URI needs "//" and a host.
+    'http:x',
+    'https://exa mple.com/',
+    'https://example.com/a b',
+    'https://exa\tmple.com/',
+    'https://exa\nmple.com/',
+    'https:\\\\host\\path',
+    'https:host',
+    'https://0x7f.1/',
+    // No URI by RFC 3986, whatever its scheme: refused before the scheme is looked at.
+    'data:text/html,<script>1</script>',
+  ])(
+    'a start URI that RFC 3986 forbids loads nothing, and urlLoaded stays true: %j',
+    async (url) => {
+      const { loaded, error, target } = await lookUp(json({ url }));
+      expect(error).toEqual(new URIError(`Invalid URI: ${url}`));
+      expect(target.urlLoaded).toBe(true);
+      expect(loaded).toBeUndefined();
+    },
+  );
 
   test('a second answer never loads a second address', async () => {
     const target = newTarget();
