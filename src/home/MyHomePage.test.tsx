@@ -174,6 +174,7 @@ describe('new-window requests', () => {
     // [request, isUserGesture, what the system browser is asked to open]
     ['https://news.example.org/a?b=1', true, 'https://news.example.org/a?b=1'],
     ['HTTP://News.Example.org', true, 'http://news.example.org/'],
+    ['https://news.example.org/a?b[]=1|2', true, 'https://news.example.org/a?b[]=1|2'],
     ['https://news.example.org/', false, 'nothing'],
     // A library without the app's patch sends no gesture flag.
     ['https://news.example.org/', undefined, 'nothing'],

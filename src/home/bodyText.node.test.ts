@@ -1,4 +1,4 @@
-import { decodeBody, firstInvalidUtf8 } from './bodyText';
+import { decodeBody, encodingFor, firstInvalidUtf8 } from './bodyText';
 
 describe('UTF-8 errors name the byte where the bad sequence starts', () => {
   const ok = [...Buffer.from('{"url":"', 'latin1')];
@@ -42,5 +42,27 @@ describe('UTF-8 errors name the byte where the bad sequence starts', () => {
     const bytes = new TextEncoder().encode(text);
     expect(firstInvalidUtf8(bytes)).toBe(-1);
     expect(decodeBody(bytes, 'utf-8')).toBe(text);
+  });
+});
+
+describe('the encoding a Content-Type names', () => {
+  test.each([
+    ['application/json;', 'utf-8'],
+    ['application/json; charset=ISO-8859-1;', 'iso-8859-1'],
+    ['Application/Json\t;\tcharset="us-ascii"', 'us-ascii'],
+    ['text/plain; format=flowed; charset=utf-8', 'utf-8'],
+    ['application/json; charset="utf\\-8"', 'utf-8'],
+  ])('%j: %s', (contentType, encoding) => {
+    expect(encodingFor(contentType)).toBe(encoding);
+  });
+
+  test.each([
+    ['application/json; charset= utf-8', 'is not a valid media type'],
+    ['application/json; charset=utf-8; charset=utf-8', 'names more than one charset'],
+    ['application/json; charset=utf-8; CHARSET="iso-8859-1"', 'names more than one charset'],
+  ])('%j is an error', (contentType, reason) => {
+    expect(() => encodingFor(contentType)).toThrow(
+      new TypeError(`the Content-Type ${reason}: ${contentType}`),
+    );
   });
 });

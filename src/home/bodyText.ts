@@ -1,4 +1,4 @@
-import { parse as parseContentType } from 'content-type';
+import { parseMediaType } from './mediaType.ts';
 
 export type BodyEncoding = 'iso-8859-1' | 'us-ascii' | 'utf-8';
 
@@ -46,19 +46,21 @@ for (const [encoding, names] of [
 
 /**
  * The encoding of a response body, from its Content-Type header (null when absent).
- * Throws a TypeError when the header is not a well-formed media type.
+ * Throws a TypeError when the header is not a well-formed media type, or names two charsets:
+ * which of them the service meant cannot be told.
  */
 export function encodingFor(contentType: string | null): BodyEncoding {
   if (contentType === null) return 'iso-8859-1';
-  let mediaType: ReturnType<typeof parseContentType>;
-  try {
-    mediaType = parseContentType(contentType);
-  } catch {
+  const mediaType = parseMediaType(contentType);
+  if (mediaType === null) {
     throw new TypeError(`the Content-Type is not a valid media type: ${contentType}`);
   }
-  const { type, parameters } = mediaType;
-  const charset = parameters.charset;
-  if (charset === undefined) return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  const charsets = mediaType.parameters.filter(([name]) => name === 'charset');
+  if (charsets.length > 1) {
+    throw new TypeError(`the Content-Type names more than one charset: ${contentType}`);
+  }
+  const charset = charsets[0]?.[1];
+  if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
   return CHARSET_NAMES[charset.toLowerCase()] ?? 'iso-8859-1';
 }
 

@@ -78,7 +78,7 @@ describe('answers of the configuration service', () => {
   });
 
   test.each([
-    ['a 6-character absolute URI', json({ url: 'http:x' }), 'http://x/', true],
+    ['the shortest loadable URI, 8 characters', json({ url: 'http://x' }), 'http://x/', true],
     [
       'a longer URI, normalised',
       json({ url: 'HTTPS://Example.COM:443/a/./b/../c' }),
@@ -165,7 +165,7 @@ describe('answers of the configuration service', () => {
 
   test.each([
     'javascript:alert(document.cookie)',
-    'data:text/html,<script>1</script>',
+    'data:text/html,%3Cscript%3E1%3C/script%3E',
     'file:///etc/hosts',
   ])('a start URI of another scheme than http(s) is refused: %s', async (url) => {
     const { loaded, error, target } = await lookUp(json({ url }));
@@ -174,11 +174,27 @@ describe('answers of the configuration service', () => {
     expect(loaded).toBeUndefined();
   });
 
-  test('a URI that does not parse is an error, and urlLoaded stays true', async () => {
-    const { error, target } = await lookUp(json({ url: 'https://exa mple.com/' }));
-    expect(error).toBeInstanceOf(URIError);
-    expect(target.urlLoaded).toBe(true);
-  });
+  test.each([
+    // 6 characters: long enough to be read, but an http URI needs "//" and a host.
+    'http:x',
+    'https://exa mple.com/',
+    'https://example.com/a b',
+    'https://exa\tmple.com/',
+    'https://exa\nmple.com/',
+    'https:\\\\host\\path',
+    'https:host',
+    'https://0x7f.1/',
+    // No URI by RFC 3986, whatever its scheme: refused before the scheme is looked at.
+    'data:text/html,<script>1</script>',
+  ])(
+    'a start URI that RFC 3986 forbids loads nothing, and urlLoaded stays true: %j',
+    async (url) => {
+      const { loaded, error, target } = await lookUp(json({ url }));
+      expect(error).toEqual(new URIError(`Invalid URI: ${url}`));
+      expect(target.urlLoaded).toBe(true);
+      expect(loaded).toBeUndefined();
+    },
+  );
 
   test('a second answer never loads a second address', async () => {
     const target = newTarget();
@@ -242,6 +258,7 @@ describe('body text by Content-Type', () => {
   test.each([
     ['no Content-Type: ISO-8859-1', undefined, utf8Url, asLatin1],
     ['application/json: UTF-8', 'application/json', utf8Url, utf8Url],
+    ['application/json and a trailing ";": UTF-8', 'application/json;', utf8Url, utf8Url],
     ['text/plain: ISO-8859-1', 'text/plain', utf8Url, asLatin1],
     ['charset=UTF-8 in upper case', 'text/plain; charset=UTF-8', utf8Url, utf8Url],
     ['charset=CsUtf8', 'text/plain; charset=CsUtf8', utf8Url, utf8Url],
@@ -290,6 +307,13 @@ describe('body text by Content-Type', () => {
       document('https://example.com/'),
       'TypeError',
       'the Content-Type is not a valid media type: application/json; charset',
+    ],
+    [
+      'a Content-Type with two charsets',
+      'application/json; charset=utf-8; charset=iso-8859-1',
+      document('https://example.com/'),
+      'TypeError',
+      'the Content-Type names more than one charset: application/json; charset=utf-8; charset=iso-8859-1',
     ],
   ])('%s ends the lookup with an error', async (_case, contentType, body, errorName, message) => {
     const { error, loaded, target } = await lookUp(

@@ -1,8 +1,6 @@
 import { Linking } from 'react-native';
 import type { WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { parseUriReference, type UriReference } from './uri';
-
 // Addresses the system browser may be handed; `intent:`, `market:` and other apps' schemes
 // would start another app.
 const BROWSER_SCHEMES = new Set(['http', 'https']);
@@ -19,13 +17,15 @@ interface NewWindowRequest {
  */
 function newWindowAddress({ targetUrl, isUserGesture }: NewWindowRequest): string | undefined {
   if (isUserGesture !== true) return undefined;
-  let uri: UriReference;
+  // The address comes from the web view, which has already parsed it; the strict rule for
+  // the operator's start address would drop links that browsers open (`?a[]=1`).
+  let url: URL;
   try {
-    uri = parseUriReference(targetUrl);
+    url = new URL(targetUrl);
   } catch {
     return undefined;
   }
-  return BROWSER_SCHEMES.has(uri.scheme) ? uri.text : undefined;
+  return BROWSER_SCHEMES.has(url.protocol.slice(0, -1)) ? url.href : undefined;
 }
 
 /** The web view's `onOpenWindow` handler. */
