@@ -21,6 +21,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // pngjs calls Math for every pixel, and under the sandbox's own Math that work took seconds
+      // where plain Node takes a fraction of one. No test here replaces or spies on Math, so the
+      // suites may share Node's.
+      sandboxInjectedGlobals: ['Math'],
       setupFiles: ['<rootDir>/test/setupNode.ts'],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: NOT_THE_PROJECT,

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { chromiumArgs } from './browser.ts';
 import { keptCertificate, makeCertificate, type Certificate } from './certificate.ts';
-import { runCommand, type CommandDefinition } from './commandLine.ts';
+import { runCommand, type CommandDefinition, type OptionValues } from './commandLine.ts';
 import { demoOptions, demoOptionDefinitions, type Answer } from './demoOptions.ts';
 import { demoSitePages } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback, withPortOption } from './loopback.ts';
@@ -153,7 +153,7 @@ export function trustLines(spki: string): string[] {
   ];
 }
 
-const DEMO_SERVICE_COMMAND = {
+export const DEMO_SERVICE_COMMAND = {
   usage: 'npm run demo-service -- [options]',
   summary:
     'Serves the demo configuration service and demo site over HTTPS on 127.0.0.1, with the\n' +
@@ -162,6 +162,10 @@ const DEMO_SERVICE_COMMAND = {
   options: demoOptionDefinitions(String(DEFAULT_PORT)),
   exitCodes: { 0: 'stopped by Ctrl-C', 1: 'the service could not start' },
 } satisfies CommandDefinition;
+
+/** The demo service's options, checked before anything starts. */
+export const demoServiceOptions = (values: OptionValues<typeof DEMO_SERVICE_COMMAND.options>) =>
+  demoOptions(values, DEFAULT_PORT);
 
 /**
  * Starts the demo for a command that took `--port` and `--site-port`: a taken port is named by
@@ -183,7 +187,7 @@ export async function startDemoForCommand(
 
 if (import.meta.main) {
   runCommand(DEMO_SERVICE_COMMAND, async ({ values }) => {
-    const { port, sitePort, answer } = demoOptions(values, DEFAULT_PORT);
+    const { port, sitePort, answer } = demoServiceOptions(values);
     const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
     const certificate = await keptCertificate(CERTIFICATE_DIR);
     const { cleanups } = stopper();

@@ -14,6 +14,7 @@ import {
   wholeNumber,
   type CommandLine,
   type CommandDefinition,
+  type OptionValues,
 } from './commandLine.ts';
 import { demoOptions, demoOptionDefinitions, type Answer } from './demoOptions.ts';
 import {
@@ -30,7 +31,7 @@ import { stopper } from './stopper.ts';
 /** Expo's own default port, as `npm start` uses it. */
 const DEFAULT_METRO_PORT = 8081;
 
-const DEV_COMMAND = {
+export const DEV_COMMAND = {
   usage: 'npm run dev -- [options]',
   summary:
     'Starts the demo configuration service, Metro with the app built against it, and a\n' +
@@ -98,13 +99,20 @@ export async function startDevLoop({
   }
 }
 
-async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
-  const { port, sitePort, answer } = demoOptions(values, DEFAULT_PORT);
+/** The loop's options, checked before anything starts. */
+export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>) {
   const metroOption = values['metro-port'];
-  const metroPort =
-    metroOption === undefined
-      ? DEFAULT_METRO_PORT
-      : wholeNumber('--metro-port', metroOption, 1, 65535);
+  return {
+    ...demoOptions(values, DEFAULT_PORT),
+    metroPort:
+      metroOption === undefined
+        ? DEFAULT_METRO_PORT
+        : wholeNumber('--metro-port', metroOption, 1, 65535),
+  };
+}
+
+async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
+  const { port, sitePort, answer, metroPort } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());

@@ -9,14 +9,19 @@ import path from 'node:path';
 import { openAppWindow } from './appWindow.ts';
 import { watchApp } from './appReport.ts';
 import { chromiumNotFound, findChromium } from './browser.ts';
-import { runCommand, type CommandLine, type CommandDefinition } from './commandLine.ts';
+import {
+  runCommand,
+  type CommandLine,
+  type CommandDefinition,
+  type OptionValues,
+} from './commandLine.ts';
 import { asksForFailure, demoOptions, demoOptionDefinitions } from './demoOptions.ts';
 import { developmentChannelCode, startDemoForCommand } from './demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
 import { projectRoot } from './projectRoot.ts';
 import { stopper } from './stopper.ts';
 
-const PREVIEW_COMMAND = {
+export const PREVIEW_COMMAND = {
   usage: 'npm run preview -- [options]',
   summary:
     'Builds the browser version of the app against the demo configuration service and shows\n' +
@@ -29,8 +34,12 @@ const PREVIEW_COMMAND = {
   },
 } satisfies CommandDefinition;
 
+/** The preview's options, checked before anything starts. */
+export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) =>
+  demoOptions(values, 0);
+
 async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
-  const { port, sitePort, answer } = demoOptions(values, 0);
+  const { port, sitePort, answer } = previewOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
@@ -70,4 +79,4 @@ async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Pr
   }
 }
 
-runCommand(PREVIEW_COMMAND, main);
+if (import.meta.main) runCommand(PREVIEW_COMMAND, main);

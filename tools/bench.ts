@@ -12,10 +12,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromiumArgs, chromiumNotFound, findChromium } from '../dev/browser.ts';
-import { runCommand, UsageError, wholeNumber, type CommandDefinition } from '../dev/commandLine.ts';
+import { runCommand } from '../dev/commandLine.ts';
 import { startDemo } from '../dev/demoService.ts';
 import { projectRoot } from '../dev/projectRoot.ts';
 import { servePreview } from '../dev/previewBuild.ts';
+import { benchCommand, benchOptions } from './bench/command.ts';
 import { measureChannelsCheck, type ChannelsCheckFigures } from './bench/channelsCheck.ts';
 import { bundleSize, exportApp, type BundleSize, type Platform } from './bench/builds.ts';
 import { startSiteServer } from './bench/siteServer.ts';
@@ -29,44 +30,9 @@ const WARM_UP_ROUNDS = 3;
 const BUILDS_AT_ONCE = 3;
 const PLATFORMS: Platform[] = ['android', 'web'];
 
-const MEASURES = ['app', 'channels'] as const;
-type Measure = (typeof MEASURES)[number];
-
-const benchCommand = {
-  usage: 'npm run bench -- [options]',
-  summary:
-    'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the\n' +
-    'fleet check of 100 channels; prints the figures and writes test-results/bench.json.',
-  options: {
-    rounds: {
-      type: 'string',
-      value: 'N',
-      default: '31',
-      doc: 'measured rounds of cold starts per app',
-    },
-    only: {
-      type: 'string',
-      value: 'WHAT',
-      doc: 'measure one of them: app (bundles and starts) or channels (the fleet check)',
-    },
-  },
-  exitCodes: {
-    0: 'the figures are written; no figure fails the bench',
-    1: 'a measurement could not run',
-  },
-} satisfies CommandDefinition;
-
 /** The options; a mistake ends the run before anything is built. */
-const { rounds, only } = await new Promise<{ rounds: number; only?: Measure }>((resolve) =>
-  runCommand(benchCommand, ({ values }) => {
-    const measure = values.only as Measure | undefined;
-    if (measure !== undefined && !MEASURES.includes(measure)) {
-      throw new UsageError(
-        `--only must be one of ${MEASURES.join(', ')}, not ${JSON.stringify(measure)}`,
-      );
-    }
-    resolve({ rounds: wholeNumber('--rounds', values.rounds ?? '31', 1, 10_000), only: measure });
-  }),
+const { rounds, only } = await new Promise<ReturnType<typeof benchOptions>>((resolve) =>
+  runCommand(benchCommand, ({ values }) => resolve(benchOptions(values))),
 );
 
 const resultsFile = path.join(projectRoot, 'test-results/bench.json');

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page, Request } from 'playwright-core';
 
 import { PHONE, waitForFullProgressBar } from '../../dev/browser';
 import { watchApp } from '../../dev/appReport';
@@ -60,16 +60,30 @@ describeInBrowser('the app in Chromium against the demo service', () => {
     if (!frame) throw new Error('No site frame');
     return frame;
   };
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const isConfig = (request: Request) => request.url().startsWith(`${demo.configOrigin}/`);
+  /** The page's next two frames: the tasks queued before them, the app's among them, have run. */
+  const twoFrames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
 
   test(
     'asks the service once and shows the demo site; the bar goes from empty to full',
     async () => {
-      demo.setAnswer({ delayMs: 1500 });
+      // The request is held in the browser until the first frame is seen.
+      let release!: () => Promise<void>;
+      const held = new Promise<void>((resolve) => {
+        void page.route(`${demo.configOrigin}/**`, (route) => {
+          release = () => route.continue();
+          resolve();
+        });
+      });
       await page.goto(app.origin);
       await bar().waitFor();
+      await held;
       expect(await bar().getAttribute('aria-valuenow')).toBe('0');
       await page.screenshot({ path: path.join(ARTEFACTS, 'first-frame.png') });
+      await release();
 
       await waitForFullProgressBar(page);
       expect(await siteFrame().locator('#title').textContent()).toBe('Demo site');
@@ -82,7 +96,8 @@ describeInBrowser('the app in Chromium against the demo service', () => {
   );
 
   // A 5-character "url" can name no loadable site, so only the absence of an error shows that
-  // the app ignored it rather than refused it.
+  // the app ignored it rather than refused it. The page's clock is a fake one, so the 3 s in
+  // which no retry may come pass at once.
   test.each([
     ['a 404 answer', { status: 404 }, []],
     [
@@ -97,9 +112,23 @@ describeInBrowser('the app in Chromium against the demo service', () => {
       demo.setAnswer(answer);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (isConfig(request)) asked.push(request.url());
+      });
+      await page.clock.install();
+      const answered = page.waitForEvent('response', (response) => isConfig(response.request()));
       await page.goto(app.origin);
       await bar().waitFor();
-      await sleep(3000);
+      const response = await answered;
+      // The app reads the body of a 200 answer only.
+      if (response.ok()) await response.finished();
+      // The answer is in the page: reading it and acting on it take tasks, not time.
+      await twoFrames();
+      await page.clock.runFor(3000);
+      await twoFrames();
+      expect(asked).toEqual([`${demo.configOrigin}/${CHANNEL}/`]);
+      expect(page.frames()).toHaveLength(1);
       expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
       expect(demo.siteRequests).toEqual([]);
       expect(await bar().getAttribute('aria-valuenow')).toBe('0');
@@ -176,8 +205,12 @@ describeInBrowser('the app in Chromium against the demo service', () => {
 
       const downloads: string[] = [];
       page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      // Chromium says so when a sandboxed frame's download is stopped, before any request.
+      const refused = page.waitForEvent('console', (message) =>
+        message.text().includes('allow-downloads'),
+      );
       await frame.locator('#download').click();
-      await sleep(1500);
+      await refused;
       expect(downloads).toEqual([]);
       expect(demo.siteRequests).not.toContain('/notes.txt');
     },
@@ -239,10 +272,13 @@ describeInBrowser('the app in Chromium against the demo service', () => {
       });
       try {
         demo.setAnswer({ body: JSON.stringify({ url: `${stranger.origin}/` }) });
+        const refused = page.waitForEvent('requestfailed', (request) =>
+          request.url().startsWith(stranger.origin),
+        );
         await page.goto(app.origin);
         await bar().waitFor();
         await page.waitForFunction(() => document.querySelector('iframe')?.getAttribute('src'));
-        await sleep(2000);
+        expect((await refused).failure()?.errorText).toMatch(/^net::ERR_CERT_/);
         expect(stranger.requests).toEqual([]);
         expect(siteFrame().url()).not.toBe(`${stranger.origin}/`);
       } finally {

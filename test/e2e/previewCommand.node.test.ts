@@ -4,7 +4,19 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import {
+  helpText,
+  readCommandLine,
+  UsageError,
+  type CommandDefinition,
+  type OptionDefinition,
+  type OptionValues,
+} from '../../dev/commandLine';
+import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../dev/demoService';
+import { DEV_COMMAND, devLoopOptions } from '../../dev/devLoop';
 import { freeLoopbackPort, HOST } from '../../dev/loopback';
+import { PREVIEW_COMMAND, previewOptions } from '../../dev/preview';
+import { benchCommand, benchOptions } from '../../tools/bench/command';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
@@ -27,81 +39,132 @@ async function run(script: string, args: string[], env: Record<string, string> =
   }
 }
 
-const DEMO_COMMANDS = ['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'];
-
-describe.each(DEMO_COMMANDS)('%s refuses bad options', (script) => {
-  test.each([
-    [['--status', 'abc'], '--status must be a whole number from 100 to 599, not "abc"'],
-    [['--status', '99'], '--status must be a whole number from 100 to 599, not "99"'],
-    [['--status', '600'], '--status must be a whole number from 100 to 599, not "600"'],
-    [['--delay', '3s'], '--delay must be a whole number from 0 to 600000, not "3s"'],
-    [['--port', '70000'], '--port must be a whole number from 0 to 65535, not "70000"'],
-    [
-      ['--content-type', 'text/plain\r\nx-injected: 1'],
-      '--content-type must be a header value (no line breaks or control characters)',
-    ],
-    [['--status'], '--status needs a value'],
-    [['--colour', 'blue'], 'Unknown option --colour'],
-    [['--frob'], 'Unknown option --frob'],
-    [['404'], 'Unexpected argument "404": this command takes options only'],
-  ])(
-    '%j: exits 2 with "%s", no stack trace',
-    async (args, message) => {
-      const { code, stdout, stderr } = await run(script, args);
-      expect(code).toBe(2);
-      expect(stdout).toBe('');
-      expect(stderr.split('\n')[0]).toContain(message);
-      expect(stderr).toContain('Run with --help for the options.');
-      expect(stderr).not.toMatch(/\n\s+at /);
+/**
+ * A command as the test reads it in-process: its definition through the shared parser, then its
+ * own option checks, as the command runs them before it starts anything.
+ */
+function inProcess<O extends Record<string, OptionDefinition>>(
+  definition: CommandDefinition<O>,
+  readOptions: (values: OptionValues<O>) => unknown,
+) {
+  return {
+    help: helpText(definition),
+    asksForHelp: (args: string[]) => readCommandLine(definition, args).help,
+    usageError(args: string[]): string {
+      try {
+        readOptions(readCommandLine(definition, args).values);
+      } catch (error) {
+        if (error instanceof UsageError) return error.message;
+        throw error;
+      }
+      throw new Error(`${args.join(' ')} was accepted`);
     },
+  };
+}
+
+const COMMANDS = {
+  'dev/preview.ts': inProcess(PREVIEW_COMMAND, previewOptions),
+  'dev/demoService.ts': inProcess(DEMO_SERVICE_COMMAND, demoServiceOptions),
+  'dev/devLoop.ts': inProcess(DEV_COMMAND, devLoopOptions),
+  'tools/bench.ts': inProcess(benchCommand, benchOptions),
+};
+type Script = keyof typeof COMMANDS;
+
+const DEMO_COMMANDS: Script[] = ['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'];
+
+const BAD_OPTIONS: [string[], string][] = [
+  [['--status', 'abc'], '--status must be a whole number from 100 to 599, not "abc"'],
+  [['--status', '99'], '--status must be a whole number from 100 to 599, not "99"'],
+  [['--status', '600'], '--status must be a whole number from 100 to 599, not "600"'],
+  [['--delay', '3s'], '--delay must be a whole number from 0 to 600000, not "3s"'],
+  [['--port', '70000'], '--port must be a whole number from 0 to 65535, not "70000"'],
+  [
+    ['--content-type', 'text/plain\r\nx-injected: 1'],
+    '--content-type must be a header value (no line breaks or control characters)',
+  ],
+  [['--status'], '--status needs a value'],
+  [['--colour', 'blue'], 'Unknown option --colour'],
+  [['--frob'], 'Unknown option --frob'],
+  [['404'], 'Unexpected argument "404": this command takes options only'],
+];
+
+/** A usage error as the command itself reports it: exit 2, the mistake, the pointer, no stack. */
+async function expectUsageError(script: Script, args: string[], firstLine: string) {
+  const { code, stdout, stderr } = await run(script, args);
+  expect(code).toBe(2);
+  expect(stdout).toBe('');
+  expect(stderr.split('\n')[0]).toBe(firstLine);
+  expect(stderr).toContain('Run with --help for the options.');
+  expect(stderr).not.toMatch(/\n\s+at /);
+}
+
+// Every option row goes through the one parser and the command's own checks, read in-process;
+// one row per command is run as the command, which proves the wiring that reports the rest.
+describe.each(DEMO_COMMANDS)('%s refuses bad options', (script) => {
+  test(
+    `${BAD_OPTIONS[0][0].join(' ')}, run as the command: exits 2, no stack trace`,
+    () => expectUsageError(script, BAD_OPTIONS[0][0], BAD_OPTIONS[0][1]),
     TIME_LIMIT,
   );
+
+  test.each(BAD_OPTIONS)('%j: the usage error says "%s"', (args, message) => {
+    expect(COMMANDS[script].usageError(args)).toContain(message);
+  });
 });
 
-describe.each([
+describe.each<[Script, string, string[]]>([
   ['dev/preview.ts', 'npm run preview', ['--port N', '(default: 0)', '--content-type VALUE']],
   ['dev/demoService.ts', 'npm run demo-service', ['--port N', '(default: 8443)', '--delay MS']],
   ['dev/devLoop.ts', 'npm run dev', ['--metro-port N', '(default: 8081)', '--port N']],
   ['tools/bench.ts', 'npm run bench', ['--rounds N', '(default: 31)']],
 ])('%s asked for help', (script, usage, options) => {
-  test.each([[['--help']], [['-h']], [['--port', '0', '--help']]])(
-    '%j: prints usage, options with defaults and exit codes, exits 0, starts nothing',
-    async (args) => {
-      const { code, stdout, stderr } = await run(script, args);
-      expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
-      expect(stdout).toMatch(new RegExp(`^Usage: ${usage} -- \\[options\\]\n`));
-      for (const option of options) expect(stdout).toContain(option);
-      expect(stdout).toContain('Exit status:\n  0  ');
-      expect(stdout).toContain('  2  wrong usage');
+  const { help, asksForHelp } = COMMANDS[script];
+
+  test('the help: usage, options with defaults and exit codes', () => {
+    expect(help).toMatch(new RegExp(`^Usage: ${usage} -- \\[options\\]\n`));
+    for (const option of options) expect(help).toContain(option);
+    expect(help).toContain('Exit status:\n  0  ');
+    expect(help).toContain('  2  wrong usage');
+  });
+
+  test(
+    '--help, run as the command: prints the help, exits 0, starts nothing',
+    async () => {
+      const { code, stdout, stderr } = await run(script, ['--help']);
+      expect({ code, stderr, stdout }).toEqual({ code: 0, stderr: '', stdout: help });
       expect(stdout).not.toContain('Configuration service:');
     },
     TIME_LIMIT,
   );
+
+  test.each([[['--help']], [['-h']], [['--port', '0', '--help']]])(
+    '%j asks for the help, whatever else is given',
+    (args) => {
+      expect(asksForHelp(args)).toBe(true);
+    },
+  );
 });
 
-test(
-  'dev/devLoop.ts checks its Metro port',
-  async () => {
-    const { code, stderr } = await run('dev/devLoop.ts', ['--metro-port', '0']);
-    expect(code).toBe(2);
-    expect(stderr.split('\n')[0]).toBe(
-      '--metro-port must be a whole number from 1 to 65535, not "0"',
-    );
-  },
-  TIME_LIMIT,
-);
+test('dev/devLoop.ts checks its Metro port', () => {
+  expect(COMMANDS['dev/devLoop.ts'].usageError(['--metro-port', '0'])).toBe(
+    '--metro-port must be a whole number from 1 to 65535, not "0"',
+  );
+});
 
-test.each([['abc'], ['0'], ['2.5']])(
-  'tools/bench.ts --rounds %s exits 2 before building',
-  async (rounds) => {
-    const { code, stderr } = await run('tools/bench.ts', ['--rounds', rounds]);
-    expect(code).toBe(2);
-    expect(stderr.split('\n')[0]).toBe(
-      `--rounds must be a whole number from 1 to 10000, not "${rounds}"`,
-    );
-  },
-  TIME_LIMIT,
-);
+describe('tools/bench.ts --rounds', () => {
+  const message = (rounds: string) =>
+    `--rounds must be a whole number from 1 to 10000, not "${rounds}"`;
+
+  test(
+    'abc, run as the command: exits 2 before building',
+    () => expectUsageError('tools/bench.ts', ['--rounds', 'abc'], message('abc')),
+    TIME_LIMIT,
+  );
+
+  test.each([['abc'], ['0'], ['2.5']])('%s: the usage error names it', (rounds) => {
+    expect(COMMANDS['tools/bench.ts'].usageError(['--rounds', rounds])).toBe(message(rounds));
+  });
+});
 
 test.each(['dev/preview.ts', 'dev/devLoop.ts'])(
   '%s with a CHROMIUM_PATH that names nothing says so and exits 1',
