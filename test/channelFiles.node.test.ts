@@ -219,6 +219,7 @@ test(
     const { status, stdout } = await channels('check', '--release', '--json', 'demo');
     expect(status).toBe(1);
     expect(JSON.parse(stdout).problems).toEqual([
+      "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach: a release needs the service's public host name",
       'demo: androidPackage: com.example is for examples only and app stores refuse it: use your own domain, reversed',
       expect.stringMatching(/^demo: apiHost and channelCode: this is the demo service/),
     ]);
@@ -242,7 +243,8 @@ describe('fleet rules', () => {
         commit: '0'.repeat(40),
         builtAt: '2026-01-01T00:00:00.000Z',
       },
-      'six.json': { ...goodFields('six', 6), versionCode: 7 },
+      // A host a release may ask: nothing answers there either (.invalid is never resolved).
+      'six.json': { ...goodFields('six', 6), apiHost: 'config.shops.invalid', versionCode: 7 },
       'six.last-build.json': { androidPackage: 'net.shops.six', versionCode: 7 },
       'seven.last-build.json': '{"androidPackage": "net.shops.seven", "versionCode": "7"}',
     });

@@ -78,6 +78,8 @@ export interface CheckContext {
   /** The project directory that relative file settings are resolved against. */
   projectRoot: string;
   release: boolean;
+  /** A service tried before it is public: its host may still be loopback or private. */
+  trial?: boolean;
 }
 
 const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
@@ -95,7 +97,7 @@ function urlRewrites(written: string): string | undefined {
   return href === written ? undefined : `the URL parser reads ${written} as ${href}`;
 }
 
-function checkApiHost(value: string, { release }: CheckContext): string | undefined {
+function checkApiHost(value: string, { release, trial }: CheckContext): string | undefined {
   const scheme = SCHEME.exec(value);
   if (scheme) return `remove the scheme: write ${scheme[1] || 'the host alone'}`;
   const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(value);
@@ -119,7 +121,7 @@ function checkApiHost(value: string, { release }: CheckContext): string | undefi
   if (!parsed) return 'the URL parser refuses it as a host';
   if (parsed.host !== value) return `the URL parser reads it as ${parsed.host}: write that`;
   // Users' phones would ask their own loopback, or whatever their network has at that address.
-  if (release && isLoopbackOrPrivateHost(parsed.hostname)) {
+  if (release && !trial && isLoopbackOrPrivateHost(parsed.hostname)) {
     return `${parsed.hostname} is a loopback or private address, which users' phones do not reach: a release needs the service's public host name`;
   }
   return undefined;
@@ -392,9 +394,12 @@ export function settingVariable(key: keyof BuildSettings): string {
   return SETTINGS[key].env;
 }
 
-/** Why `value` is not usable as `key` in a release build, or undefined when it is. */
+/**
+ * Why `value` is not usable as `key` in a release build, or undefined when it is; a loopback or
+ * private host passes, as a service is tried there before it is public.
+ */
 export function buildSettingProblem(key: keyof BuildSettings, value: string): string | undefined {
-  return SETTINGS[key].check(value, { projectRoot: '', release: true });
+  return SETTINGS[key].check(value, { projectRoot: '', release: true, trial: true });
 }
 
 /** Why the two do not make the address the app requests, or undefined when they do. */
