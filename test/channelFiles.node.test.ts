@@ -227,6 +227,43 @@ test(
   COMMAND_TIMEOUT_MS,
 );
 
+test(
+  'a release refuses a keystore that is not one, and a loopback or private service host',
+  async () => {
+    const signs = (name: string, index: number, keystore: string) => ({
+      ...goodFields(name, index),
+      apiHost: 'config.shops.invalid',
+      keystore,
+      keyAlias: name,
+      keystorePasswordEnv: 'PW',
+      keyPasswordEnv: 'PW',
+    });
+    const dir = channelFolder({
+      'empty.json': signs('empty', 1, 'keys/empty.jks'),
+      'keys/empty.jks': '',
+      'text.json': signs('text', 2, 'keys/text.jks'),
+      'keys/text.jks': 'stand-in keystore',
+      'lan.json': { ...goodFields('lan', 3), apiHost: '192.168.1.20:8443' },
+      'mapped.json': { ...goodFields('mapped', 4), apiHost: '[::ffff:a00:1]' },
+    });
+    try {
+      const release = await channels('check', '--dir', dir, '--release', '--json');
+      expect(release.status).toBe(1);
+      const refused =
+        "is a loopback or private address, which users' phones do not reach: a release needs the service's public host name";
+      expect((JSON.parse(release.stdout) as Report).problems).toEqual([
+        `empty: keystore: ${path.join(dir, 'keys/empty.jks')} is empty: expected the keystore keytool made (PKCS12 or JKS)`,
+        `lan: apiHost: 192.168.1.20 ${refused}`,
+        `mapped: apiHost: [::ffff:a00:1] ${refused}`,
+        `text: keystore: ${path.join(dir, 'keys/text.jks')} is not a keystore (neither PKCS12 nor JKS): give the file keytool made`,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
 describe('fleet rules', () => {
   let dir: string;
   beforeAll(() => {

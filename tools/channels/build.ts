@@ -16,7 +16,7 @@ import {
   type ChannelIdentity,
 } from '../../src/config/settingsAtBuildTime.ts';
 import { mergedManifestFindings } from '../mergedManifestFindings.ts';
-import { missingAndroidToolchain } from './androidToolchain.ts';
+import { javaProblem, missingAndroidToolchain } from './androidToolchain.ts';
 import { gitState, sha256File, writeLastBuild, type BuildRecord } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
@@ -178,14 +178,17 @@ interface Planned {
   passwords: Record<string, string>;
 }
 
-/** Every channel's problems that stop the whole run before anything is built. */
+/**
+ * Every problem that stops the whole run before anything is generated: each channel's, and a
+ * Java too old for the release build.
+ */
 function plan(
   channels: Channel[],
   options: BuildOptions,
-  signing: boolean,
 ): { planned: Planned[]; problems: string[] } {
   const planned: Planned[] = [];
-  const problems: string[] = [];
+  const java = javaProblem(options.env);
+  const problems: string[] = java ? [java] : [];
   for (const channel of channels) {
     let identity: ChannelIdentity;
     try {
@@ -194,9 +197,9 @@ function plan(
       problems.push(`${channel.name}: ${(error as Error).message}`);
       continue;
     }
+    // Asked for also when this machine cannot build yet: the rerun that can must not stop here.
     const { passwords, problems: missing } = passwordsOf(channel, options.env);
-    // Only Gradle signs: without it there is nothing to sign and no password is needed.
-    if (signing) problems.push(...missing);
+    problems.push(...missing);
     planned.push({ channel, identity, passwords });
   }
   return { planned, problems };
@@ -211,7 +214,7 @@ export async function buildChannels(
 ): Promise<BuildOutcome> {
   const { root, kind, log } = options;
   const missing = missingAndroidToolchain(options.env);
-  const { planned, problems } = plan(channels, options, missing.length === 0);
+  const { planned, problems } = plan(channels, options);
   if (earlier.length + problems.length > 0) {
     log([...earlier, ...problems].join('\n'));
     return { status: 1, artifacts: [] };
@@ -243,10 +246,15 @@ export async function buildChannels(
     return { status: 1, artifacts };
   }
   if (missing.length > 0) {
-    const names = planned.map(({ channel }) => channel.name).join(', ');
+    const names = planned.map(({ channel }) => channel.name);
+    const last = names[names.length - 1];
+    const kept =
+      names.length === 1
+        ? `Generated the Android project of ${last} in android/.`
+        : `Generated the Android project of ${names.join(', ')}, one after another in android/, which holds ${last}'s only.`;
     log(
       [
-        `Generated the Android project of ${names} (android/ holds the last one). The release build needs what this machine lacks:`,
+        `${kept} The release build needs what this machine lacks:`,
         ...missing.map((line) => `  - ${line}`),
         'Then run the same command again.',
       ].join('\n'),
