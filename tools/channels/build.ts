@@ -18,6 +18,7 @@ import {
 import { mergedManifestFindings } from '../mergedManifestFindings.ts';
 import { javaProblem, missingAndroidToolchain } from './androidToolchain.ts';
 import { gitState, sha256File, writeLastBuild, type BuildRecord } from './buildRecord.ts';
+import { buildEnv, passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
@@ -105,48 +106,18 @@ function checkMergedManifest(manifestPath: string, applicationId: string): void 
   }
 }
 
-/**
- * The caller's environment without any app setting or password, then the channel's: nothing
- * of the shell, of a .env file or of another channel reaches the build.
- */
-function buildEnv(
-  base: NodeJS.ProcessEnv,
-  channel: Channel,
-  passwordSources: ReadonlySet<string>,
-): NodeJS.ProcessEnv {
-  const env = { ...base };
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('APP_') || passwordSources.has(name)) delete env[name];
-  }
-  // Expo's CLI would fill settings the channel leaves unset from a .env file in the checkout,
-  // in prebuild and again when Gradle bundles: the channel file is the whole of the build.
-  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
-}
-
-/** The passwords Gradle signs with, from the variables the channel names. */
-function passwordsOf(
-  channel: Channel,
-  base: NodeJS.ProcessEnv,
-): { passwords: Record<string, string>; problems: string[] } {
-  const passwords: Record<string, string> = {};
-  const problems: string[] = [];
-  for (const [target, source] of Object.entries(channel.passwordVariables)) {
-    const value = base[source];
-    if (value === undefined || value === '') {
-      problems.push(
-        `${channel.name}: ${source} is not set: the channel's key needs it (read -rsp '${source}: ' ${source} && export ${source})`,
-      );
-    } else passwords[target] = value;
-  }
-  return { passwords, problems };
-}
-
 function artifactName(identity: ChannelIdentity, kind: ArtifactKind, signed: boolean): string {
   const unsigned = signed ? '' : '-unsigned';
   return `${identity.androidPackage}-${identity.version}-${identity.versionCode}${unsigned}.${kind}`;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+/** Runs a tool of the build with its output on this terminal; rejects naming how it ended. */
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', reject);
@@ -175,7 +146,7 @@ async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
 interface Planned {
   channel: Channel;
   identity: ChannelIdentity;
-  passwords: Record<string, string>;
+  passwords: ReturnType<typeof passwordsOf>['passwords'];
 }
 
 /**
