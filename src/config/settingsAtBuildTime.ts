@@ -37,7 +37,7 @@ export interface ChannelIdentity {
   iconBackground: string;
   /** The adaptive icon's monochrome layer for themed icons (Android 13+), placed as the foreground is. */
   iconMonochrome?: string;
-  /** The local keystore that signs a release build; without it EAS signs, or the build is unsigned. */
+  /** The keystore whose key signs every release of the channel, on EAS too; without it EAS makes and keeps the key, and a local build is unsigned. */
   signing?: ReleaseSigning;
 }
 
@@ -285,7 +285,7 @@ const IDENTITY = {
     env: 'APP_KEYSTORE',
     requiredForRelease: false,
     check: checkKeystore,
-    doc: 'The local keystore that signs a release build; without it EAS signs, or the build is unsigned.',
+    doc: 'The keystore whose key signs every release of the channel, on EAS too; without it EAS makes and keeps the key, and a local build is unsigned.',
     kind: 'file',
   },
   keyAlias: {
