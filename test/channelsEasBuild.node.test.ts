@@ -69,7 +69,7 @@ test('a channel with a keystore: EAS gets that key for the build only; the recor
   expect(readJson(path.join(log, 'credentials.json'))).toEqual({
     android: {
       keystore: {
-        keystorePath: inRoot('keys/shop.jks'),
+        keystorePath: 'keys/shop.jks',
         keystorePassword: PASSWORDS.SHOP_KEYSTORE_PASSWORD,
         keyAlias: 'shop',
         keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,

@@ -19,13 +19,14 @@ export async function withEasCredentials<T>(
   passwords: ReturnType<typeof passwordsOf>['passwords'],
   build: () => Promise<T>,
 ): Promise<T> {
-  const keystorePath = channel.env.APP_KEYSTORE;
-  if (keystorePath === undefined) return build();
+  const keystore = channel.env.APP_KEYSTORE;
+  if (keystore === undefined) return build();
   const file = path.join(root, CREDENTIALS_FILE);
   const credentials = {
     android: {
       keystore: {
-        keystorePath,
+        // EAS's documented form: relative to the project, also where it leads out of it.
+        keystorePath: path.relative(root, keystore).split(path.sep).join('/'),
         keystorePassword: passwords.APP_KEYSTORE_PASSWORD,
         keyAlias: channel.env.APP_KEY_ALIAS,
         keyPassword: passwords.APP_KEY_PASSWORD,
