@@ -363,6 +363,11 @@ test.each([
   [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
   [['build', 'nope'], 2, 'There is no channel "nope"'],
   [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
+  [
+    ['build', 'demo'],
+    1,
+    "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach",
+  ],
 ])(
   'build %j exits %i: %s',
   async (args, status, message) => {
