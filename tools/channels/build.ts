@@ -33,7 +33,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
   summary:
-    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. Without an Android SDK and JDK it stops after generating the projects and says what is missing.",
+    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },
@@ -42,7 +42,7 @@ export const BUILD_COMMAND = {
     gradle: {
       type: 'string',
       value: 'FILE',
-      doc: 'the Gradle wrapper to run in android/',
+      doc: 'the Gradle wrapper to run in android/ instead of the generated one',
       default: 'android/gradlew',
     },
     dir: DIR_OPTION,
