@@ -67,7 +67,8 @@ describe('app.config.ts', () => {
     const keys = mkdtempSync(path.join(tmpdir(), 'app-config-keys-'));
     afterAll(() => rmSync(keys, { recursive: true, force: true }));
     const keystore = path.join(keys, 'shop.jks');
-    writeFileSync(keystore, 'keystore');
+    // A PKCS12 keystore begins with a DER SEQUENCE; the config reads no further.
+    writeFileSync(keystore, Buffer.from([0x30, 0x82, 0x0a]));
 
     test('the id, version and icon reach the Android build; the app sees only its three settings', () => {
       const env = {

@@ -219,9 +219,47 @@ test(
     const { status, stdout } = await channels('check', '--release', '--json', 'demo');
     expect(status).toBe(1);
     expect(JSON.parse(stdout).problems).toEqual([
+      "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach: a release needs the service's public host name",
       'demo: androidPackage: com.example is for examples only and app stores refuse it: use your own domain, reversed',
       expect.stringMatching(/^demo: apiHost and channelCode: this is the demo service/),
     ]);
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+test(
+  'a release refuses a keystore that is not one, and a loopback or private service host',
+  async () => {
+    const signs = (name: string, index: number, keystore: string) => ({
+      ...goodFields(name, index),
+      apiHost: 'config.shops.invalid',
+      keystore,
+      keyAlias: name,
+      keystorePasswordEnv: 'PW',
+      keyPasswordEnv: 'PW',
+    });
+    const dir = channelFolder({
+      'empty.json': signs('empty', 1, 'keys/empty.jks'),
+      'keys/empty.jks': '',
+      'text.json': signs('text', 2, 'keys/text.jks'),
+      'keys/text.jks': 'stand-in keystore',
+      'lan.json': { ...goodFields('lan', 3), apiHost: '192.168.1.20:8443' },
+      'mapped.json': { ...goodFields('mapped', 4), apiHost: '[::ffff:a00:1]' },
+    });
+    try {
+      const release = await channels('check', '--dir', dir, '--release', '--json');
+      expect(release.status).toBe(1);
+      const refused =
+        "is a loopback or private address, which users' phones do not reach: a release needs the service's public host name";
+      expect((JSON.parse(release.stdout) as Report).problems).toEqual([
+        `empty: keystore: ${path.join(dir, 'keys/empty.jks')} is empty: expected the keystore keytool made (PKCS12 or JKS)`,
+        `lan: apiHost: 192.168.1.20 ${refused}`,
+        `mapped: apiHost: [::ffff:a00:1] ${refused}`,
+        `text: keystore: ${path.join(dir, 'keys/text.jks')} is not a keystore (neither PKCS12 nor JKS): give the file keytool made`,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   },
   COMMAND_TIMEOUT_MS,
 );
@@ -242,7 +280,8 @@ describe('fleet rules', () => {
         commit: '0'.repeat(40),
         builtAt: '2026-01-01T00:00:00.000Z',
       },
-      'six.json': { ...goodFields('six', 6), versionCode: 7 },
+      // A host a release may ask: nothing answers there either (.invalid is never resolved).
+      'six.json': { ...goodFields('six', 6), apiHost: 'config.shops.invalid', versionCode: 7 },
       'six.last-build.json': { androidPackage: 'net.shops.six', versionCode: 7 },
       'seven.last-build.json': '{"androidPackage": "net.shops.seven", "versionCode": "7"}',
     });

@@ -44,16 +44,21 @@ function withoutToolchain(extra: Env = {}): Env {
   return env;
 }
 
-/** A folder that passes for an Android SDK with its command-line tools, and one for a JDK. */
-function fakeToolchain(): Env {
+/**
+ * A folder that passes for an Android SDK with its command-line tools, and one for a JDK whose
+ * java answers `-version` as OpenJDK does (on stderr).
+ */
+function fakeToolchain(javaVersion = '17.0.12'): Env {
   const sdk = path.join(project.root, 'fake-sdk');
-  const jdk = path.join(project.root, 'fake-jdk');
-  for (const file of [
-    path.join(sdk, 'cmdline-tools/latest/bin/sdkmanager'),
-    path.join(jdk, 'bin/java'),
-  ]) {
+  const jdk = path.join(project.root, `fake-jdk-${javaVersion}`);
+  const scripts = {
+    [path.join(sdk, 'cmdline-tools/latest/bin/sdkmanager')]: 'exit 1',
+    [path.join(jdk, 'bin/java')]:
+      `[ "$1" = -version ] || exit 1\necho 'openjdk version "${javaVersion}" 2024-07-16' >&2`,
+  };
+  for (const [file, body] of Object.entries(scripts)) {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, '#!/bin/sh\nexit 1\n');
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
     chmodSync(file, 0o755);
   }
   return { ANDROID_HOME: sdk, JAVA_HOME: jdk };
@@ -117,7 +122,9 @@ test(
       .finally(() => rmSync(dotEnv));
 
     expect(status).toBe(1);
-    expect(stderr).toContain('Generated the Android project of shop');
+    expect(stderr).toContain(
+      'Generated the Android project of shop in android/. The release build needs what this machine lacks:',
+    );
     expect(stderr).toMatch(/the Android SDK: neither ANDROID_HOME nor ANDROID_SDK_ROOT is set/);
     expect(stderr).toMatch(/sdkmanager, from the SDK command-line tools/);
     expect(stderr).toContain(
@@ -144,6 +151,23 @@ test(
     expect(resources.filter((file) => /#123456/i.test(readFileSync(file, 'utf8')))).toEqual([]);
     expect(existsSync(path.join(project.root, 'dist'))).toBe(false);
     expect(existsSync(path.join(project.root, 'channels/shop.last-build.json'))).toBe(false);
+  },
+  PREBUILD_TIME,
+);
+
+test(
+  'without an Android SDK, several channels: the message says which project android/ holds',
+  async () => {
+    const { status, stderr } = await project.channels(
+      ['build', '--all'],
+      withoutToolchain(PASSWORDS),
+    );
+    expect(stderr).toContain(
+      "Generated the Android project of news, shop, one after another in android/, which holds shop's only. The release build needs what this machine lacks:",
+    );
+    expect(status).toBe(1);
+    const gradle = readFileSync(path.join(project.root, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId 'org\.shop\.app'/);
   },
   PREBUILD_TIME,
 );
@@ -339,6 +363,11 @@ test.each([
   [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
   [['build', 'nope'], 2, 'There is no channel "nope"'],
   [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
+  [
+    ['build', 'demo'],
+    1,
+    "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach",
+  ],
 ])(
   'build %j exits %i: %s',
   async (args, status, message) => {
@@ -349,12 +378,23 @@ test.each([
   COMMAND_TIMEOUT_MS,
 );
 
-test(
-  'a channel that signs needs its passwords before anything is built',
-  async () => {
-    const env = { ...withoutToolchain(), ...fakeToolchain(), SHOP_KEY_PASSWORD: 'x' };
-    const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env);
-    expect(stderr).toContain('shop: SHOP_KEYSTORE_PASSWORD is not set');
+test.each<[string, () => Env, string]>([
+  [
+    'a channel that signs, without its passwords (also where Gradle cannot run yet)',
+    () => withoutToolchain({ SHOP_KEY_PASSWORD: 'x' }),
+    "shop: SHOP_KEYSTORE_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEYSTORE_PASSWORD: ' SHOP_KEYSTORE_PASSWORD && export SHOP_KEYSTORE_PASSWORD)",
+  ],
+  ...['11.0.22', '1.8.0_392'].map((version): [string, () => Env, string] => [
+    `Java ${version}`,
+    () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain(version) }),
+    `Java: ${path.join('{root}', `fake-jdk-${version}`, 'bin/java')} is Java ${version.startsWith('1.') ? 8 : 11}, and the release build needs 17 or later: point JAVA_HOME at a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).`,
+  ]),
+])(
+  '%s: refused before any project is generated',
+  async (_case, env, message) => {
+    const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env());
+    expect(stderr).toContain(`${message.replace('{root}', project.root)}\n`);
+    expect(stderr).not.toContain('generating the Android project');
     expect(status).toBe(1);
   },
   COMMAND_TIMEOUT_MS,

@@ -54,7 +54,7 @@ async function resolved(name: string) {
   );
 }
 
-test('one profile per channel, as EAS reads it: the production profile with the channel’s settings; hand-written profiles kept', async () => {
+test('one profile per channel, as EAS reads it: the production profile with the channel’s settings, version code and key; hand-written profiles kept', async () => {
   const { status, stderr } = await project.channels(['eas']);
   expect({ status, stderr }).toEqual({
     status: 0,
@@ -68,18 +68,25 @@ test('one profile per channel, as EAS reads it: the production profile with the 
     APP_TITLE: 'Shop & Co',
     APP_ANDROID_PACKAGE: 'org.shop.app',
     APP_VERSION: '2.1.0',
+    APP_VERSION_CODE: '21',
     APP_ICON: 'channels/shop.png',
     CHANNEL_FILE: 'channels/shop.json',
   });
-  // From the production profile: a store bundle, the version code counted by EAS.
-  expect(shop).toMatchObject({ buildType: 'app-bundle', autoIncrement: true });
+  // From the production profile: a store bundle. Shop signs with its own keystore on EAS too;
+  // no path counts the version code but the channel file.
+  expect(shop).toMatchObject({ buildType: 'app-bundle', credentialsSource: 'local' });
+  expect(shop.autoIncrement).toBeFalsy();
   const news = await resolved('news');
   expect(news.env).toMatchObject({
     APP_API_HOST: 'config.news.example.org:8443',
     APP_TITLE: 'Daily News',
+    APP_VERSION_CODE: '3',
     APP_ICON: 'channels/news.png',
   });
-  expect(news.env).not.toHaveProperty('APP_VERSION_CODE');
+  expect(news.credentialsSource).toBe('remote');
+  expect(
+    await EasJsonUtils.getCliConfigAsync(EasJsonAccessor.fromProjectPath(project.root)),
+  ).toMatchObject({ appVersionSource: 'local' });
 
   const written = readEas();
   expect(written.build['shop-test']).toEqual(HAND_WRITTEN);
@@ -105,7 +112,59 @@ test('a rerun replaces the generated profiles only: a channel removed loses its 
   expect((await resolved('shop')).env?.APP_TITLE).toBe('Shop & Co');
 });
 
+test('variables of the production profile: its own kept, its app settings never reach a channel that leaves them out', async () => {
+  const easJson = readEas();
+  easJson.build.production.env = {
+    ...easJson.build.production.env,
+    APP_ICON_FOREGROUND: 'assets/icon.png',
+    NPM_CONFIG_LOGLEVEL: 'warn',
+  };
+  writeFileSync(easFile(), JSON.stringify(easJson));
+
+  const { status, stderr } = await project.channels(['eas']);
+  expect({ status, stderr }).toMatchObject({ status: 0 });
+  for (const name of ['shop', 'news']) {
+    const { env = {} } = await resolved(name);
+    expect(env).not.toHaveProperty('APP_ICON_FOREGROUND');
+    expect(env.NPM_CONFIG_LOGLEVEL).toBe('warn');
+    expect(Object.values(env)).not.toContain('');
+  }
+});
+
 test.each<[string, () => (() => void) | void, string]>([
+  ...(
+    [
+      [
+        'a version code counted by EAS apart from the channel file',
+        (easJson: { cli: Record<string, unknown> }) => (easJson.cli.appVersionSource = 'remote'),
+        'eas.json: cli.appVersionSource is "remote": write "local", so that EAS builds take the version code from the channel file, as every other build does (a counter of EAS\'s own would count apart from channels/<name>.last-build.json)',
+      ],
+      [
+        'a version code raised by EAS',
+        (easJson: { build: { production: Record<string, unknown> } }) =>
+          (easJson.build.production.autoIncrement = true),
+        "eas.json: build.production: autoIncrement would have EAS raise the version code past the channel file's: remove it (raise versionCode in the channel file instead)",
+      ],
+    ] as const
+  ).map(([name, change, message]): [string, () => void, string] => [
+    name,
+    () => {
+      const easJson = readEas();
+      change(easJson);
+      writeFileSync(easFile(), JSON.stringify(easJson));
+    },
+    message,
+  ]),
+  [
+    'a channel on a private host',
+    () => {
+      const file = path.join(project.root, 'channels/news.json');
+      const fields = readFileSync(file, 'utf8');
+      writeFileSync(file, JSON.stringify({ ...JSON.parse(fields), apiHost: '10.0.0.7' }));
+      return () => writeFileSync(file, fields);
+    },
+    "news: apiHost: 10.0.0.7 is a loopback or private address, which users' phones do not reach: a release needs the service's public host name",
+  ],
   [
     'a hand-written profile with a channel’s name',
     () => {

@@ -88,9 +88,12 @@ const subject = (name: string, dir: string, settings: Record<string, string>): S
   bundles: {},
   runs: [],
 });
-// The settings an operator gives a channel's release build.
+// The settings an operator gives a channel's release build. The bundle is the release one
+// (NODE_ENV=production); APP_RELEASE=0 only lets its settings name the demo service on this
+// machine, which a shipped release refuses as a loopback host.
 const app = subject('app', '.', {
   ...lookup,
+  APP_RELEASE: '0',
   APP_TITLE: 'shop.example.com',
   APP_ANDROID_PACKAGE: 'com.shop.app',
 });

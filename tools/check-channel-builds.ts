@@ -90,7 +90,10 @@ function prepare(copy: string): void {
     if (channel.env.APP_ICON_MONOCHROME) {
       writeFile(path.join(copy, channel.env.APP_ICON_MONOCHROME), PNG.sync.write(png));
     }
-    if (channel.env.APP_KEYSTORE) writeFile(path.join(copy, channel.env.APP_KEYSTORE), 'keystore');
+    if (channel.env.APP_KEYSTORE) {
+      // Begins as a PKCS12 keystore does (a DER SEQUENCE), which is all a release build reads.
+      writeFile(path.join(copy, channel.env.APP_KEYSTORE), Buffer.from([0x30, 0x82, 0x0a, 0x1c]));
+    }
   }
 }
 

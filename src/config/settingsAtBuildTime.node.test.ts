@@ -48,6 +48,24 @@ describe('build settings', () => {
     );
   });
 
+  test.each([
+    '127.0.0.1:8443',
+    'localhost',
+    '10.0.0.5',
+    '192.168.1.20:8443',
+    '[::1]:8443',
+    '[fd00::5]',
+  ])('a release refuses the loopback or private host %s; a development build takes it', (host) => {
+    const env = { ...GIVEN, APP_API_HOST: host };
+    const name = host.replace(/:\d+$/, '');
+    expect(() => resolveBuildSettings({ ...RELEASE, ...env })).toThrow(
+      new BuildSettingError(
+        `APP_API_HOST (apiHost) = ${JSON.stringify(host)}: ${name} is a loopback or private address, which users' phones do not reach: a release needs the service's public host name`,
+      ),
+    );
+    expect(resolveBuildSettings(env).apiHost).toBe(host);
+  });
+
   test('a variable set to the empty string counts as unset', () => {
     expect(resolveBuildSettings({ APP_API_HOST: '', APP_CHANNEL_CODE: '', APP_TITLE: '' })).toEqual(
       resolveBuildSettings({}),
@@ -206,8 +224,9 @@ describe('channel identity', () => {
     writeFileSync(path.join(root, name), PNG.sync.write(new PNG({ width, height })));
     return name;
   };
-  const keystore = (name: string) => {
-    writeFileSync(path.join(root, name), 'not read');
+  /** A file that begins as a PKCS12 keystore does (a DER SEQUENCE); nothing reads further. */
+  const keystore = (name: string, content: string | Buffer = Buffer.from([0x30, 0x82, 0x0a])) => {
+    writeFileSync(path.join(root, name), content);
     return name;
   };
   const icon = png('icon.png', 512, 512);
@@ -225,7 +244,7 @@ describe('channel identity', () => {
   });
 
   test('a release build takes its own id, version, icon and keystore', () => {
-    writeFileSync(path.join(root, 'release.jks'), 'not read');
+    keystore('release.jks');
     expect(
       identity({
         ...RELEASE_ID,
@@ -286,6 +305,30 @@ describe('channel identity', () => {
   ])('%o is refused: %s', (env, message) => {
     expect(() => identity(env)).toThrow(new RegExp(RegExp.escape(message)));
   });
+
+  test.each([
+    ['JKS', Buffer.from([0xfe, 0xed, 0xfe, 0xed, 0, 0, 0, 2])],
+    ['JCEKS', Buffer.from([0xce, 0xce, 0xce, 0xce, 0, 0, 0, 2])],
+    ['PKCS12', Buffer.from([0x30, 0x82, 0x0a, 0x1c])],
+  ])('a release signs with a %s keystore', (_type, content) => {
+    const env = { ...RELEASE_ID, APP_KEYSTORE: keystore('typed.jks', content), APP_KEY_ALIAS: 'k' };
+    expect(identity(env).signing).toEqual({ keystore: 'typed.jks', keyAlias: 'k' });
+  });
+
+  test.each([
+    ['empty', '', 'is empty: expected the keystore keytool made (PKCS12 or JKS)'],
+    ['text', 'stand-in keystore', 'is not a keystore (neither PKCS12 nor JKS)'],
+    ['a PEM key', '-----BEGIN PRIVATE KEY-----', 'is not a keystore (neither PKCS12 nor JKS)'],
+  ])(
+    'a release refuses a keystore that is %s; a development build does not read it',
+    (_case, content, message) => {
+      const given = { APP_KEYSTORE: keystore('bad.jks', content), APP_KEY_ALIAS: 'k' };
+      expect(() => identity({ ...RELEASE_ID, ...given })).toThrow(
+        `APP_KEYSTORE (keystore) = "bad.jks": ${path.join(root, 'bad.jks')} ${message}`,
+      );
+      expect(identity(given).signing).toEqual({ keystore: 'bad.jks', keyAlias: 'k' });
+    },
+  );
 
   test.each([
     ['GIF89a\x00\x02\x00\x02\x00\x00\x00', 'it is a gif image: expected a PNG'],

@@ -11,6 +11,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { domainToASCII } from 'node:url';
 
+import { isLoopbackOrPrivateHost } from './privateHost.ts';
+
 export interface BuildSettings {
   /** Host name of the configuration service, optionally `:port` (no port means 443). */
   apiHost: string;
@@ -35,7 +37,7 @@ export interface ChannelIdentity {
   iconBackground: string;
   /** The adaptive icon's monochrome layer for themed icons (Android 13+), placed as the foreground is. */
   iconMonochrome?: string;
-  /** The local keystore that signs a release build; without it EAS signs, or the build is unsigned. */
+  /** The keystore whose key signs every release of the channel, on EAS too; without it EAS makes and keeps the key, and a local build is unsigned. */
   signing?: ReleaseSigning;
 }
 
@@ -76,6 +78,8 @@ export interface CheckContext {
   /** The project directory that relative file settings are resolved against. */
   projectRoot: string;
   release: boolean;
+  /** A service tried before it is public: its host may still be loopback or private. */
+  trial?: boolean;
 }
 
 const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
@@ -93,7 +97,7 @@ function urlRewrites(written: string): string | undefined {
   return href === written ? undefined : `the URL parser reads ${written} as ${href}`;
 }
 
-function checkApiHost(value: string): string | undefined {
+function checkApiHost(value: string, { release, trial }: CheckContext): string | undefined {
   const scheme = SCHEME.exec(value);
   if (scheme) return `remove the scheme: write ${scheme[1] || 'the host alone'}`;
   const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(value);
@@ -115,9 +119,12 @@ function checkApiHost(value: string): string | undefined {
   }
   const parsed = URL.parse(`https://${value}/`);
   if (!parsed) return 'the URL parser refuses it as a host';
-  return parsed.host === value
-    ? undefined
-    : `the URL parser reads it as ${parsed.host}: write that`;
+  if (parsed.host !== value) return `the URL parser reads it as ${parsed.host}: write that`;
+  // Users' phones would ask their own loopback, or whatever their network has at that address.
+  if (release && !trial && isLoopbackOrPrivateHost(parsed.hostname)) {
+    return `${parsed.hostname} is a loopback or private address, which users' phones do not reach: a release needs the service's public host name`;
+  }
+  return undefined;
 }
 
 function checkChannelCode(value: string): string | undefined {
@@ -198,9 +205,21 @@ function checkOpaqueColour(value: string): string | undefined {
     : 'expected an opaque colour written #RRGGBB, e.g. #1A73E8';
 }
 
-function checkKeystore(value: string, { projectRoot }: CheckContext): string | undefined {
+/** How the store types keytool writes begin: JKS, JCEKS, and PKCS12's DER SEQUENCE. */
+const KEYSTORE_MAGIC = [[0xfe, 0xed, 0xfe, 0xed], [0xce, 0xce, 0xce, 0xce], [0x30]];
+
+function checkKeystore(value: string, { projectRoot, release }: CheckContext): string | undefined {
   const file = path.resolve(projectRoot, value);
-  return existsSync(file) && statSync(file).isFile() ? undefined : `there is no file ${file}`;
+  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  // A development check runs with stand-in files; only a release signs with the key.
+  if (!release) return undefined;
+  const head = readFileSync(file).subarray(0, 4);
+  if (head.length === 0) {
+    return `${file} is empty: expected the keystore keytool made (PKCS12 or JKS)`;
+  }
+  return KEYSTORE_MAGIC.some((magic) => magic.every((byte, index) => head[index] === byte))
+    ? undefined
+    : `${file} is not a keystore (neither PKCS12 nor JKS): give the file keytool made`;
 }
 
 function checkKeyAlias(value: string): string | undefined {
@@ -266,7 +285,7 @@ const IDENTITY = {
     env: 'APP_KEYSTORE',
     requiredForRelease: false,
     check: checkKeystore,
-    doc: 'The local keystore that signs a release build; without it EAS signs, or the build is unsigned.',
+    doc: 'The keystore whose key signs every release of the channel, on EAS too; without it EAS makes and keeps the key, and a local build is unsigned.',
     kind: 'file',
   },
   keyAlias: {
@@ -375,9 +394,12 @@ export function settingVariable(key: keyof BuildSettings): string {
   return SETTINGS[key].env;
 }
 
-/** Why `value` is not usable as `key` in a release build, or undefined when it is. */
+/**
+ * Why `value` is not usable as `key` in a release build, or undefined when it is; a loopback or
+ * private host passes, as a service is tried there before it is public.
+ */
 export function buildSettingProblem(key: keyof BuildSettings, value: string): string | undefined {
-  return SETTINGS[key].check(value, { projectRoot: '', release: true });
+  return SETTINGS[key].check(value, { projectRoot: '', release: true, trial: true });
 }
 
 /** Why the two do not make the address the app requests, or undefined when they do. */

@@ -69,7 +69,8 @@ export function channelProject(
   const root = mkdtempSync(path.join(tmpdir(), 'channels-'));
   copyProject(root);
   mkdirSync(path.join(root, 'keys'));
-  writeFileSync(path.join(root, 'keys/shop.jks'), 'stand-in keystore');
+  // A PKCS12 keystore begins with a DER SEQUENCE; the stand-in Gradle reads no further.
+  writeFileSync(path.join(root, 'keys/shop.jks'), Buffer.from([0x30, 0x82, 0x0a, 0x1c]));
   for (const [name, { fields, colour }] of Object.entries(channels)) {
     if (colour) writeIcon(path.join(root, 'channels', `${name}.png`), colour);
     writeFileSync(

@@ -2,6 +2,7 @@
  * Whether this machine can run the Android release build: an Android SDK with its command-line
  * tools, and a JDK. What is missing is said with how to get it.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,10 +11,11 @@ type Env = Record<string, string | undefined>;
 const isFile = (file: string) => existsSync(file) && statSync(file).isFile();
 const isDir = (dir: string) => existsSync(dir) && statSync(dir).isDirectory();
 
-function onPath(command: string, env: Env): boolean {
+function onPath(command: string, env: Env): string | undefined {
   return (env.PATH ?? '')
     .split(path.delimiter)
-    .some((dir) => dir !== '' && isFile(path.join(dir, command)));
+    .map((dir) => (dir === '' ? '' : path.join(dir, command)))
+    .find((file) => file !== '' && isFile(file));
 }
 
 function hasSdkmanager(sdk: string | undefined, env: Env): boolean {
@@ -22,7 +24,7 @@ function hasSdkmanager(sdk: string | undefined, env: Env): boolean {
     ['cmdline-tools/latest/bin', 'tools/bin'].some((dir) =>
       isFile(path.join(sdk, dir, 'sdkmanager')),
     );
-  return inSdk || onPath('sdkmanager', env);
+  return inSdk || onPath('sdkmanager', env) !== undefined;
 }
 
 /** One line per missing part, each saying how to get it; empty when the build can run. */
@@ -52,10 +54,46 @@ export function missingAndroidToolchain(env: Env): string[] {
         `Java: JAVA_HOME is ${env.JAVA_HOME}, which has no bin/java. Point it at a JDK 17 (e.g. /usr/lib/jvm/java-17-openjdk-amd64).`,
       );
     }
-  } else if (!onPath('java', env)) {
+  } else if (onPath('java', env) === undefined) {
     missing.push(
       'Java: no java on PATH and JAVA_HOME is not set. Install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).',
     );
   }
   return missing;
+}
+
+/** The Java the release build runs Gradle with: JAVA_HOME's, else the first on PATH. */
+function javaCommand(env: Env): string | undefined {
+  if (env.JAVA_HOME) {
+    const java = path.join(env.JAVA_HOME, 'bin', 'java');
+    return isFile(java) ? java : undefined;
+  }
+  return onPath('java', env);
+}
+
+/** The Android Gradle plugin this project's React Native uses runs on Java 17 or later. */
+export const MIN_JAVA = 17;
+
+/**
+ * Why the Java the build would use cannot run it (older than 17, or not answering
+ * `java -version`), or undefined when it can or when there is none (missingAndroidToolchain
+ * says so).
+ */
+export function javaProblem(env: Env): string | undefined {
+  const java = javaCommand(env);
+  if (!java) return undefined;
+  const run = spawnSync(java, ['-version'], {
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  // Java 8 and older call themselves 1.8; later ones 11, 17, 21 …
+  const match = /version "(\d+)(?:\.(\d+))?/.exec(`${run.stderr ?? ''}${run.stdout ?? ''}`);
+  if (run.status !== 0 || !match) {
+    return `Java: ${java} -version did not say its version (${run.error?.message ?? `status ${run.status}`}): point JAVA_HOME at a JDK ${MIN_JAVA} or later.`;
+  }
+  const major = match[1] === '1' ? Number(match[2]) : Number(match[1]);
+  return major >= MIN_JAVA
+    ? undefined
+    : `Java: ${java} is Java ${major}, and the release build needs ${MIN_JAVA} or later: point JAVA_HOME at a JDK ${MIN_JAVA} (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).`;
 }

@@ -16,8 +16,9 @@ import {
   type ChannelIdentity,
 } from '../../src/config/settingsAtBuildTime.ts';
 import { mergedManifestFindings } from '../mergedManifestFindings.ts';
-import { missingAndroidToolchain } from './androidToolchain.ts';
+import { javaProblem, missingAndroidToolchain } from './androidToolchain.ts';
 import { gitState, sha256File, writeLastBuild, type BuildRecord } from './buildRecord.ts';
+import { buildEnv, passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
@@ -32,7 +33,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
   summary:
-    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. Without an Android SDK and JDK it stops after generating the projects and says what is missing.",
+    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },
@@ -41,7 +42,7 @@ export const BUILD_COMMAND = {
     gradle: {
       type: 'string',
       value: 'FILE',
-      doc: 'the Gradle wrapper to run in android/',
+      doc: 'the Gradle wrapper to run in android/ instead of the generated one',
       default: 'android/gradlew',
     },
     dir: DIR_OPTION,
@@ -105,48 +106,18 @@ function checkMergedManifest(manifestPath: string, applicationId: string): void 
   }
 }
 
-/**
- * The caller's environment without any app setting or password, then the channel's: nothing
- * of the shell, of a .env file or of another channel reaches the build.
- */
-function buildEnv(
-  base: NodeJS.ProcessEnv,
-  channel: Channel,
-  passwordSources: ReadonlySet<string>,
-): NodeJS.ProcessEnv {
-  const env = { ...base };
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('APP_') || passwordSources.has(name)) delete env[name];
-  }
-  // Expo's CLI would fill settings the channel leaves unset from a .env file in the checkout,
-  // in prebuild and again when Gradle bundles: the channel file is the whole of the build.
-  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
-}
-
-/** The passwords Gradle signs with, from the variables the channel names. */
-function passwordsOf(
-  channel: Channel,
-  base: NodeJS.ProcessEnv,
-): { passwords: Record<string, string>; problems: string[] } {
-  const passwords: Record<string, string> = {};
-  const problems: string[] = [];
-  for (const [target, source] of Object.entries(channel.passwordVariables)) {
-    const value = base[source];
-    if (value === undefined || value === '') {
-      problems.push(
-        `${channel.name}: ${source} is not set: the channel's key needs it (read -rsp '${source}: ' ${source} && export ${source})`,
-      );
-    } else passwords[target] = value;
-  }
-  return { passwords, problems };
-}
-
 function artifactName(identity: ChannelIdentity, kind: ArtifactKind, signed: boolean): string {
   const unsigned = signed ? '' : '-unsigned';
   return `${identity.androidPackage}-${identity.version}-${identity.versionCode}${unsigned}.${kind}`;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+/** Runs a tool of the build with its output on this terminal; rejects naming how it ended. */
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', reject);
@@ -175,17 +146,20 @@ async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
 interface Planned {
   channel: Channel;
   identity: ChannelIdentity;
-  passwords: Record<string, string>;
+  passwords: ReturnType<typeof passwordsOf>['passwords'];
 }
 
-/** Every channel's problems that stop the whole run before anything is built. */
+/**
+ * Every problem that stops the whole run before anything is generated: each channel's, and a
+ * Java too old for the release build.
+ */
 function plan(
   channels: Channel[],
   options: BuildOptions,
-  signing: boolean,
 ): { planned: Planned[]; problems: string[] } {
   const planned: Planned[] = [];
-  const problems: string[] = [];
+  const java = javaProblem(options.env);
+  const problems: string[] = java ? [java] : [];
   for (const channel of channels) {
     let identity: ChannelIdentity;
     try {
@@ -194,9 +168,9 @@ function plan(
       problems.push(`${channel.name}: ${(error as Error).message}`);
       continue;
     }
+    // Asked for also when this machine cannot build yet: the rerun that can must not stop here.
     const { passwords, problems: missing } = passwordsOf(channel, options.env);
-    // Only Gradle signs: without it there is nothing to sign and no password is needed.
-    if (signing) problems.push(...missing);
+    problems.push(...missing);
     planned.push({ channel, identity, passwords });
   }
   return { planned, problems };
@@ -211,7 +185,7 @@ export async function buildChannels(
 ): Promise<BuildOutcome> {
   const { root, kind, log } = options;
   const missing = missingAndroidToolchain(options.env);
-  const { planned, problems } = plan(channels, options, missing.length === 0);
+  const { planned, problems } = plan(channels, options);
   if (earlier.length + problems.length > 0) {
     log([...earlier, ...problems].join('\n'));
     return { status: 1, artifacts: [] };
@@ -243,10 +217,15 @@ export async function buildChannels(
     return { status: 1, artifacts };
   }
   if (missing.length > 0) {
-    const names = planned.map(({ channel }) => channel.name).join(', ');
+    const names = planned.map(({ channel }) => channel.name);
+    const last = names[names.length - 1];
+    const kept =
+      names.length === 1
+        ? `Generated the Android project of ${last} in android/.`
+        : `Generated the Android project of ${names.join(', ')}, one after another in android/, which holds ${last}'s only.`;
     log(
       [
-        `Generated the Android project of ${names} (android/ holds the last one). The release build needs what this machine lacks:`,
+        `${kept} The release build needs what this machine lacks:`,
         ...missing.map((line) => `  - ${line}`),
         'Then run the same command again.',
       ].join('\n'),

@@ -91,8 +91,10 @@ export function isDemoService(values: { apiHost?: string; channelCode?: string }
 }
 
 /** Whether a channel may be used by a release build; the demo channel may not. */
-function demoProblem(values: Record<string, string>): string | undefined {
-  return isDemoService(values)
+function demoProblem(fields: Record<string, unknown>): string | undefined {
+  // As written: a release refuses the demo host on its own too, and this says why it is there.
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return isDemoService({ apiHost: text(fields.apiHost), channelCode: text(fields.channelCode) })
     ? "apiHost and channelCode: this is the demo service, which runs on the developer's machine only: give your own service's host and channel code for a release"
     : undefined;
 }
@@ -169,7 +171,6 @@ export function readChannelFile(
     );
   }
   const env: Record<string, string> = {};
-  const values: Record<string, string> = {};
   const passwordVariables: Channel['passwordVariables'] = {};
   for (const [field, value] of Object.entries(fields)) {
     if (field === '$schema') continue;
@@ -179,7 +180,6 @@ export function readChannelFile(
       if ('problem' in result) problem(field, result.problem);
       else {
         env[rule.env] = result.value;
-        values[field] = result.value;
       }
     } else if (field in PASSWORD_FIELDS) {
       if (typeof value !== 'string' || !VARIABLE_NAME.test(value)) {
@@ -234,7 +234,7 @@ export function readChannelFile(
     }
   }
   if (release) {
-    const demo = demoProblem(values);
+    const demo = demoProblem(fields);
     if (demo) problems.push(`${name}: ${demo}`);
   }
   if (problems.length > 0) return { problems };

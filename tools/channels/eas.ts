@@ -1,9 +1,12 @@
 /**
- * `npm run channels -- eas [name…]`: one EAS Build profile per channel in eas.json, extending
- * the production profile with the channel's settings as its `env`. EAS keeps each channel's key
- * and counts its version code, so the profiles name no keystore, alias, password or version
- * code. Profiles written by hand are kept; a rerun replaces only the generated ones, which carry
- * the marker variable below. The result is read back with EAS's own reader before it is written.
+ * `npm run channels -- eas [name…]`: one EAS Build profile per channel in eas.json: the
+ * production profile's settings, with the channel's settings as its `env`. A channel signs
+ * with one key on every path: a channel with a keystore has EAS sign with that key
+ * (credentialsSource "local", the key handed over by `eas-build` for the build only), one
+ * without lets EAS keep its key. The version code is the channel file's on every path
+ * (appVersionSource "local", no autoIncrement). Profiles written by hand are kept; a rerun
+ * replaces only the generated ones, which carry the marker variable below. The result is read
+ * back with EAS's own reader before it is written.
  */
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -19,11 +22,11 @@ import { releaseChannels } from './releaseChannels.ts';
 /** The variable that marks a generated profile, naming the channel file it comes from. */
 export const GENERATED_MARKER = 'CHANNEL_FILE';
 
-/** The profile the channels' profiles extend: its android settings, its auto-increment. */
-const BASE_PROFILE = 'production';
+/** The profile whose settings the channels' profiles take: its android settings, its resources. */
+export const BASE_PROFILE = 'production';
 
-/** Settings EAS handles itself: the key it keeps, the version code it counts. */
-const LEFT_TO_EAS = new Set(['APP_KEYSTORE', 'APP_KEY_ALIAS', 'APP_VERSION_CODE']);
+/** Settings EAS signs with itself: the keystore reaches it through credentials.json. */
+const LEFT_TO_EAS = new Set(['APP_KEYSTORE', 'APP_KEY_ALIAS']);
 
 /** Settings that name a file: EAS builds from the uploaded project, so relative to it. */
 const FILE_SETTINGS = new Set(
@@ -32,7 +35,7 @@ const FILE_SETTINGS = new Set(
 
 export const EAS_COMMAND = {
   usage: 'npm run channels -- eas [name…] [options]',
-  summary: `Writes one EAS Build profile per channel (every one but the demo one when none is named) into eas.json: "extends": "${BASE_PROFILE}", the channel's settings as its env, no keystore or password (EAS keeps the key). Profiles written by hand are kept.`,
+  summary: `Writes one EAS Build profile per channel (every one but the demo one when none is named) into eas.json: the ${BASE_PROFILE} profile's settings, the channel's settings and version code as its env, and the channel's key (its keystore through credentials.json at build time, or EAS's own). Profiles written by hand are kept.`,
   positionals: '[name…]',
   options: { dir: DIR_OPTION },
   exitCodes: {
@@ -41,24 +44,32 @@ export const EAS_COMMAND = {
   },
 } satisfies CommandDefinition;
 
-interface EasFile {
-  build?: Record<string, { env?: Record<string, string> } & Record<string, unknown>>;
+export interface EasFile {
+  build?: Record<string, Profile>;
   [key: string]: unknown;
 }
 
-const isGenerated = (profile: { env?: Record<string, string> } | undefined) =>
+const isGenerated = (profile: Profile | undefined) =>
   profile?.env?.[GENERATED_MARKER] !== undefined;
 
-/** The profile's env: the channel's settings, paths relative to the project. */
-function profileEnv(
+type Profile = { env?: Record<string, string> } & Record<string, unknown>;
+
+/**
+ * The channel's profile: the base profile's settings and variables, but none of its app
+ * settings (a setting the channel leaves out stays unset: EAS refuses an empty value), then the
+ * channel's settings, paths relative to the project.
+ */
+export function channelProfile(
   channel: Channel,
   root: string,
-  inherited: Record<string, string>,
-): { env: Record<string, string>; problems: string[] } {
+  base: Profile,
+): { profile: Profile; problems: string[] } {
+  const { env: inherited = {}, ...settings } = base;
   const env: Record<string, string> = {};
   const problems: string[] = [];
-  // A setting the channel leaves out must not come from the base profile's example values.
-  for (const name of Object.keys(inherited)) if (name.startsWith('APP_')) env[name] = '';
+  for (const [name, value] of Object.entries(inherited)) {
+    if (!name.startsWith('APP_') && name !== GENERATED_MARKER) env[name] = value;
+  }
   for (const [name, value] of Object.entries(channel.env)) {
     if (LEFT_TO_EAS.has(name)) continue;
     if (FILE_SETTINGS.has(name)) {
@@ -73,7 +84,46 @@ function profileEnv(
     } else env[name] = value;
   }
   env[GENERATED_MARKER] = path.relative(root, channel.file).split(path.sep).join('/');
-  return { env, problems };
+  // A channel with a keystore is signed with it on EAS too: any other key could never update it.
+  const credentialsSource = channel.env.APP_KEYSTORE === undefined ? 'remote' : 'local';
+  return { profile: { ...structuredClone(settings), credentialsSource, env }, problems };
+}
+
+/**
+ * Why EAS would build a generated profile with other than the channel's settings: a version
+ * code of its own (the channel file's versionCode, with the last-build records, is the one
+ * counter of every build path), or an app setting from further up the profiles.
+ */
+export async function resolvedProblems(
+  accessor: EasJsonAccessor,
+  generated: Record<string, Profile>,
+): Promise<string[]> {
+  const problems: string[] = [];
+  const source = (await EasJsonUtils.getCliConfigAsync(accessor))?.appVersionSource;
+  if (source !== 'local') {
+    problems.push(
+      `eas.json: cli.appVersionSource is ${source === undefined ? 'not set' : `"${source}"`}: write "local", so that EAS builds take the version code from the channel file, as every other build does (a counter of EAS's own would count apart from channels/<name>.last-build.json)`,
+    );
+  }
+  for (const [name, written] of Object.entries(generated)) {
+    const profile = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
+    if (profile.autoIncrement) {
+      problems.push(
+        `eas.json: build.${BASE_PROFILE}: autoIncrement would have EAS raise the version code past the channel file's: remove it (raise versionCode in the channel file instead)`,
+      );
+      break;
+    }
+    // What a profile build.production extends reaches the channel's profile too.
+    const stray = Object.keys(profile.env ?? {}).filter(
+      (variable) => variable.startsWith('APP_') && !(variable in (written.env ?? {})),
+    );
+    if (stray.length > 0) {
+      problems.push(
+        `eas.json: build.${name}: ${stray.join(', ')} would come from the profile build.${BASE_PROFILE} extends: remove it there (a channel's settings are in its file)`,
+      );
+    }
+  }
+  return problems;
 }
 
 /** The new eas.json text, or the problems that keep it from being written. */
@@ -92,7 +142,9 @@ export async function easJsonWithChannels(
   const base = profiles[BASE_PROFILE];
   if (!base) {
     return {
-      problems: [`eas.json: build.${BASE_PROFILE}: missing: the channels' profiles extend it`],
+      problems: [
+        `eas.json: build.${BASE_PROFILE}: missing: the channels' profiles take its settings`,
+      ],
     };
   }
   const kept = Object.fromEntries(
@@ -107,9 +159,9 @@ export async function easJsonWithChannels(
       );
       continue;
     }
-    const { env, problems: envProblems } = profileEnv(channel, root, base.env ?? {});
-    problems.push(...envProblems);
-    generated[channel.name] = { extends: BASE_PROFILE, env };
+    const { profile, problems: profileProblems } = channelProfile(channel, root, base);
+    problems.push(...profileProblems);
+    generated[channel.name] = profile;
   }
   if (problems.length > 0) return { problems };
 
@@ -122,7 +174,8 @@ export async function easJsonWithChannels(
   } catch (error) {
     return { problems: [`eas.json: EAS would refuse the profiles: ${(error as Error).message}`] };
   }
-  return { text: result, problems: [] };
+  const resolved = await resolvedProblems(accessor, generated);
+  return resolved.length > 0 ? { problems: resolved } : { text: result, problems: [] };
 }
 
 /** Writes the profiles into <root>/eas.json; returns the problems, none when it wrote. */
@@ -155,7 +208,7 @@ export async function easCommand({
     return 1;
   }
   process.stdout.write(
-    `eas.json: ${channels.map((channel) => channel.name).join(', ')} (npx eas-cli build --platform android --profile <name>)\n`,
+    `eas.json: ${channels.map((channel) => channel.name).join(', ')} (npm run channels -- eas-build <name>)\n`,
   );
   return 0;
 }

@@ -12,6 +12,7 @@ import {
 import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkCommand, runCheck } from './check.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
+import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
 import { envCommand, runEnv } from './env.ts';
 import { runSchema, schemaCommand } from './schema.ts';
 
@@ -34,6 +35,7 @@ const COMMANDS: Record<string, Subcommand> = {
   schema: subcommand(schemaCommand, runSchema),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
+  'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
 };
 
 const topCommand = {
@@ -41,7 +43,7 @@ const topCommand = {
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
     ...Object.entries(COMMANDS).map(
-      ([name, { summary }]) => `  ${name.padEnd(8)}${summary.split('. ')[0].replace(/\.$/, '')}.`,
+      ([name, { summary }]) => `  ${name.padEnd(11)}${summary.split('. ')[0].replace(/\.$/, '')}.`,
     ),
     'Run `npm run channels -- <command> --help` for its options.',
   ].join('\n'),
