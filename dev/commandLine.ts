@@ -162,24 +162,44 @@ export function wholeNumber(option: string, value: string, min: number, max: num
   return number;
 }
 
+/** Resolves once everything written to `stream` so far has been handed to the system. */
+function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  // Write callbacks run in order, so this one runs after every earlier write is out.
+  return new Promise((resolve) => stream.write('', () => resolve()));
+}
+
 /**
- * Runs a command: `--help` prints the help and exits 0; a UsageError, from the options or
- * from `main`, prints the mistake and a pointer to `--help` and exits 2; any other error
- * prints its message and exits 1. A status that `main` returns ends the process with it;
- * `main` returns nothing when it keeps running (a server) until a signal stops it.
+ * Ends the process with `status` once stdout and stderr are flushed: a report in a pipe is
+ * written whole. The exit itself stops what would keep a finished command alive (a
+ * connection pool's idle sockets, a timer).
+ */
+export function endWith(status: number): void {
+  process.exitCode = status;
+  void Promise.all([flushed(process.stdout), flushed(process.stderr)]).then(() =>
+    process.exit(status),
+  );
+}
+
+/**
+ * Runs a command: `--help` prints the help and ends with 0; a UsageError, from the options or
+ * from `main`, prints the mistake and a pointer to `--help` and ends with 2; any other error
+ * prints its message and ends with 1. A status that `main` returns ends the process with it,
+ * once its output is written; `main` returns nothing when it keeps running (a server) until a
+ * signal stops it.
  */
 export function runCommand<O extends Record<string, OptionDefinition>>(
   definition: CommandDefinition<O>,
   main: (commandLine: CommandLine<O>) => Promise<number | void> | number | void,
   argv: readonly string[] = process.argv.slice(2),
 ): void {
-  const fail = (error: unknown): never => {
+  const fail = (error: unknown): void => {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\nRun with --help for the options.\n`);
-      process.exit(USAGE_STATUS);
+      endWith(USAGE_STATUS);
+      return;
     }
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    endWith(1);
   };
   let commandLine: CommandLine<O> & { help: boolean };
   try {
@@ -189,11 +209,12 @@ export function runCommand<O extends Record<string, OptionDefinition>>(
   }
   if (commandLine.help) {
     process.stdout.write(helpText(definition));
-    process.exit(0);
+    endWith(0);
+    return;
   }
   Promise.resolve()
     .then(() => main(commandLine))
     .then((status) => {
-      if (typeof status === 'number') process.exit(status);
+      if (typeof status === 'number') endWith(status);
     }, fail);
 }

@@ -16,6 +16,8 @@ beforeAll(async () => {
       '/good/': [200, JSON.stringify({ url: `${trusted.origin}/site/` })],
       '/site-gone/': [200, JSON.stringify({ url: `${trusted.origin}/gone/` })],
       '/site/': [200, '<h1>Site</h1>'],
+      // The fragment stays in the address, and never reaches the server.
+      '/long/': [200, JSON.stringify({ url: `${trusted.origin}/site/#${'x'.repeat(900_000)}` })],
     };
     const [status, body] = answers[request.url ?? ''] ?? [404, 'not found'];
     response.writeHead(status, {
@@ -134,6 +136,40 @@ test(
         },
       ],
     });
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+test(
+  '--json: a report of several MiB (long start addresses) reaches a pipe whole',
+  async () => {
+    const names = ['long-a', 'long-b', 'long-c'];
+    const longDir = channelFolder(
+      Object.fromEntries(
+        names.map((name, index) => [
+          `${name}.json`,
+          { ...goodFields(name, index), apiHost: trusted.host, channelCode: 'long' },
+        ]),
+      ),
+    );
+    try {
+      // Three channels at one host and code: a fleet problem each, the report stays whole.
+      const { status, stdout } = await channels(
+        'check',
+        '--dir',
+        longDir,
+        '--ca',
+        caFile,
+        '--json',
+      );
+      expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
+      const report = JSON.parse(stdout) as { channels: { name: string; address: string }[] };
+      expect(report.channels.map(({ name }) => name)).toEqual(names);
+      expect(report.channels[2].address).toMatch(/#x{900000}$/);
+      expect(status).toBe(1);
+    } finally {
+      rmSync(longDir, { recursive: true, force: true });
+    }
   },
   COMMAND_TIMEOUT_MS,
 );

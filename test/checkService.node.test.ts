@@ -59,7 +59,8 @@ function checkServiceWith(
     execFile(
       NODE,
       ['tools/check-service/main.ts', ...args],
-      { cwd: ROOT, env },
+      // Reports of several MiB are read whole, as a pipe to another program would.
+      { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         resolve({ status: error ? Number(error.code) : 0, stdout, stderr });
       },
@@ -264,6 +265,22 @@ describe('the report and the exit status', () => {
     CHILD_PROCESS_LIMIT_MS,
   );
 });
+
+test(
+  'a report of several MiB (a long start address) reaches a pipe whole',
+  async () => {
+    // The fragment stays in the address, and never reaches the server.
+    const address = `${server.origin}/site/#${'x'.repeat(900_000)}`;
+    serve(json({ url: address }));
+    const { status, stdout } = await checkService(...channel(), '--ca', caFile, '--json');
+    expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
+    const report = JSON.parse(stdout) as { ok: boolean; lookup: { address: string } };
+    expect(report.lookup.address).toBe(address);
+    expect(report.ok).toBe(true);
+    expect(status).toBe(0);
+  },
+  CHILD_PROCESS_LIMIT_MS,
+);
 
 describe('judged as the release build, or with --development as a development build', () => {
   test(
