@@ -58,6 +58,29 @@ const HELP_OPTION: OptionDefinition = {
   doc: 'print this help and exit',
 };
 
+/** The widest a help line gets. */
+export const HELP_COLUMNS = 100;
+
+/**
+ * `text` after `first` (the start of the first line), wrapped at word boundaries to
+ * HELP_COLUMNS, each further line starting with `indent` spaces. A word longer than a line
+ * stays whole.
+ */
+export function wrapped(first: string, text: string, indent: number = first.length): string {
+  const lines: string[] = [];
+  let line = first;
+  let fresh = true;
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const next = fresh ? `${line}${word}` : `${line} ${word}`;
+    if (!fresh && next.length > HELP_COLUMNS) {
+      lines.push(line);
+      line = `${' '.repeat(indent)}${word}`;
+    } else line = next;
+    fresh = false;
+  }
+  return [...lines, line].join('\n');
+}
+
 /** The help: usage, what the command does, each option with its default, the exit codes. */
 export function helpText(definition: CommandDefinition): string {
   const options = { ...definition.options, help: HELP_OPTION };
@@ -69,15 +92,21 @@ export function helpText(definition: CommandDefinition): string {
   const width = Math.max(...names.map((name) => name.length)) + 2;
   const lines = Object.values(options).map((option, index) => {
     const fallback = option.default === undefined ? '' : ` (default: ${option.default})`;
-    return `  ${names[index].padEnd(width)}${option.doc}${fallback}`;
+    return wrapped(`  ${names[index].padEnd(width)}`, `${option.doc}${fallback}`);
   });
   const codes = Object.entries({ ...definition.exitCodes, [USAGE_STATUS]: 'wrong usage' })
     .sort(([a], [b]) => Number(a) - Number(b))
     .map(([code, meaning]) => `  ${code}  ${meaning}`);
+  // A summary line that is too long wraps on its own, under its own indent.
+  const summary = definition.summary
+    .split('\n')
+    .map((line) =>
+      line.length > HELP_COLUMNS ? wrapped(/^ */.exec(line)?.[0] ?? '', line) : line,
+    );
   return [
     `Usage: ${definition.usage}`,
     '',
-    definition.summary,
+    ...summary,
     '',
     'Options:',
     ...lines,

@@ -62,7 +62,8 @@ test(
     const origin = trusted.origin.replace(/\./g, '\\.');
     const rows = [
       `good\\s+opens the site\\s+${origin}/site/\\s+200\\s+${DATE}\\s+-`,
-      `missing\\s+shows nothing\\s+-\\s+-\\s+-\\s+-`,
+      // The service's certificate is watched too: its expiry is the TLS column's.
+      `missing\\s+shows nothing\\s+-\\s+-\\s+${DATE}\\s+-`,
       `site-gone\\s+site fails\\s+${origin}/gone/\\s+404\\s+${DATE}\\s+-`,
       `untrusted\\s+shows nothing\\s+-\\s+-\\s+-\\s+-`,
     ];
@@ -75,7 +76,7 @@ test(
         /^untrusted: the app shows nothing: GET https:\/\/127\.0\.0\.1:\d+\/untrusted\/ failed: .*self-signed certificate/,
       ),
       '',
-      '3 of 4 channels would not open their site.',
+      '3 of 4 channels fail: 3 would not open their site.',
       '',
     ]);
   },
@@ -117,8 +118,10 @@ test(
           problems: [],
           checked: true,
           ok: true,
+          reason: 'ok',
           verdict: `the app opens ${trusted.origin}/site/`,
           address: `${trusted.origin}/site/`,
+          opens: true,
           siteStatus: 200,
           tlsExpires: expect.stringMatching(new RegExp(`^${DATE}T`)),
           warnings: [],
@@ -128,10 +131,12 @@ test(
           problems: [],
           checked: true,
           ok: false,
+          reason: 'status',
           verdict: 'the app shows nothing: status 404',
           address: null,
+          opens: false,
           siteStatus: null,
-          tlsExpires: null,
+          tlsExpires: expect.stringMatching(new RegExp(`^${DATE}T`)),
           warnings: [],
         },
       ],
@@ -207,9 +212,13 @@ test(
   async () => {
     const top = await channels('--help');
     expect(top.status).toBe(0);
-    expect(top.stdout).toMatch(/\n {2}check {3}.*\n {2}env {5}.*\n {2}schema {2}/);
+    expect(top.stdout).toMatch(/\n {2}check {3}.*\n(?: {10}.*\n)* {2}env {5}.*\n {2}schema {2}/);
     const check = await channels('check', '--help');
     expect(check.status).toBe(0);
+    expect(check.stdout).toMatch(/--ca FILE +trust .*may be given more than once/);
+    for (const help of [top.stdout, check.stdout]) {
+      expect(help.split('\n').filter((line) => line.length > 100)).toEqual([]);
+    }
     for (const option of ['--dir DIR', '--release', '--ca FILE', '--jobs N', '--json']) {
       expect(check.stdout).toContain(`  ${option} `);
     }

@@ -5,6 +5,7 @@
 import {
   runCommand,
   UsageError,
+  wrapped,
   type CommandLine,
   type CommandDefinition,
   type OptionDefinition,
@@ -40,8 +41,11 @@ const topCommand = {
   usage: 'npm run channels -- <command> [options]',
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
-    ...Object.entries(COMMANDS).map(
-      ([name, { summary }]) => `  ${name.padEnd(8)}${summary.split('. ')[0].replace(/\.$/, '')}.`,
+    ...Object.entries(COMMANDS).map(([name, { summary }]) =>
+      wrapped(
+        `  ${name.padEnd(8)}`,
+        `${summary.replace(/\s+/g, ' ').split('. ')[0].replace(/\.$/, '')}.`,
+      ),
     ),
     'Run `npm run channels -- <command> --help` for its options.',
   ].join('\n'),
