@@ -8,6 +8,7 @@ import { generate } from 'selfsigned';
 
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
 import { checkService as checkInProcess } from '../tools/check-service/check';
+import { authority, certificateFor, dateIn, pemFile } from './support/certificates';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
@@ -437,45 +438,6 @@ describe('certificates', () => {
   );
 });
 
-const DAY_MS = 86_400_000;
-const dateOf = (date: Date) => date.toISOString().slice(0, 10);
-
-/** A certificate valid from `from` to `to` days from now for `names`, signed by `issuer` or itself. */
-async function certificateFor({
-  from = -1,
-  to,
-  names = [{ type: 7 as const, ip: HOST }],
-  issuer,
-}: {
-  from?: number;
-  to: number;
-  names?: { type: 2 | 7; value?: string; ip?: string }[];
-  issuer?: { cert: string; key: string };
-}) {
-  const pems = await generate([{ name: 'commonName', value: 'service' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(Date.now() + from * DAY_MS),
-    notAfterDate: new Date(Date.now() + to * DAY_MS),
-    extensions: names.length ? [{ name: 'subjectAltName', altNames: names }] : [],
-    ...(issuer && { ca: issuer }),
-  });
-  return { cert: pems.cert, key: pems.private };
-}
-
-/** A CA that signs certificates. */
-async function authority() {
-  const pems = await generate([{ name: 'commonName', value: 'Test CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
-
 /** A service on `certificate` whose channel opens `site` (default: its own /site/). */
 async function serviceOn(certificate: { cert: string; key: string }, site?: () => string) {
   const started: TestServer = await startHttpsServer(certificate, (request, response) =>
@@ -484,13 +446,6 @@ async function serviceOn(certificate: { cert: string; key: string }, site?: () =
       : send(200, '<h1>Site</h1>')(response),
   );
   return started;
-}
-
-/** Writes PEM certificates to one file for --ca. */
-function caFileOf(name: string, ...certs: string[]): string {
-  const file = path.join(scratch, `given-${name}.pem`);
-  writeFileSync(file, certs.join('\n'));
-  return file;
 }
 
 describe('certificate advice that fits the failure', () => {
@@ -528,13 +483,11 @@ describe('certificate advice that fits the failure', () => {
     async (_case, makeCertificateFor, given, reason, advice) => {
       const certificate = await makeCertificateFor();
       const service = await serviceOn(certificate);
-      const ca = given ? ['--ca', caFileOf('given', certificate.cert)] : [];
+      const ca = given ? ['--ca', pemFile(scratch, 'given', certificate.cert)] : [];
       try {
         const args = ['--host', service.host, '--code', CHANNEL, ...ca];
         const text = await checkService(...args);
-        const expected = advice.replace(/\{(-?\d+)\}/g, (_, days: string) =>
-          dateOf(new Date(Date.now() + Number(days) * DAY_MS)),
-        );
+        const expected = advice.replace(/\{(-?\d+)\}/g, (_, days: string) => dateIn(Number(days)));
         expect(text.stdout).toContain(expected);
         expect(text.stdout).toContain(
           `Verdict   the app shows nothing: GET https://${service.host}/`,
@@ -568,10 +521,17 @@ describe("the service's certificate is watched as the site's is", () => {
         await certificateFor({ to: serviceDays, issuer: ca }),
         () => `${site.origin}/`,
       );
-      const args = ['--host', service.host, '--code', CHANNEL, '--ca', caFileOf('ca', ca.cert)];
+      const args = [
+        '--host',
+        service.host,
+        '--code',
+        CHANNEL,
+        '--ca',
+        pemFile(scratch, 'authority', ca.cert),
+      ];
       try {
         const { status, stdout } = await checkService(...args);
-        const inTen = dateOf(new Date(Date.now() + 10.5 * DAY_MS));
+        const inTen = dateIn(10.5);
         const warning =
           soon === 'service'
             ? `Warning   the service's certificate expires in 10 days, on ${inTen}: from then on every installed app of this channel shows an empty page`
@@ -579,9 +539,7 @@ describe("the service's certificate is watched as the site's is", () => {
         expect(stdout).toContain(warning);
         expect(stdout.match(/expires in \d+ days/g)).toHaveLength(1);
         expect(stdout).toMatch(
-          new RegExp(
-            `\nTLS {7}trusted, valid until ${dateOf(new Date(Date.now() + serviceDays * DAY_MS))}\n`,
-          ),
+          new RegExp(`\nTLS {7}trusted, valid until ${dateIn(serviceDays)}\n`),
         );
         expect(status).toBe(0);
       } finally {
