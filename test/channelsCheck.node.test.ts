@@ -302,6 +302,34 @@ describe('the table, the last line, --json and the exit status agree', () => {
 });
 
 test(
+  'a keystore that is not there: no problem for the watch, a problem with --release',
+  async () => {
+    const signing = {
+      keystore: '../keys/absent.jks',
+      keyAlias: 'shop',
+      keystorePasswordEnv: 'SHOP_KEYSTORE_PASSWORD',
+      keyPasswordEnv: 'SHOP_KEY_PASSWORD',
+    };
+    const folder = channelFolder(at('shop', 1, 'good', signing));
+    try {
+      const problems = async (...args: string[]) =>
+        (
+          JSON.parse(
+            (await channels('check', '--dir', folder, '--ca', caFile, '--json', ...args)).stdout,
+          ) as { problems: string[] }
+        ).problems;
+      expect(await problems()).toEqual([]);
+      expect(await problems('--release')).toContainEqual(
+        expect.stringMatching(/^shop: keystore: /),
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+test(
   '--summary appends the fleet as a Markdown table, beside --json',
   async () => {
     const folder = channelFolder({

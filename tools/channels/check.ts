@@ -25,13 +25,13 @@ export const checkCommand = {
   summary:
     "Checks the channel files and the fleet rules, then asks every channel's service as the app\n" +
     'does and its site once, and prints one table. All channels when none is named. The demo\n' +
-    "service's certificate is trusted for channels on 127.0.0.1. Keystores are not read.",
+    "service's certificate is trusted for channels on 127.0.0.1. Keystores are read with --release only.",
   positionals: '[name…]',
   options: {
     dir: DIR_OPTION,
     release: {
       type: 'boolean',
-      doc: "apply a release build's rules (no demo service, no com.example id)",
+      doc: "apply a release build's rules (no demo service, no com.example id, a keystore there)",
     },
     ca: {
       type: 'string',
@@ -131,8 +131,13 @@ function channelReport(name: string, own: string[], verdict: ServiceVerdict): Ch
 export async function checkChannels(options: CheckOptions = {}): Promise<CheckReport> {
   const dir = path.resolve(options.dir ?? DEFAULT_CHANNELS_DIR);
   const names = options.names?.length ? options.names : channelNames(dir);
-  // The check signs nothing: a keystore the channel names need not be on this machine.
-  const { channels, problems } = readFleet({ ...options, dir, keystoreFile: false });
+  // The check signs nothing: a keystore the channel names need not be on the machine that
+  // watches it. Before a release, it is checked as the release build will.
+  const { channels, problems } = readFleet({
+    ...options,
+    dir,
+    keystoreFile: options.release === true,
+  });
   const byName = new Map(channels.map((channel) => [channel.name, channel]));
   const reports = await inBatches(
     names.map((name) => async (): Promise<ChannelReport> => {
