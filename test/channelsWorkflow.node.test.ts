@@ -82,7 +82,7 @@ test(
         execFile(
           'bash',
           ['-e', '-c', step?.run ?? ''],
-          { cwd: project.root, env: { ...env, GITHUB_STEP_SUMMARY: summary } },
+          { cwd: project.root, env: { ...env, GITHUB_STEP_SUMMARY: summary } as NodeJS.ProcessEnv },
           (error) => resolve(error ? Number(error.code) : 0),
         ),
       );
