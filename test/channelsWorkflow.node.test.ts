@@ -75,15 +75,12 @@ test(
     try {
       writeFileSync(path.join(project.root, 'channels/broken.json'), '{"apiHost": ');
       const summary = path.join(project.root, 'summary.md');
-      const env = Object.fromEntries(
-        Object.entries(process.env).filter(([name]) => !name.startsWith('APP_')),
-      );
+      // The step must see the channel files' settings only, never the test runner's.
+      const env: NodeJS.ProcessEnv = { ...process.env, GITHUB_STEP_SUMMARY: summary };
+      for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
       const status = await new Promise<number>((resolve) =>
-        execFile(
-          'bash',
-          ['-e', '-c', step?.run ?? ''],
-          { cwd: project.root, env: { ...env, GITHUB_STEP_SUMMARY: summary } as NodeJS.ProcessEnv },
-          (error) => resolve(error ? Number(error.code) : 0),
+        execFile('bash', ['-e', '-c', step?.run ?? ''], { cwd: project.root, env }, (error) =>
+          resolve(error ? Number(error.code) : 0),
         ),
       );
       expect(status).toBe(1);
