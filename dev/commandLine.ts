@@ -58,6 +58,29 @@ const HELP_OPTION: OptionDefinition = {
   doc: 'print this help and exit',
 };
 
+/** The widest a help line gets. */
+export const HELP_COLUMNS = 100;
+
+/**
+ * `text` after `first` (the start of the first line), wrapped at word boundaries to
+ * HELP_COLUMNS, each further line starting with `indent` spaces. A word longer than a line
+ * stays whole.
+ */
+export function wrapped(first: string, text: string, indent: number = first.length): string {
+  const lines: string[] = [];
+  let line = first;
+  let fresh = true;
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const next = fresh ? `${line}${word}` : `${line} ${word}`;
+    if (!fresh && next.length > HELP_COLUMNS) {
+      lines.push(line);
+      line = `${' '.repeat(indent)}${word}`;
+    } else line = next;
+    fresh = false;
+  }
+  return [...lines, line].join('\n');
+}
+
 /** The help: usage, what the command does, each option with its default, the exit codes. */
 export function helpText(definition: CommandDefinition): string {
   const options = { ...definition.options, help: HELP_OPTION };
@@ -69,15 +92,21 @@ export function helpText(definition: CommandDefinition): string {
   const width = Math.max(...names.map((name) => name.length)) + 2;
   const lines = Object.values(options).map((option, index) => {
     const fallback = option.default === undefined ? '' : ` (default: ${option.default})`;
-    return `  ${names[index].padEnd(width)}${option.doc}${fallback}`;
+    return wrapped(`  ${names[index].padEnd(width)}`, `${option.doc}${fallback}`);
   });
   const codes = Object.entries({ ...definition.exitCodes, [USAGE_STATUS]: 'wrong usage' })
     .sort(([a], [b]) => Number(a) - Number(b))
     .map(([code, meaning]) => `  ${code}  ${meaning}`);
+  // A summary line that is too long wraps on its own, under its own indent.
+  const summary = definition.summary
+    .split('\n')
+    .map((line) =>
+      line.length > HELP_COLUMNS ? wrapped(/^ */.exec(line)?.[0] ?? '', line) : line,
+    );
   return [
     `Usage: ${definition.usage}`,
     '',
-    definition.summary,
+    ...summary,
     '',
     'Options:',
     ...lines,
@@ -162,24 +191,44 @@ export function wholeNumber(option: string, value: string, min: number, max: num
   return number;
 }
 
+/** Resolves once everything written to `stream` so far has been handed to the system. */
+function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  // Write callbacks run in order, so this one runs after every earlier write is out.
+  return new Promise((resolve) => stream.write('', () => resolve()));
+}
+
 /**
- * Runs a command: `--help` prints the help and exits 0; a UsageError, from the options or
- * from `main`, prints the mistake and a pointer to `--help` and exits 2; any other error
- * prints its message and exits 1. A status that `main` returns ends the process with it;
- * `main` returns nothing when it keeps running (a server) until a signal stops it.
+ * Ends the process with `status` once stdout and stderr are flushed: a report in a pipe is
+ * written whole. The exit itself stops what would keep a finished command alive (a
+ * connection pool's idle sockets, a timer).
+ */
+export function endWith(status: number): void {
+  process.exitCode = status;
+  void Promise.all([flushed(process.stdout), flushed(process.stderr)]).then(() =>
+    process.exit(status),
+  );
+}
+
+/**
+ * Runs a command: `--help` prints the help and ends with 0; a UsageError, from the options or
+ * from `main`, prints the mistake and a pointer to `--help` and ends with 2; any other error
+ * prints its message and ends with 1. A status that `main` returns ends the process with it,
+ * once its output is written; `main` returns nothing when it keeps running (a server) until a
+ * signal stops it.
  */
 export function runCommand<O extends Record<string, OptionDefinition>>(
   definition: CommandDefinition<O>,
   main: (commandLine: CommandLine<O>) => Promise<number | void> | number | void,
   argv: readonly string[] = process.argv.slice(2),
 ): void {
-  const fail = (error: unknown): never => {
+  const fail = (error: unknown): void => {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\nRun with --help for the options.\n`);
-      process.exit(USAGE_STATUS);
+      endWith(USAGE_STATUS);
+      return;
     }
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    endWith(1);
   };
   let commandLine: CommandLine<O> & { help: boolean };
   try {
@@ -189,11 +238,12 @@ export function runCommand<O extends Record<string, OptionDefinition>>(
   }
   if (commandLine.help) {
     process.stdout.write(helpText(definition));
-    process.exit(0);
+    endWith(0);
+    return;
   }
   Promise.resolve()
     .then(() => main(commandLine))
     .then((status) => {
-      if (typeof status === 'number') process.exit(status);
+      if (typeof status === 'number') endWith(status);
     }, fail);
 }

@@ -1,19 +1,46 @@
-import { Agent, fetch as undiciFetch } from 'undici';
+import { TLSSocket } from 'node:tls';
+import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
 import { trustContext } from './trustContext.ts';
+
+/** A server certificate that a trusting fetch accepted, for a check that watches its expiry. */
+export interface SeenCertificate {
+  /** The connection's host, with its port when the address gives one. */
+  host: string;
+  /** When the server's own certificate runs out. */
+  validTo: Date;
+}
 
 /**
  * A `fetch` that trusts exactly the certificates `ca` (PEM), for the app's lookup (given as
  * its client, or set as the global fetch in a test) against a server Node does not know.
+ * `onCertificate` sees the server certificate of every connection it accepts.
  */
-export function trustingFetch(ca: string | string[]): {
+export function trustingFetch(
+  ca: string | string[],
+  onCertificate?: (seen: SeenCertificate) => void,
+): {
   fetch: typeof fetch;
   close(): Promise<void>;
 } {
   // The app's client (OkHttp as React Native sets it up) has no connect, header or body
   // timeout of its own: only the lookup's limit ends a request, so none is set here either.
+  const connectTls = buildConnector({ secureContext: trustContext(ca), timeout: 0 });
   const dispatcher = new Agent({
-    connect: { secureContext: trustContext(ca), timeout: 0 },
+    connect: (options, callback) =>
+      connectTls(options, (...result) => {
+        const [, socket] = result;
+        if (onCertificate && socket instanceof TLSSocket) {
+          const validTo = socket.getPeerCertificate().valid_to;
+          if (validTo) {
+            onCertificate({
+              host: options.port ? `${options.hostname}:${options.port}` : options.hostname,
+              validTo: new Date(validTo),
+            });
+          }
+        }
+        callback(...result);
+      }),
     headersTimeout: 0,
     bodyTimeout: 0,
   });

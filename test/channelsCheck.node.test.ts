@@ -1,6 +1,7 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { authority, certificateFor, dateIn, pemFile } from './support/certificates';
 import { channelFolder, channels, COMMAND_TIMEOUT_MS, goodFields } from './support/channelsCommand';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 
@@ -16,6 +17,10 @@ beforeAll(async () => {
       '/good/': [200, JSON.stringify({ url: `${trusted.origin}/site/` })],
       '/site-gone/': [200, JSON.stringify({ url: `${trusted.origin}/gone/` })],
       '/site/': [200, '<h1>Site</h1>'],
+      '/twin/': [200, JSON.stringify({ url: `${trusted.origin}/site/` })],
+      '/plain/': [200, JSON.stringify({ url: 'http://127.0.0.1:9/' })],
+      // The fragment stays in the address, and never reaches the server.
+      '/long/': [200, JSON.stringify({ url: `${trusted.origin}/site/#${'x'.repeat(900_000)}` })],
     };
     const [status, body] = answers[request.url ?? ''] ?? [404, 'not found'];
     response.writeHead(status, {
@@ -60,7 +65,8 @@ test(
     const origin = trusted.origin.replace(/\./g, '\\.');
     const rows = [
       `good\\s+opens the site\\s+${origin}/site/\\s+200\\s+${DATE}\\s+-`,
-      `missing\\s+shows nothing\\s+-\\s+-\\s+-\\s+-`,
+      // The service's certificate is watched too: its expiry is the TLS column's.
+      `missing\\s+shows nothing\\s+-\\s+-\\s+${DATE}\\s+-`,
       `site-gone\\s+site fails\\s+${origin}/gone/\\s+404\\s+${DATE}\\s+-`,
       `untrusted\\s+shows nothing\\s+-\\s+-\\s+-\\s+-`,
     ];
@@ -73,7 +79,7 @@ test(
         /^untrusted: the app shows nothing: GET https:\/\/127\.0\.0\.1:\d+\/untrusted\/ failed: .*self-signed certificate/,
       ),
       '',
-      '3 of 4 channels would not open their site.',
+      '3 of 4 channels fail: 3 would not open their site.',
       '',
     ]);
   },
@@ -115,8 +121,10 @@ test(
           problems: [],
           checked: true,
           ok: true,
+          reason: 'ok',
           verdict: `the app opens ${trusted.origin}/site/`,
           address: `${trusted.origin}/site/`,
+          opens: true,
           siteStatus: 200,
           tlsExpires: expect.stringMatching(new RegExp(`^${DATE}T`)),
           warnings: [],
@@ -126,14 +134,350 @@ test(
           problems: [],
           checked: true,
           ok: false,
+          reason: 'status',
           verdict: 'the app shows nothing: status 404',
           address: null,
+          opens: false,
           siteStatus: null,
-          tlsExpires: null,
+          tlsExpires: expect.stringMatching(new RegExp(`^${DATE}T`)),
           warnings: [],
         },
       ],
     });
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+test(
+  '--json: a report of several MiB (long start addresses) reaches a pipe whole',
+  async () => {
+    const names = ['long-a', 'long-b', 'long-c'];
+    const longDir = channelFolder(
+      Object.fromEntries(
+        names.map((name, index) => [
+          `${name}.json`,
+          { ...goodFields(name, index), apiHost: trusted.host, channelCode: 'long' },
+        ]),
+      ),
+    );
+    try {
+      // Three channels at one host and code: a fleet problem each, the report stays whole.
+      const { status, stdout } = await channels(
+        'check',
+        '--dir',
+        longDir,
+        '--ca',
+        caFile,
+        '--json',
+      );
+      expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
+      const report = JSON.parse(stdout) as { channels: { name: string; address: string }[] };
+      expect(report.channels.map(({ name }) => name)).toEqual(names);
+      expect(report.channels[2].address).toMatch(/#x{900000}$/);
+      expect(status).toBe(1);
+    } finally {
+      rmSync(longDir, { recursive: true, force: true });
+    }
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+interface Expected {
+  /** Each channel's verdict word in the table, its "ok" and reason in --json. */
+  channels: Record<string, [string, boolean, string]>;
+  last: string;
+}
+
+/** A channel of `goodFields` at the trusted test service with its own code there. */
+const at = (name: string, index: number, code: string, more: Record<string, unknown> = {}) => ({
+  [`${name}.json`]: {
+    ...goodFields(name, index),
+    apiHost: trusted.host,
+    channelCode: code,
+    ...more,
+  },
+});
+
+describe('the table, the last line, --json and the exit status agree', () => {
+  const twins = { androidPackage: 'net.shops.twin' };
+  test.each<[string, () => Record<string, unknown>, Expected]>([
+    [
+      'a fleet problem, every service good',
+      () => ({ ...at('twin-a', 1, 'good', twins), ...at('twin-b', 2, 'twin', twins) }),
+      {
+        channels: {
+          'twin-a': ['fleet problem', false, 'fleet-rule'],
+          'twin-b': ['fleet problem', false, 'fleet-rule'],
+        },
+        last: '2 of 2 channels fail: 2 problems with channel files or fleet rules.',
+      },
+    ],
+    [
+      'a fleet problem, one service bad',
+      () => ({ ...at('twin-a', 1, 'good', twins), ...at('twin-b', 2, 'missing', twins) }),
+      {
+        channels: {
+          'twin-a': ['fleet problem', false, 'fleet-rule'],
+          'twin-b': ['shows nothing', false, 'status'],
+        },
+        last: '2 of 2 channels fail: 1 would not open its site; 2 problems with channel files or fleet rules.',
+      },
+    ],
+    [
+      'one channel file unreadable; a keystore that is not on this machine is not needed',
+      () => ({
+        'broken.json': '{"apiHost": ',
+        ...at('good', 1, 'good', {
+          keystore: '../keys/absent.jks',
+          keyAlias: 'good',
+          keystorePasswordEnv: 'GOOD_KEYSTORE_PASSWORD',
+          keyPasswordEnv: 'GOOD_KEY_PASSWORD',
+        }),
+      }),
+      {
+        channels: {
+          broken: ['not checked', false, 'channel-file'],
+          good: ['opens the site', true, 'ok'],
+        },
+        last: '1 of 2 channels fail: 1 not checked; 1 problem with channel files or fleet rules.',
+      },
+    ],
+    [
+      'an http start address: the site is never asked',
+      () => at('plain', 1, 'plain'),
+      {
+        channels: { plain: ['web view refuses', false, 'cleartext'] },
+        last: '1 of 1 channel fails: 1 would not open its site.',
+      },
+    ],
+  ])(
+    '%s',
+    async (_case, files, expected) => {
+      const folder = channelFolder(files());
+      try {
+        const text = await channels('check', '--dir', folder, '--ca', caFile);
+        const json = await channels('check', '--dir', folder, '--ca', caFile, '--json');
+        const report = JSON.parse(json.stdout) as {
+          ok: boolean;
+          channels: { name: string; ok: boolean; reason: string }[];
+        };
+        const names = Object.keys(expected.channels);
+        for (const [name, [word]] of Object.entries(expected.channels)) {
+          expect(text.stdout).toMatch(new RegExp(`\n${name} +${word} `));
+        }
+        expect(text.stdout.trimEnd().split('\n').at(-1)).toBe(expected.last);
+        expect(report.channels.map(({ name, ok, reason }) => [name, ok, reason])).toEqual(
+          names.map((name) => [name, expected.channels[name][1], expected.channels[name][2]]),
+        );
+        const ok = Object.values(expected.channels).every(([, good]) => good);
+        expect(report.ok).toBe(ok);
+        expect([text.status, json.status]).toEqual(ok ? [0, 0] : [1, 1]);
+        expect(text.stdout).not.toContain('Every channel');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    'the unreadable file is a problem of its channel, named with the file',
+    async () => {
+      const folder = channelFolder({ 'broken.json': '{"apiHost": ', ...at('good', 1, 'good') });
+      try {
+        const { stdout } = await channels('check', '--dir', folder, '--ca', caFile, '--json');
+        const broken = (JSON.parse(stdout) as { channels: { problems: string[] }[] }).channels[0];
+        expect(broken).toMatchObject({
+          name: 'broken',
+          checked: false,
+          verdict: 'not checked: the channel file has problems',
+          problems: [expect.stringMatching(/^broken: file: not readable JSON \(/)],
+        });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});
+
+test(
+  'a keystore that is not there: no problem for the watch, a problem with --release',
+  async () => {
+    const signing = {
+      keystore: '../keys/absent.jks',
+      keyAlias: 'shop',
+      keystorePasswordEnv: 'SHOP_KEYSTORE_PASSWORD',
+      keyPasswordEnv: 'SHOP_KEY_PASSWORD',
+    };
+    const folder = channelFolder(at('shop', 1, 'good', signing));
+    try {
+      const problems = async (...args: string[]) =>
+        (
+          JSON.parse(
+            (await channels('check', '--dir', folder, '--ca', caFile, '--json', ...args)).stdout,
+          ) as { problems: string[] }
+        ).problems;
+      expect(await problems()).toEqual([]);
+      expect(await problems('--release')).toContainEqual(
+        expect.stringMatching(/^shop: keystore: /),
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+test(
+  '--summary appends the fleet as a Markdown table, beside --json',
+  async () => {
+    const folder = channelFolder({
+      'broken.json': '[1',
+      ...at('good', 1, 'good'),
+      ...at('missing', 2, 'missing'),
+    });
+    const summary = path.join(folder, 'summary.md');
+    writeFileSync(summary, 'before\n');
+    try {
+      const { status, stdout } = await channels(
+        'check',
+        '--dir',
+        folder,
+        '--ca',
+        caFile,
+        '--json',
+        '--summary',
+        summary,
+      );
+      expect(JSON.parse(stdout)).toMatchObject({ ok: false });
+      expect(readFileSync(summary, 'utf8').split('\n')).toEqual([
+        'before',
+        '### Channels',
+        '',
+        '| Channel | Verdict | TLS expires | Reason |',
+        '| --- | --- | --- | --- |',
+        expect.stringMatching(
+          /^\| broken \| not checked \| - \| `channel-file` broken: file: not readable JSON \(.*\) \|$/,
+        ),
+        expect.stringMatching(
+          new RegExp(`^\\| good \\| opens the site \\| ${DATE} \\| \`ok\` \\|$`),
+        ),
+        expect.stringMatching(
+          new RegExp(
+            `^\\| missing \\| shows nothing \\| ${DATE} \\| \`status\` the app shows nothing: status 404 \\|$`,
+          ),
+        ),
+        '',
+        '2 of 3 channels fail: 1 would not open its site; 1 not checked; 1 problem with channel files or fleet rules.',
+        '',
+      ]);
+      expect(status).toBe(1);
+
+      const unwritable = await channels('check', '--dir', folder, '--summary', folder, 'good');
+      expect(unwritable.stderr).toMatch(/^--summary .*: cannot write the summary \(/);
+      expect(unwritable.stdout).toBe('');
+      expect(unwritable.status).toBe(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+  COMMAND_TIMEOUT_MS,
+);
+
+describe("the TLS column is the earliest of the service's certificate and the site's", () => {
+  test.each([
+    ['the service on 10 days, the site on a year', 10.5, 365],
+    ['the service on a year, the site on 10 days', 365, 10.5],
+  ])(
+    '%s',
+    async (_case, serviceDays, siteDays) => {
+      const ca = await authority();
+      const site = await startHttpsServer(
+        await certificateFor({ to: siteDays, issuer: ca }),
+        (_request, response) => response.end('<h1>Site</h1>'),
+      );
+      const service = await startHttpsServer(
+        await certificateFor({ to: serviceDays, issuer: ca }),
+        (_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ url: `${site.origin}/` }));
+        },
+      );
+      const folder = channelFolder({
+        'shop.json': { ...goodFields('shop'), apiHost: service.host },
+      });
+      try {
+        const args = ['check', '--dir', folder, '--ca', pemFile(folder, 'ca', ca.cert)];
+        const { status, stdout } = await channels(...args);
+        expect(stdout).toMatch(
+          new RegExp(`\nshop +opens the site .* 200 +${dateIn(10.5)} +.*expires in 10 days`),
+        );
+        const [shop] = (
+          JSON.parse((await channels(...args, '--json')).stdout) as {
+            channels: { tlsExpires: string; warnings: string[] }[];
+          }
+        ).channels;
+        expect(shop.tlsExpires.slice(0, 10)).toBe(dateIn(10.5));
+        expect(shop.warnings).toEqual([
+          serviceDays < siteDays
+            ? `the service's certificate expires in 10 days, on ${dateIn(10.5)}: from then on every installed app of this channel shows an empty page`
+            : `a certificate on the way expires in 10 days, on ${dateIn(10.5)}`,
+        ]);
+        expect(status).toBe(0);
+      } finally {
+        await Promise.all([site.close(), service.close()]);
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    'an expired service certificate is a failure, given with --ca or not',
+    async () => {
+      const expired = await certificateFor({ from: -30, to: -10 });
+      const service = await startHttpsServer(expired, (_request, response) => response.end('{}'));
+      const folder = channelFolder({
+        'shop.json': { ...goodFields('shop'), apiHost: service.host },
+      });
+      try {
+        const args = ['check', '--dir', folder, '--ca', pemFile(folder, 'expired', expired.cert)];
+        const { status, stdout } = await channels(...args, '--json');
+        const [shop] = (JSON.parse(stdout) as { channels: { reason: string; verdict: string }[] })
+          .channels;
+        expect(shop.reason).toBe('expired-certificate');
+        expect(shop.verdict).toContain(`expired on ${dateIn(-10)}`);
+        expect(status).toBe(1);
+      } finally {
+        await service.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});
+
+test(
+  'the demo channel without its service running says how to start it',
+  async () => {
+    const folder = channelFolder({
+      'demo.json': {
+        ...goodFields('demo'),
+        apiHost: '127.0.0.1:8443',
+        channelCode: 'd00000000000d',
+      },
+    });
+    try {
+      const { stdout } = await channels('check', '--dir', folder);
+      // Someone may run the demo service on this machine: then there is nothing to advise.
+      if (!/ECONNREFUSED/.test(stdout)) return;
+      expect(stdout).toMatch(
+        /\ndemo: the app shows nothing: .*ECONNREFUSED.*: the demo service is not running; start it with npm run demo-service\n/,
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   },
   COMMAND_TIMEOUT_MS,
 );
@@ -171,9 +515,13 @@ test(
   async () => {
     const top = await channels('--help');
     expect(top.status).toBe(0);
-    expect(top.stdout).toMatch(/\n {2}check {3}.*\n {2}env {5}.*\n {2}schema {2}/);
+    expect(top.stdout).toMatch(/\n {2}check {3}.*\n(?: {10}.*\n)* {2}env {5}.*\n {2}schema {2}/);
     const check = await channels('check', '--help');
     expect(check.status).toBe(0);
+    expect(check.stdout).toMatch(/--ca FILE +trust .*may be given more than once/);
+    for (const help of [top.stdout, check.stdout]) {
+      expect(help.split('\n').filter((line) => line.length > 100)).toEqual([]);
+    }
     for (const option of ['--dir DIR', '--release', '--ca FILE', '--jobs N', '--json']) {
       expect(check.stdout).toContain(`  ${option} `);
     }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,9 +6,12 @@ import { parse } from 'yaml';
 
 import { BUILD_COMMAND } from '../tools/channels/build';
 import { checkCommand } from '../tools/channels/check';
+import { channelProject } from './support/channelProject';
+import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
 interface Step {
   name?: string;
+  'continue-on-error'?: boolean;
   id?: string;
   uses?: string;
   run?: string;
@@ -41,14 +44,63 @@ test('the watch: on a schedule and on push, every channel checked with npm ci an
   );
   expect(runs(check)).toContain('npm ci');
   // --silent: npm's own banner would otherwise start the JSON file.
-  expect(runs(check)).toContain('npm run --silent channels -- check --json > channels-check.json');
+  expect(runs(check)).toContain(
+    'npm run --silent channels -- check --json --summary "$GITHUB_STEP_SUMMARY" > channels-check.json',
+  );
   expect(checkCommand.options).toHaveProperty('json');
+  expect(checkCommand.options).toHaveProperty('summary');
+  // Nothing before the check reads a channel file, and no step before it can stop the job.
+  const before = check.steps.slice(
+    0,
+    check.steps.findIndex((s) => s.name === 'Check every channel'),
+  );
+  expect(before.filter((step) => /jq|channels\/\*|keystore/.test(step.run ?? ''))).toEqual([]);
+  expect(before.filter((step) => step.run && step.run !== 'npm ci')).toEqual(
+    before.filter((step) => step.run && step.run !== 'npm ci' && step['continue-on-error']),
+  );
+  const upload = check.steps.at(-1);
+  expect(upload).toMatchObject({ if: 'always()', with: { path: 'channels-check.json' } });
   // The shipped demo channel points at 127.0.0.1:8443: its service runs before the check.
   const names = check.steps.map((step) => step.name ?? step.run ?? step.uses);
   const demo = check.steps.find((step) => step.run?.includes('npm run demo-service'));
   expect(demo?.if).toBe("hashFiles('channels/demo.json') != ''");
   expect(names.indexOf(demo?.name)).toBeLessThan(names.indexOf('Check every channel'));
 });
+
+test(
+  'the check step reports a channel file that is not JSON as a problem of that channel, in the JSON and the job summary',
+  async () => {
+    const step = check.steps.find((candidate) => candidate.name === 'Check every channel');
+    const project = channelProject({});
+    try {
+      writeFileSync(path.join(project.root, 'channels/broken.json'), '{"apiHost": ');
+      const summary = path.join(project.root, 'summary.md');
+      // The step must see the channel files' settings only, never the test runner's.
+      const env: NodeJS.ProcessEnv = { ...process.env, GITHUB_STEP_SUMMARY: summary };
+      for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
+      const status = await new Promise<number>((resolve) =>
+        execFile('bash', ['-e', '-c', step?.run ?? ''], { cwd: project.root, env }, (error) =>
+          resolve(error ? Number(error.code) : 0),
+        ),
+      );
+      expect(status).toBe(1);
+      const report = JSON.parse(
+        readFileSync(path.join(project.root, 'channels-check.json'), 'utf8'),
+      ) as { ok: boolean; channels: { name: string; reason: string; problems: string[] }[] };
+      expect(report.ok).toBe(false);
+      expect(report.channels.find((channel) => channel.name === 'broken')).toMatchObject({
+        reason: 'channel-file',
+        problems: [expect.stringMatching(/^broken: file: not readable JSON/)],
+      });
+      expect(readFileSync(summary, 'utf8')).toMatch(
+        /\n\| broken \| not checked \| - \| `channel-file` broken: file: not readable JSON/,
+      );
+    } finally {
+      project.remove();
+    }
+  },
+  COMMAND_TIMEOUT_MS,
+);
 
 test('by hand: one chosen channel built on a runner with the Android SDK, the artifact kept', () => {
   const dispatch = workflow.on.workflow_dispatch as {

@@ -8,6 +8,7 @@ import { generate } from 'selfsigned';
 
 import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
 import { checkService as checkInProcess } from '../tools/check-service/check';
+import { authority, certificateFor, dateIn, pemFile } from './support/certificates';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
@@ -59,7 +60,8 @@ function checkServiceWith(
     execFile(
       NODE,
       ['tools/check-service/main.ts', ...args],
-      { cwd: ROOT, env },
+      // Reports of several MiB are read whole, as a pipe to another program would.
+      { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         resolve({ status: error ? Number(error.code) : 0, stdout, stderr });
       },
@@ -107,8 +109,10 @@ describe('the report and the exit status', () => {
         `Request   GET https://{host}/${CHANNEL}/`,
         'Status    200 after ',
         'Type      application/json, read as utf-8',
+        'TLS       trusted, valid until ',
         '"url"     {origin}/site/',
         'Verdict   the app opens {origin}/site/',
+        'Warning   {host} is a loopback address: a release build refuses it as the service host (this check asks it, as a service is tried before it is public)',
         'Site      GET {origin}/site/',
         'TLS       trusted, valid until ',
         'Verdict   the web view shows the site',
@@ -245,7 +249,11 @@ describe('the report and the exit status', () => {
           address: `${server.origin}/site/`,
           opens: true,
           verdict: `the app opens ${server.origin}/site/`,
-          warnings: [],
+          reason: null,
+          certificateExpires: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          warnings: [
+            `${server.host} is a loopback address: a release build refuses it as the service host (this check asks it, as a service is tried before it is public)`,
+          ],
         },
         site: {
           address: `${server.origin}/site/`,
@@ -255,15 +263,79 @@ describe('the report and the exit status', () => {
           status: 200,
           elapsedMs: expect.any(Number),
           error: null,
+          reason: null,
           warnings: [],
         },
         ok: true,
+        reason: 'ok',
       });
       expect(status).toBe(0);
     },
     CHILD_PROCESS_LIMIT_MS,
   );
 });
+
+test(
+  'a report of several MiB (a long start address) reaches a pipe whole',
+  async () => {
+    // The fragment stays in the address, and never reaches the server.
+    const address = `${server.origin}/site/#${'x'.repeat(900_000)}`;
+    serve(json({ url: address }));
+    const { status, stdout } = await checkService(...channel(), '--ca', caFile, '--json');
+    expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
+    const report = JSON.parse(stdout) as { ok: boolean; lookup: { address: string } };
+    expect(report.lookup.address).toBe(address);
+    expect(report.ok).toBe(true);
+    expect(status).toBe(0);
+  },
+  CHILD_PROCESS_LIMIT_MS,
+);
+
+describe('--json gives each failure a stable reason beside the sentence', () => {
+  test.each([
+    ['a usable address', () => json({ url: `${server.origin}/site/` }), 'ok'],
+    ['a 404', () => send(404, 'not found'), 'status'],
+    ['an array body', () => json([1]), 'not-json'],
+    ['a malformed Content-Type', () => send(200, '{}', { 'content-type': 'json' }), 'content-type'],
+    ['"url" missing', () => json({}), 'no-url'],
+    ['another scheme', () => json({ url: 'javascript:alert(1)' }), 'refused-address'],
+    ['an http start address', () => json({ url: 'http://127.0.0.1:9/' }), 'cleartext'],
+    ['a site that answers 404', () => json({ url: `${server.origin}/gone/` }), 'site-status'],
+    ['a site that loops', () => json({ url: `${server.origin}/loop/` }), 'site-request-failed'],
+    ['a service that loops', () => send(302, '', { location: '/loop/' }), 'request-failed'],
+  ])(
+    '%s: %s',
+    async (_case, makeAnswer, reason) => {
+      serve(makeAnswer());
+      const { status, stdout } = await checkService(...channel(), '--ca', caFile, '--json');
+      const report = JSON.parse(stdout) as { ok: boolean; reason: string };
+      expect(report.reason).toBe(reason);
+      expect(report.ok).toBe(reason === 'ok');
+      expect(status).toBe(reason === 'ok' ? 0 : 1);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
+
+test(
+  'a redirect loop at the service lists its redirects, then the limit',
+  async () => {
+    serve(send(302, '', { location: '/loop/' }));
+    const { status, stdout } = await checkService(...channel(), '--ca', caFile);
+    expect(stdout).toContain(
+      expand(
+        `Request   GET https://{host}/${CHANNEL}/\nRedirect  302 -> {origin}/loop/ (5 times)\nTLS       trusted, valid until `,
+      ),
+    );
+    expect(stdout).toContain(
+      expand(
+        `Verdict   the app shows nothing: GET https://{host}/${CHANNEL}/ failed: more than 5 redirects\n`,
+      ),
+    );
+    expect(status).toBe(1);
+  },
+  CHILD_PROCESS_LIMIT_MS,
+);
 
 describe('judged as the release build, or with --development as a development build', () => {
   test(
@@ -287,6 +359,7 @@ describe('judged as the release build, or with --development as a development bu
           `Warning   ${plain.origin}/ is cleartext http: release builds refuse it`,
         );
         expect(development.stdout).toContain('Verdict   the web view shows the site');
+        expect(development.stdout).not.toContain('is a loopback address');
         expect(plain.requests).toEqual(['/']);
         expect(development.status).toBe(0);
       } finally {
@@ -359,6 +432,118 @@ describe('certificates', () => {
         expect(status).toBe(1);
       } finally {
         await stranger.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
+
+/** A service on `certificate` whose channel opens `site` (default: its own /site/). */
+async function serviceOn(certificate: { cert: string; key: string }, site?: () => string) {
+  const started: TestServer = await startHttpsServer(certificate, (request, response) =>
+    request.url === `/${CHANNEL}/`
+      ? json({ url: site?.() ?? `${started.origin}/site/` })(response)
+      : send(200, '<h1>Site</h1>')(response),
+  );
+  return started;
+}
+
+describe('certificate advice that fits the failure', () => {
+  test.each([
+    [
+      'expired, given with --ca',
+      () => certificateFor({ from: -30, to: -10 }),
+      true,
+      'expired-certificate',
+      `the certificate shown (subject CN=service, issuer CN=service) expired on {-10}: the server needs a renewed certificate; it was given with --ca and is trusted, and still fails: trust does not make an expired certificate valid`,
+    ],
+    [
+      'for another host, given with --ca',
+      () => certificateFor({ to: 300, names: [{ type: 2, value: 'config.example.org' }] }),
+      true,
+      'wrong-host-certificate',
+      `the certificate shown (subject CN=service, issuer CN=service) holds the names DNS:config.example.org, and the host asked is ${HOST}: the server needs a certificate for ${HOST}; it was given with --ca and is trusted, and still fails: trust does not make it a certificate for ${HOST}`,
+    ],
+    [
+      'signed by a CA, only the certificate itself given with --ca',
+      async () => certificateFor({ to: 300, issuer: await authority() }),
+      true,
+      'untrusted-certificate',
+      `the certificate shown (subject CN=service, issuer CN=Test CA), valid until {300}, was given with --ca and is trusted, and still fails: its issuer is not trusted: give the issuer's certificate (the CA's, PEM) with --ca`,
+    ],
+    [
+      'expired, not given',
+      () => certificateFor({ from: -30, to: -10 }),
+      false,
+      'expired-certificate',
+      'expired on {-10}: the server needs a renewed certificate',
+    ],
+  ])(
+    '%s',
+    async (_case, makeCertificateFor, given, reason, advice) => {
+      const certificate = await makeCertificateFor();
+      const service = await serviceOn(certificate);
+      const ca = given ? ['--ca', pemFile(scratch, 'given', certificate.cert)] : [];
+      try {
+        const args = ['--host', service.host, '--code', CHANNEL, ...ca];
+        const text = await checkService(...args);
+        const expected = advice.replace(/\{(-?\d+)\}/g, (_, days: string) => dateIn(Number(days)));
+        expect(text.stdout).toContain(expected);
+        expect(text.stdout).toContain(
+          `Verdict   the app shows nothing: GET https://${service.host}/`,
+        );
+        expect(text.stdout).not.toMatch(/cert's list|--ca FILE trusts/);
+        if (!given) expect(text.stdout).not.toContain('given with --ca');
+        expect(text.status).toBe(1);
+        const report = JSON.parse((await checkService(...args, '--json')).stdout) as {
+          reason: string;
+        };
+        expect(report.reason).toBe(reason);
+        expect(service.requests).toEqual([]);
+      } finally {
+        await service.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
+
+describe("the service's certificate is watched as the site's is", () => {
+  test.each([
+    ['the service on 10 days, the site on a year', 10.5, 365, 'service'],
+    ['the service on a year, the site on 10 days', 365, 10.5, 'site'],
+  ])(
+    '%s',
+    async (_case, serviceDays, siteDays, soon) => {
+      const ca = await authority();
+      const site = await serviceOn(await certificateFor({ to: siteDays, issuer: ca }));
+      const service = await serviceOn(
+        await certificateFor({ to: serviceDays, issuer: ca }),
+        () => `${site.origin}/`,
+      );
+      const args = [
+        '--host',
+        service.host,
+        '--code',
+        CHANNEL,
+        '--ca',
+        pemFile(scratch, 'authority', ca.cert),
+      ];
+      try {
+        const { status, stdout } = await checkService(...args);
+        const inTen = dateIn(10.5);
+        const warning =
+          soon === 'service'
+            ? `Warning   the service's certificate expires in 10 days, on ${inTen}: from then on every installed app of this channel shows an empty page`
+            : `Warning   a certificate on the way expires in 10 days, on ${inTen}`;
+        expect(stdout).toContain(warning);
+        expect(stdout.match(/expires in \d+ days/g)).toHaveLength(1);
+        expect(stdout).toMatch(
+          new RegExp(`\nTLS {7}trusted, valid until ${dateIn(serviceDays)}\n`),
+        );
+        expect(status).toBe(0);
+      } finally {
+        await Promise.all([site.close(), service.close()]);
       }
     },
     CHILD_PROCESS_LIMIT_MS,

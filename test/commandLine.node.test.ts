@@ -77,6 +77,23 @@ test('the help lists usage, every option with its default, and the exit codes', 
   );
 });
 
+test('help lines wrap at 100 columns, an option under its own column', () => {
+  const words = (count: number) => Array.from({ length: count }, (_, i) => `word${i}`).join(' ');
+  const long = {
+    ...definition,
+    summary: `${words(30)}\n  ${words(30)}`,
+    options: { port: { type: 'string', value: 'N', doc: words(30) } },
+  } satisfies CommandDefinition;
+  const lines = helpText(long).split('\n');
+  expect(lines.filter((line) => line.length > 100)).toEqual([]);
+  const option = lines.findIndex((line) => line.startsWith('  --port N'));
+  expect(lines[option + 1]).toMatch(/^ {14}word\d+/);
+  // A summary line goes on under its own indent; every word is kept, in order.
+  expect(lines[3]).toMatch(/^word\d+/);
+  expect(lines.find((line) => line.startsWith('  word0'))).toBeDefined();
+  expect(helpText(long).match(/word\d+/g)).toHaveLength(90);
+});
+
 test.each([
   ['0', 0],
   ['65535', 65535],

@@ -5,6 +5,7 @@
 import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
+import { endWith } from '../dev/commandLine.ts';
 import { projectRoot } from '../dev/projectRoot.ts';
 
 export { projectRoot };
@@ -44,7 +45,8 @@ export function copyProject(scratch: string): void {
 export function endCheck(name: string, failures: readonly string[], passed: string): void {
   if (failures.length > 0) {
     console.error(`${name} check failed:\n  ${failures.join('\n  ')}`);
-    process.exit(1);
+    endWith(1);
+    return;
   }
   console.log(`${name} check passed: ${passed}`);
 }

@@ -1,64 +1,61 @@
 /**
- * Whether a host is one that only this machine or a private network reaches: loopback,
- * private and link-local IPv4 and IPv6 ranges (also IPv4 written as IPv6), and `localhost`.
- * A released app asks its service from users' phones, where such a host is not the operator's.
+ * Whether a service host is one that only this machine or its own network reaches: a loopback,
+ * private-range or link-local address, or localhost. A released app asks its service from
+ * users' phones, where such a host is not the operator's; a release build refuses it, while
+ * check-service still asks it, as a service is tried there before it is public.
  */
-import { isIP } from 'node:net';
+import { BlockList, isIP, SocketAddress } from 'node:net';
 
-const PRIVATE_IPV4: readonly (readonly [number, number, number])[] = [
-  // [first octet, second octet from, second octet to]
-  [127, 0, 255],
-  [10, 0, 255],
-  [172, 16, 31],
-  [192, 168, 168],
-  [169, 254, 254],
-];
+const NOT_PUBLIC = new BlockList();
+NOT_PUBLIC.addSubnet('127.0.0.0', 8, 'ipv4');
+NOT_PUBLIC.addSubnet('10.0.0.0', 8, 'ipv4');
+NOT_PUBLIC.addSubnet('172.16.0.0', 12, 'ipv4');
+NOT_PUBLIC.addSubnet('192.168.0.0', 16, 'ipv4');
+NOT_PUBLIC.addSubnet('169.254.0.0', 16, 'ipv4');
+NOT_PUBLIC.addSubnet('0.0.0.0', 8, 'ipv4');
+NOT_PUBLIC.addAddress('::1', 'ipv6');
+NOT_PUBLIC.addAddress('::', 'ipv6');
+NOT_PUBLIC.addSubnet('fc00::', 7, 'ipv6');
+NOT_PUBLIC.addSubnet('fe80::', 10, 'ipv6');
 
-function isPrivateIpv4(address: string): boolean {
-  const [a, b] = address.split('.').map(Number);
-  return PRIVATE_IPV4.some(([first, from, to]) => a === first && b >= from && b <= to);
+/** The host name or address of `host:port` / `[v6]:port`, without the port and brackets. */
+function hostOnly(host: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
+  if (bracketed) return bracketed[1];
+  return isIP(host) === 6 ? host : host.replace(/:\d+$/, '');
 }
 
-/** The 8 groups of an IPv6 address as numbers, or undefined when it is not one. */
-function ipv6Groups(address: string): number[] | undefined {
-  if (isIP(address) !== 6) return undefined;
-  let text = address;
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1].split('.').map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+/** The IPv4 address that an IPv4-mapped IPv6 address (::ffff:a.b.c.d, ::ffff:a00:1) stands for. */
+function mappedIpv4(address: string): string | undefined {
+  // SocketAddress writes the address in its canonical form, so both spellings look alike.
+  const canonical = new SocketAddress({ address, family: 'ipv6' }).address;
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(canonical);
+  if (dotted) return dotted[1];
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+  if (!hex) return undefined;
+  const [high, low] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/** What kind of not-public host `host` (with an optional `:port`) is, or null for a public one. */
+export function privateHostKind(host: string): 'loopback' | 'private' | null {
+  const name = hostOnly(host).toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return 'loopback';
+  const family = isIP(name);
+  if (family === 0) return null;
+  if (family === 6) {
+    const ipv4 = mappedIpv4(name);
+    if (ipv4) return privateHostKind(ipv4);
   }
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
-  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
-  const front = part(head);
-  const back = part(tail);
-  const fill = tail === undefined ? [] : new Array(8 - front.length - back.length).fill(0);
-  return [...front, ...fill, ...back];
+  if (!NOT_PUBLIC.check(name, family === 4 ? 'ipv4' : 'ipv6')) return null;
+  const loopback =
+    family === 4
+      ? name.startsWith('127.')
+      : new SocketAddress({ address: name, family: 'ipv6' }).address === '::1';
+  return loopback ? 'loopback' : 'private';
 }
 
-function isPrivateIpv6(address: string): boolean {
-  const groups = ipv6Groups(address);
-  if (!groups) return false;
-  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups;
-  const upperZero = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0;
-  if (upperZero && g5 === 0 && g6 === 0 && g7 === 1) return true;
-  if (upperZero && g5 === 0xffff) {
-    // ::ffff:a.b.c.d is an IPv4 address in IPv6 form.
-    return isPrivateIpv4(`${g6 >> 8}.${g6 & 255}.${g7 >> 8}.${g7 & 255}`);
-  }
-  return (g0 & 0xfe00) === 0xfc00 || (g0 & 0xffc0) === 0xfe80;
-}
-
-/**
- * Whether `host` (a name, a dotted IPv4 address or an IPv6 address with or without brackets,
- * no port) is reachable only from this machine or a private network.
- */
+/** Whether `host` is reachable only from this machine or a private network. */
 export function isLoopbackOrPrivateHost(host: string): boolean {
-  const bare = host
-    .replace(/^\[(.*)\]$/, '$1')
-    .replace(/\.$/, '')
-    .toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  if (isIP(bare) === 4) return isPrivateIpv4(bare);
-  return isPrivateIpv6(bare);
+  return privateHostKind(host) !== null;
 }

@@ -24,9 +24,18 @@ export interface LookupRules {
   readonly limits: LookupLimits;
 }
 
-/** The configuration request failed: no usable response arrived. Carries the request address. */
+/**
+ * The configuration request failed: no usable response arrived. Carries the request address,
+ * and the redirects followed before the failure, for a check that lists them.
+ */
 export class ConfigRequestError extends Error {
   override name = 'ConfigRequestError';
+  readonly redirects: readonly Redirect[];
+
+  constructor(message: string, options: ErrorOptions & { redirects?: readonly Redirect[] } = {}) {
+    super(message, options);
+    this.redirects = options.redirects ?? [];
+  }
 }
 
 export interface Redirect {
@@ -90,7 +99,7 @@ export async function fetchConfig(
     }
   } catch (error) {
     const reason = abort.signal.aborted ? `no answer within ${limits.timeMs} ms` : errorText(error);
-    throw new ConfigRequestError(`GET ${address} failed: ${reason}`, { cause: error });
+    throw new ConfigRequestError(`GET ${address} failed: ${reason}`, { cause: error, redirects });
   } finally {
     clearTimeout(timer);
     // Ends the request and releases its connection, whatever state it is in.

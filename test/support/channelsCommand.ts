@@ -27,7 +27,8 @@ export function channels(...args: string[]): Promise<Run> {
     execFile(
       NODE,
       ['tools/channels/main.ts', ...args],
-      { cwd: ROOT, env: withoutSettings },
+      // Reports of several MiB are read whole, as a pipe to another program would.
+      { cwd: ROOT, env: withoutSettings, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         resolve({ status: error ? Number(error.code) : 0, stdout, stderr });
       },

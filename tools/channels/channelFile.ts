@@ -108,7 +108,7 @@ function fieldValue(
   rule: SettingDescription,
   value: unknown,
   dir: string,
-  release: boolean,
+  { release, keystoreFile }: Required<ReadOptions>,
 ): { value: string } | { problem: string } {
   let text: string;
   if (rule.kind === 'wholeNumber') {
@@ -129,15 +129,25 @@ function fieldValue(
     const fix = isRequired(rule) ? '' : ': give a value or leave the field out';
     return { problem: `it must not be empty${fix}` };
   }
-  const problem = rule.check(text, { projectRoot: dir, release });
+  const problem =
+    rule.name === 'keystore' && !keystoreFile
+      ? undefined
+      : rule.check(text, { projectRoot: dir, release });
   if (problem) return { problem };
   return { value: rule.kind === 'file' ? path.resolve(dir, text) : text };
+}
+
+export interface ReadOptions {
+  /** Apply a release build's rules. */
+  release?: boolean;
+  /** Whether a keystore the file names must be there: not for a command that signs nothing. */
+  keystoreFile?: boolean;
 }
 
 /** Reads and checks one channel file; problems are lines "<name>: <field>: <what to do>". */
 export function readChannelFile(
   file: string,
-  { release = false }: { release?: boolean } = {},
+  { release = false, keystoreFile = true }: ReadOptions = {},
 ): { channel?: Channel; problems: string[] } {
   const name = path.basename(file, '.json');
   const dir = path.dirname(file);
@@ -176,7 +186,7 @@ export function readChannelFile(
     if (field === '$schema') continue;
     const rule = rules.get(field);
     if (rule) {
-      const result = fieldValue(rule, value, dir, release);
+      const result = fieldValue(rule, value, dir, { release, keystoreFile });
       if ('problem' in result) problem(field, result.problem);
       else {
         env[rule.env] = result.value;
@@ -241,7 +251,11 @@ export function readChannelFile(
 
   // The rules that span fields (the lookup address as a whole), as the build applies them.
   try {
-    const releaseEnv = { ...env, APP_RELEASE: release ? '1' : '0' };
+    const { APP_KEYSTORE, APP_KEY_ALIAS, ...unsigned } = env;
+    const releaseEnv = {
+      ...(keystoreFile ? env : unsigned),
+      APP_RELEASE: release ? '1' : '0',
+    };
     resolveBuildSettings(releaseEnv);
     resolveChannelIdentity(releaseEnv, dir);
   } catch (error) {
@@ -265,7 +279,7 @@ export function isRequired(rule: SettingDescription): boolean {
 
 /** Every channel in `dir` (default <project>/channels), or those named; each problem is one line
  *  "<channel>: <field>: <what is wrong, and what to write instead>". */
-export function readChannels(options: { dir?: string; names?: string[]; release?: boolean } = {}): {
+export function readChannels(options: { dir?: string; names?: string[] } & ReadOptions = {}): {
   channels: Channel[];
   problems: string[];
 } {
@@ -285,7 +299,7 @@ export function readChannels(options: { dir?: string; names?: string[]; release?
       problems.push(`${name}: file: there is no ${file}`);
       continue;
     }
-    const read = readChannelFile(file, { release: options.release });
+    const read = readChannelFile(file, options);
     problems.push(...read.problems);
     if (read.channel) channels.push(read.channel);
   }

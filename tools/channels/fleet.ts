@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { readChannels, type Channel } from './channelFile.ts';
+import { readChannels, type Channel, type ReadOptions } from './channelFile.ts';
 
 /** What a release build records beside the channel file: `<name>.last-build.json`. */
 export interface LastBuild {
@@ -133,7 +133,7 @@ export function fleetProblems(
  * every channel in the folder (a duplicate id counts even when the other channel is not
  * named), keeping the lines about the channels named, or all when none is.
  */
-export function readFleet(options: { dir?: string; names?: string[]; release?: boolean } = {}): {
+export function readFleet(options: { dir?: string; names?: string[] } & ReadOptions = {}): {
   channels: Channel[];
   problems: string[];
 } {

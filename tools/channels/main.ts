@@ -5,6 +5,7 @@
 import {
   runCommand,
   UsageError,
+  wrapped,
   type CommandLine,
   type CommandDefinition,
   type OptionDefinition,
@@ -12,7 +13,6 @@ import {
 import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkCommand, runCheck } from './check.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
-import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
 import { envCommand, runEnv } from './env.ts';
 import { runSchema, schemaCommand } from './schema.ts';
 
@@ -35,15 +35,17 @@ const COMMANDS: Record<string, Subcommand> = {
   schema: subcommand(schemaCommand, runSchema),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
-  'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
 };
 
 const topCommand = {
   usage: 'npm run channels -- <command> [options]',
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
-    ...Object.entries(COMMANDS).map(
-      ([name, { summary }]) => `  ${name.padEnd(11)}${summary.split('. ')[0].replace(/\.$/, '')}.`,
+    ...Object.entries(COMMANDS).map(([name, { summary }]) =>
+      wrapped(
+        `  ${name.padEnd(11)}`,
+        `${summary.replace(/\s+/g, ' ').split('. ')[0].replace(/\.$/, '')}.`,
+      ),
     ),
     'Run `npm run channels -- <command> --help` for its options.',
   ].join('\n'),

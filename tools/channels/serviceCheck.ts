@@ -3,6 +3,7 @@
  * release build's lookup and one request to the site, exactly as check-service makes them.
  */
 import { checkService as checkOneService } from '../check-service/check.ts';
+import type { Reason } from '../check-service/reasons.ts';
 
 export interface ServiceTarget {
   apiHost: string;
@@ -14,13 +15,24 @@ export interface ServiceTarget {
 export interface ServiceVerdict {
   /** The app opens the address and the site answers. */
   ok: boolean;
+  /** Why not, as a stable word; `ok` when it does. */
+  reason: Reason;
   /** What the app would do, or why it would show nothing. */
   verdict: string;
   address: string | null;
+  /** Whether the web view loads the address, so that the site was asked. */
+  opens: boolean;
   siteStatus: number | null;
-  /** When the earliest-expiring certificate on the way to the site runs out (ISO time). */
+  /** When the earliest-expiring certificate on the way, the service's or the site's, runs out
+   *  (ISO time). */
   tlsExpires: string | null;
   warnings: string[];
+}
+
+/** The earlier of two ISO times, either of which may be missing. */
+function earlier(a: string | null, b: string | null): string | null {
+  if (a === null || b === null) return a ?? b;
+  return new Date(a) <= new Date(b) ? a : b;
 }
 
 export async function checkService({
@@ -28,7 +40,7 @@ export async function checkService({
   channelCode,
   ca = [],
 }: ServiceTarget): Promise<ServiceVerdict> {
-  const { lookup, site, ok } = await checkOneService({
+  const { lookup, site, ok, reason } = await checkOneService({
     host: apiHost,
     code: channelCode,
     ca,
@@ -36,10 +48,12 @@ export async function checkService({
   });
   return {
     ok,
+    reason,
     verdict: site?.error ? `the site fails: ${site.error}` : lookup.verdict,
     address: lookup.address,
+    opens: lookup.opens,
     siteStatus: site?.status ?? null,
-    tlsExpires: site?.certificateExpires ?? null,
+    tlsExpires: earlier(lookup.certificateExpires, site?.certificateExpires ?? null),
     warnings: [...lookup.warnings, ...(site?.warnings ?? [])],
   };
 }

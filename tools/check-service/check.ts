@@ -1,10 +1,12 @@
 /** One check of one channel: the lookup as the app makes it, then the site once. */
 import { rootCertificates } from 'node:tls';
 
-import { trustingFetch } from '../../dev/trustingFetch.ts';
+import { trustingFetch, type SeenCertificate } from '../../dev/trustingFetch.ts';
 import { LOOKUP_LIMITS } from '../../src/home/configFetch.ts';
 import type { Report } from './format.ts';
-import { checkLookup } from './lookup.ts';
+import { daysLeft } from './expiry.ts';
+import { checkLookup, type LookupReport } from './lookup.ts';
+import type { Reason } from './reasons.ts';
 import { checkSite } from './site.ts';
 
 export interface ServiceCheck {
@@ -24,32 +26,58 @@ const SLOW_SITE_MS = 3000;
 const EXPIRY_DAYS = 30;
 
 /**
+ * Notes when the service's earliest certificate runs out, and warns when that is soon: from
+ * then on every installed app of the channel shows an empty page. An expired one has already
+ * failed the lookup.
+ */
+function watchServiceCertificate(lookup: LookupReport, seen: readonly SeenCertificate[]): void {
+  const earliest = seen.reduce<Date | null>(
+    (first, { validTo }) => (first === null || validTo < first ? validTo : first),
+    null,
+  );
+  if (earliest === null) return;
+  lookup.certificateExpires = earliest.toISOString();
+  const days = daysLeft(earliest);
+  if (days < EXPIRY_DAYS) {
+    lookup.warnings.push(
+      `the service's certificate expires in ${days} days, on ${lookup.certificateExpires.slice(0, 10)}: from then on every installed app of this channel shows an empty page`,
+    );
+  }
+}
+
+/**
  * Checks one channel and returns the report. Nothing global is changed: checks may run at the
  * same time in one process, each with its own `ca`.
  */
 export async function checkService({ host, code, ca, development }: ServiceCheck): Promise<Report> {
-  const trusted = [...rootCertificates, ...(ca ?? [])];
-  const trusting = trustingFetch(trusted);
+  const given = [...(ca ?? [])];
+  const trusted = [...rootCertificates, ...given];
+  const seen: SeenCertificate[] = [];
+  const trusting = trustingFetch(trusted, (certificate) => seen.push(certificate));
   try {
     const lookup = await checkLookup(
       { apiHost: host, channelCode: code },
-      { development, ca: trusted, fetch: trusting.fetch },
+      { development, ca: trusted, given, fetch: trusting.fetch },
     );
+    watchServiceCertificate(lookup, seen);
     const site =
       lookup.opens && lookup.address !== null
         ? await checkSite(lookup.address, {
             ca: trusted,
+            given,
             timeMs: LOOKUP_LIMITS.timeMs,
             development,
             slowMs: SLOW_SITE_MS,
             expiryDays: EXPIRY_DAYS,
           })
         : null;
+    const reason: Reason = lookup.reason ?? site?.reason ?? 'ok';
     return {
       build: development ? 'development' : 'release',
       lookup,
       site,
-      ok: site !== null && site.error === null,
+      ok: reason === 'ok',
+      reason,
     };
   } finally {
     await trusting.close();

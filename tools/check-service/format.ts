@@ -1,6 +1,7 @@
 /** The report as a person reads it. */
 import type { Redirect } from '../../src/home/configFetch.ts';
 import type { LookupReport } from './lookup.ts';
+import type { Reason } from './reasons.ts';
 import type { SiteReport } from './site.ts';
 
 export interface Report {
@@ -10,6 +11,8 @@ export interface Report {
   site: SiteReport | null;
   /** The app opens the address and the site answers. */
   ok: boolean;
+  /** Why not, as a stable word (docs/operating.md); `ok` when it does. */
+  reason: Reason;
 }
 
 // Control, format (a byte-order mark, zero-width and direction marks), separator and
@@ -57,6 +60,9 @@ export function formatReport({ build, lookup, site }: Report): string {
     const after =
       lookup.elapsedMs === null ? '' : ` after ${(lookup.elapsedMs / 1000).toFixed(1)} s`;
     lines.push(line('Status', `${lookup.status}${after}`), typeLine(lookup));
+  }
+  if (lookup.certificateExpires !== null) {
+    lines.push(line('TLS', `trusted, valid until ${lookup.certificateExpires.slice(0, 10)}`));
   }
   if (lookup.url !== null) lines.push(line('"url"', lookup.url));
   if (lookup.address !== null) lines.push(line('Address', lookup.address));

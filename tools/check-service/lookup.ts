@@ -7,6 +7,7 @@ import { CONFIG_REQUEST } from '../../src/home/configRequest.ts';
 import { runStartUrlLookup } from '../../src/home/startUrlPipeline.ts';
 import { assertLoadable } from '../../src/webview/loadableUri.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
+import type { Reason } from './reasons.ts';
 
 export interface LookupReport {
   request: string;
@@ -24,6 +25,10 @@ export interface LookupReport {
   /** Whether the app shows the address: the web view loads it in this kind of build. */
   opens: boolean;
   verdict: string;
+  /** Why the app shows nothing, as a word; null when it opens the address. */
+  reason: Reason | null;
+  /** When the earliest-expiring certificate of the service's hops runs out (ISO time). */
+  certificateExpires: string | null;
   warnings: string[];
 }
 
@@ -32,6 +37,8 @@ export interface LookupCheckOptions {
   development: boolean;
   /** Certificates trusted, the bundled ones included (to describe one that is not). */
   ca: string[];
+  /** The certificates among `ca` that the user gave with `--ca`. */
+  given: string[];
   /** The client the lookup sends its requests with: one that trusts exactly `ca`. */
   fetch: typeof fetch;
 }
@@ -45,7 +52,7 @@ const SLOW_SERVICE_MS = 1000;
  */
 export async function checkLookup(
   settings: LookupSettings,
-  { development, ca, fetch }: LookupCheckOptions,
+  { development, ca, given, fetch }: LookupCheckOptions,
 ): Promise<LookupReport> {
   const report: LookupReport = {
     request: configRequestAddress(settings),
@@ -58,6 +65,8 @@ export async function checkLookup(
     address: null,
     opens: false,
     verdict: '',
+    reason: null,
+    certificateExpires: null,
     warnings: [],
   };
   const started = performance.now();
@@ -74,8 +83,10 @@ export async function checkLookup(
         },
         read(reading) {
           report.encoding = reading.encoding ?? null;
-          if ('ignored' in reading) report.verdict = `the app shows nothing: ${reading.ignored}`;
-          else report.url = reading.url;
+          if ('ignored' in reading) {
+            report.verdict = `the app shows nothing: ${reading.ignored}`;
+            report.reason = report.status === 200 ? 'no-url' : 'status';
+          } else report.url = reading.url;
         },
         claim: () => true,
         open(uri) {
@@ -85,7 +96,12 @@ export async function checkLookup(
       },
     );
   } catch (error) {
-    report.verdict = `the app shows nothing: ${await failureText(error, report, ca)}`;
+    if (error instanceof ConfigRequestError && report.redirects.length === 0) {
+      report.redirects = [...error.redirects];
+    }
+    const failure = await failureOf(error, report, ca, given);
+    report.verdict = `the app shows nothing: ${failure.text}`;
+    report.reason = failure.reason;
   }
   if (report.status === 200 && report.encoding === null) {
     // The body was read; it may still have failed to decode in the encoding named.
@@ -93,6 +109,7 @@ export async function checkLookup(
       report.encoding = encodingFor(report.contentType);
     } catch {
       // A Content-Type that is no media type: the verdict says so.
+      if (report.reason === 'not-json') report.reason = 'content-type';
     }
   }
   if (report.elapsedMs !== null && report.elapsedMs > SLOW_SERVICE_MS) {
@@ -104,6 +121,7 @@ export async function checkLookup(
   // A development build opens it; the site check warns of it there.
   if (new URL(report.address).protocol === 'http:' && !development) {
     report.verdict = `the app opens ${report.address}, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`;
+    report.reason = 'cleartext';
     return report;
   }
   report.opens = true;
@@ -111,11 +129,27 @@ export async function checkLookup(
   return report;
 }
 
-async function failureText(error: unknown, report: LookupReport, ca: string[]): Promise<string> {
+/** The failure as a clause for the verdict, and its reason. */
+async function failureOf(
+  error: unknown,
+  report: LookupReport,
+  ca: string[],
+  given: string[],
+): Promise<{ text: string; reason: Reason }> {
+  if (!(error instanceof ConfigRequestError)) {
+    // The answer arrived; the app could not read it, or refused what it says.
+    const reason =
+      report.status === null
+        ? 'request-failed'
+        : report.url === null
+          ? 'not-json'
+          : 'refused-address';
+    return { text: errorText(error), reason };
+  }
   // Its message already carries the request address and the cause.
-  const text = withoutNodeAdvice(
-    error instanceof ConfigRequestError ? error.message : errorText(error),
-  );
-  if (!isTrustFailure(error)) return text;
-  return `${text}; ${await describeUntrusted(new URL(report.request), ca)}`;
+  const text = withoutNodeAdvice(error.message);
+  if (!isTrustFailure(error)) return { text, reason: 'request-failed' };
+  const failedAt = report.redirects.at(-1)?.to ?? report.request;
+  const certificate = await describeUntrusted(new URL(failedAt), ca, given, error);
+  return { text: `${text}; ${certificate.text}`, reason: certificate.reason };
 }

@@ -18,6 +18,7 @@ import {
 import { readCaFile } from './certificate.ts';
 import { checkService, type ServiceCheck } from './check.ts';
 import { formatReport } from './format.ts';
+import { privateHostKind } from '../../src/config/privateHost.ts';
 
 const COMMAND = {
   usage: 'npm run check-service -- --host HOST --code CODE [options]',
@@ -97,11 +98,19 @@ function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'cod
 }
 
 runCommand(COMMAND, async ({ values }) => {
+  const channel = readChannel(values, process.env);
+  const development = values.development ?? false;
   const report = await checkService({
-    ...readChannel(values, process.env),
+    ...channel,
     ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
-    development: values.development ?? false,
+    development,
   });
+  const kind = privateHostKind(channel.host);
+  if (kind && !development) {
+    report.lookup.warnings.push(
+      `${channel.host} is a ${kind} address: a release build refuses it as the service host (this check asks it, as a service is tried before it is public)`,
+    );
+  }
   process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report));
   return report.ok ? 0 : 1;
 });

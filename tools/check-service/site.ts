@@ -4,10 +4,12 @@ import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
 import { trustContext } from '../../dev/trustContext.ts';
+import { daysLeft } from './expiry.ts';
 
 import { errorText } from '../../src/errorText.ts';
 import { REDIRECT_STATUSES, type Redirect } from '../../src/home/configFetch.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
+import type { Reason } from './reasons.ts';
 
 export interface SiteReport {
   address: string;
@@ -20,12 +22,16 @@ export interface SiteReport {
   elapsedMs: number;
   /** Why the web view would not show the site; null when it would. */
   error: string | null;
+  /** The error as a word; null when there is none. */
+  reason: Reason | null;
   warnings: string[];
 }
 
 export interface SiteCheckOptions {
   /** Certificates to trust, the system's included. */
   ca: string[];
+  /** The certificates among `ca` that the user gave with `--ca`. */
+  given: string[];
   /** This check's own limit for each hop: the web view has none. */
   timeMs: number;
   /** Judge as a development build, which follows a redirect to http; otherwise as a release build. */
@@ -38,7 +44,6 @@ export interface SiteCheckOptions {
 
 // Chromium's limit, which Android's web view shares.
 const MAX_REDIRECTS = 20;
-const DAY_MS = 86_400_000;
 
 interface Hop {
   status: number;
@@ -103,6 +108,7 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
     status: null,
     elapsedMs: 0,
     error: null,
+    reason: null,
     warnings: [],
   };
   const started = performance.now();
@@ -132,7 +138,10 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
             `the site forbids framing (${framing}): the browser preview cannot show it; Android is not affected`,
           );
         }
-        if (hop.status >= 400) report.error = `status ${hop.status}`;
+        if (hop.status >= 400) {
+          report.error = `status ${hop.status}`;
+          report.reason = 'site-status';
+        }
         break;
       }
       if (report.redirects.length === MAX_REDIRECTS) {
@@ -144,20 +153,23 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
   } catch (error) {
     if (error instanceof CleartextRefused) {
       report.error = error.message;
+      report.reason = 'cleartext';
     } else if (isTrustFailure(error)) {
       report.trusted = false;
-      report.error = `the certificate of ${current.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${await describeUntrusted(current, options.ca)}`;
+      const certificate = await describeUntrusted(current, options.ca, options.given, error);
+      report.error = `the certificate of ${current.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${certificate.text}`;
+      report.reason = certificate.reason;
     } else {
       report.error = `GET ${current.href} failed: ${errorText(error)}`;
+      report.reason = 'site-request-failed';
     }
   }
   report.elapsedMs = Math.round(performance.now() - started);
   if (earliest) {
     report.certificateExpires = earliest.toISOString();
-    const days = Math.floor((earliest.getTime() - Date.now()) / DAY_MS);
-    if (days < options.expiryDays) {
+    if (daysLeft(earliest) < options.expiryDays) {
       report.warnings.push(
-        `a certificate on the way expires in ${days} days, on ${report.certificateExpires.slice(0, 10)}`,
+        `a certificate on the way expires in ${daysLeft(earliest)} days, on ${report.certificateExpires.slice(0, 10)}`,
       );
     }
   }
