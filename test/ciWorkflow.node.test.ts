@@ -79,9 +79,10 @@ describe("the Chrome step hands .ci/run the runner's browser, or leaves it to ap
     }
     const env = path.join(dir, 'github-env');
     writeFileSync(env, '');
-    // GitHub runs a step's script with bash -e; PATH holds the fake browsers and bash's own tools.
+    // GitHub runs a step's script with bash -e. PATH holds only the fake browsers, so that a
+    // real Chrome of this machine cannot answer for them.
     const stdout = execFileSync('/bin/bash', ['-e', '-c', chromeStep?.run ?? 'exit 1'], {
-      env: { PATH: `${dir}:/usr/bin:/bin`, GITHUB_ENV: env },
+      env: { ...process.env, PATH: dir, GITHUB_ENV: env },
       encoding: 'utf8',
     });
     return { stdout, githubEnv: readFileSync(env, 'utf8') };
