@@ -386,9 +386,28 @@ export function requestAddressProblem(apiHost: string, channelCode: string): str
   return urlRewrites(`https://${apiHost}/${channelCode}/`);
 }
 
+/** The default icon's own adaptive layers: its glyph alone, and the icon's blue under it. */
+export const DEFAULT_ICON_FOREGROUND = 'assets/icon-foreground.png';
+export const DEFAULT_ICON_BACKGROUND = '#448AFF';
+
+/**
+ * The default icon comes as layers, so that its launcher icon fills the launcher's shape; they
+ * stand in for the padded icon on white only while a channel names none of the icon settings.
+ */
+function defaultIconLayers(env: Env): Partial<ChannelIdentity> {
+  const iconSettings = [IDENTITY.icon, IDENTITY.iconForeground, IDENTITY.iconBackground];
+  const named = iconSettings.some((rule) => env[rule.env] !== undefined && env[rule.env] !== '');
+  return named
+    ? {}
+    : { iconForeground: DEFAULT_ICON_FOREGROUND, iconBackground: DEFAULT_ICON_BACKGROUND };
+}
+
 /** Reads, defaults and checks the channel's identity; file settings are relative to `projectRoot`. */
 export function resolveChannelIdentity(env: Env, projectRoot: string): ChannelIdentity {
-  const { keystore, keyAlias, versionCode, ...rest } = resolveAll(IDENTITY, env, projectRoot);
+  const { keystore, keyAlias, versionCode, ...rest } = {
+    ...resolveAll(IDENTITY, env, projectRoot),
+    ...defaultIconLayers(env),
+  };
   if ((keystore === undefined) !== (keyAlias === undefined)) {
     throw new BuildSettingError(
       'APP_KEYSTORE (keystore) and APP_KEY_ALIAS (keyAlias): give both to sign with a local keystore, or neither',
