@@ -102,14 +102,28 @@ describe('app.config.ts', () => {
       expect(JSON.stringify(release)).not.toMatch(/secret|shop\.jks/);
     });
 
+    // A channel's own icon: a plain square, as the build checks draw them.
+    const ownIcon = path.join(keys, 'own-icon.png');
+    const square = new PNG({ width: 512, height: 512 });
+    square.data.fill(200);
+    writeFileSync(ownIcon, PNG.sync.write(square));
+    const padded = expect.stringMatching(/^\.expo\/adaptive-icon\/[0-9a-f]{16}\.png$/);
+    const layers = { foregroundImage: 'assets/icon-foreground.png', backgroundColor: '#448AFF' };
+
     test.each([
-      [{ APP_ICON: 'assets/icon.png' }, '#FFFFFF'],
-      [{ APP_ICON_BACKGROUND: '#102030' }, '#102030'],
-    ])('with %j the icon is padded into the safe zone, on %s', (icon, backgroundColor) => {
-      expect(configWith({ ...RELEASE, ...icon }).android?.adaptiveIcon).toEqual({
-        foregroundImage: expect.stringMatching(/^\.expo\/adaptive-icon\/[0-9a-f]{16}\.png$/),
-        backgroundColor,
-      });
+      ['the default icon, named', { APP_ICON: 'assets/icon.png' }, layers],
+      [
+        "a channel's own icon",
+        { APP_ICON: ownIcon },
+        { foregroundImage: padded, backgroundColor: '#FFFFFF' },
+      ],
+      [
+        'the default icon on a colour of its own',
+        { APP_ICON_BACKGROUND: '#102030' },
+        { foregroundImage: padded, backgroundColor: '#102030' },
+      ],
+    ])('%s: %j makes the adaptive icon %j', (_case, icon, adaptiveIcon) => {
+      expect(configWith({ ...RELEASE, ...icon }).android?.adaptiveIcon).toEqual(adaptiveIcon);
     });
 
     test('the default layers, one on the other, are the default icon', () => {

@@ -391,22 +391,32 @@ export const DEFAULT_ICON_FOREGROUND = 'assets/icon-foreground.png';
 export const DEFAULT_ICON_BACKGROUND = '#448AFF';
 
 /**
- * The default icon comes as layers, so that its launcher icon fills the launcher's shape; they
- * stand in for the padded icon on white only while a channel names none of the icon settings.
+ * The default icon comes as layers, so that its launcher icon fills the launcher's shape. They
+ * stand in for the padded icon on white when the icon is the default one (named or not) and the
+ * channel gives no layer of its own.
  */
-function defaultIconLayers(env: Env): Partial<ChannelIdentity> {
-  const iconSettings = [IDENTITY.icon, IDENTITY.iconForeground, IDENTITY.iconBackground];
-  const named = iconSettings.some((rule) => env[rule.env] !== undefined && env[rule.env] !== '');
-  return named
-    ? {}
-    : { iconForeground: DEFAULT_ICON_FOREGROUND, iconBackground: DEFAULT_ICON_BACKGROUND };
+function defaultIconLayers(
+  env: Env,
+  icon: string | undefined,
+  projectRoot: string,
+): Partial<ChannelIdentity> {
+  const given = (rule: SettingRule) => env[rule.env] !== undefined && env[rule.env] !== '';
+  if (given(IDENTITY.iconForeground) || given(IDENTITY.iconBackground) || icon === undefined) {
+    return {};
+  }
+  const read = (file: string) => readFileSync(path.resolve(projectRoot, file));
+  const defaultIcon = IDENTITY.icon.devDefault;
+  return existsSync(path.resolve(projectRoot, defaultIcon)) && read(icon).equals(read(defaultIcon))
+    ? { iconForeground: DEFAULT_ICON_FOREGROUND, iconBackground: DEFAULT_ICON_BACKGROUND }
+    : {};
 }
 
 /** Reads, defaults and checks the channel's identity; file settings are relative to `projectRoot`. */
 export function resolveChannelIdentity(env: Env, projectRoot: string): ChannelIdentity {
+  const resolved = resolveAll(IDENTITY, env, projectRoot);
   const { keystore, keyAlias, versionCode, ...rest } = {
-    ...resolveAll(IDENTITY, env, projectRoot),
-    ...defaultIconLayers(env),
+    ...resolved,
+    ...defaultIconLayers(env, resolved.icon, projectRoot),
   };
   if ((keystore === undefined) !== (keyAlias === undefined)) {
     throw new BuildSettingError(
