@@ -13,8 +13,12 @@ describeInBrowser('npm run dev', () => {
   let loop: Awaited<ReturnType<typeof startDevLoop>> | undefined;
   let window: AppWindow | undefined;
   const output: string[] = [];
+  // The page's source as it was, put back even when the test ends early.
+  const page = path.join(__dirname, '../../src/home/MyHomePage.tsx');
+  const source = readFileSync(page, 'utf8');
 
   afterAll(async () => {
+    if (readFileSync(page, 'utf8') !== source) writeFileSync(page, source);
     await window?.close();
     await loop?.close();
   });
@@ -66,18 +70,13 @@ describeInBrowser('npm run dev', () => {
 
     // A save that Metro hands over as a hot update remounts the page without loading the
     // document: the new lookup is reported as far as the site's load too.
-    const page = path.join(__dirname, '../../src/home/MyHomePage.tsx');
-    const source = readFileSync(page, 'utf8');
     let documentLoads = 0;
     window.page.on('load', () => (documentLoads += 1));
-    try {
-      reported = nextOutcome();
-      writeFileSync(page, `${source}// saved\n`);
-      await reported;
-    } finally {
-      reported = nextOutcome();
-      writeFileSync(page, source);
-    }
+    reported = nextOutcome();
+    writeFileSync(page, `${source}// saved\n`);
+    await reported;
+    reported = nextOutcome();
+    writeFileSync(page, source);
     await reported;
     expect(outcomes).toEqual(Array(4).fill({ loaded: true }));
     expect(lines.filter((line) => line.startsWith('site loaded: '))).toHaveLength(4);
