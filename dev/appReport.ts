@@ -98,11 +98,16 @@ export function watchApp(
     startAddress = first();
     siteFailure = first();
   };
+  // A hot update remounts the page without loading the document again.
+  let onHotStart: (() => void) | undefined;
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) restart();
   });
   page.on('request', (request) => {
-    if (isConfig(request) && !request.redirectedFrom() && answer.done) restart();
+    if (isConfig(request) && !request.redirectedFrom() && answer.done) {
+      restart();
+      onHotStart?.();
+    }
     if (!isSiteNavigation(request) || startAddress.done) return;
     // The frame's events come from another process and may overtake the service's answer.
     const after = answer.promise;
@@ -205,9 +210,7 @@ export function watchApp(
    * `after` is told each outcome reported.
    */
   function everyStart(options: { delayMs?: number } = {}, after?: (outcome: Outcome) => void) {
-    page.on('load', () => {
-      // The window's blank first page is not the app.
-      if (!/^https?:/.test(page.url())) return;
+    const report = () => {
       const start = starts;
       void follow(options).then(async (result) => {
         if (start !== starts) return;
@@ -215,7 +218,12 @@ export function watchApp(
         await queue;
         after?.({ loaded: result.loaded, reason: result.reason });
       });
+    };
+    page.on('load', () => {
+      // The window's blank first page is not the app.
+      if (/^https?:/.test(page.url())) report();
     });
+    onHotStart = report;
   }
 
   return { outcome, everyStart };

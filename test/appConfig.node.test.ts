@@ -3,6 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
@@ -87,10 +88,10 @@ describe('app.config.ts', () => {
         android: {
           package: 'com.shop.app',
           versionCode: 23,
-          // The icon padded into the safe zone (plugins/adaptiveIcon.ts), on white.
+          // No icon settings: the default icon's own layers.
           adaptiveIcon: {
-            foregroundImage: expect.stringMatching(/^\.expo\/adaptive-icon\/[0-9a-f]{16}\.png$/),
-            backgroundColor: '#FFFFFF',
+            foregroundImage: 'assets/icon-foreground.png',
+            backgroundColor: '#448AFF',
           },
         },
       });
@@ -100,6 +101,50 @@ describe('app.config.ts', () => {
         'appTitle',
       ]);
       expect(JSON.stringify(release)).not.toMatch(/secret|shop\.jks/);
+    });
+
+    // A channel's own icon: a plain square, as the build checks draw them.
+    const ownIcon = path.join(keys, 'own-icon.png');
+    const square = new PNG({ width: 512, height: 512 });
+    square.data.fill(200);
+    writeFileSync(ownIcon, PNG.sync.write(square));
+    const padded = expect.stringMatching(/^\.expo\/adaptive-icon\/[0-9a-f]{16}\.png$/);
+    const layers = { foregroundImage: 'assets/icon-foreground.png', backgroundColor: '#448AFF' };
+
+    test.each([
+      ['the default icon, named', { APP_ICON: 'assets/icon.png' }, layers],
+      [
+        "a channel's own icon",
+        { APP_ICON: ownIcon },
+        { foregroundImage: padded, backgroundColor: '#FFFFFF' },
+      ],
+      [
+        'the default icon on a colour of its own',
+        { APP_ICON_BACKGROUND: '#102030' },
+        { foregroundImage: padded, backgroundColor: '#102030' },
+      ],
+    ])('%s: %j makes the adaptive icon %j', (_case, icon, adaptiveIcon) => {
+      expect(configWith({ ...RELEASE, ...icon }).android?.adaptiveIcon).toEqual(adaptiveIcon);
+    });
+
+    test('the default layers, one on the other, are the default icon', () => {
+      const read = (file: string) => PNG.sync.read(readFileSync(path.join(root, file)));
+      const icon = read('assets/icon.png');
+      const foreground = read('assets/icon-foreground.png');
+      const blue = [1, 3, 5].map((at) => parseInt('#448AFF'.slice(at, at + 2), 16));
+      expect([foreground.width, foreground.height]).toEqual([icon.width, icon.height]);
+      let differing = 0;
+      for (let offset = 0; offset < icon.data.length; offset += 4) {
+        const alpha = foreground.data[offset + 3] / 255;
+        for (let channel = 0; channel < 3; channel += 1) {
+          const drawn = foreground.data[offset + channel] * alpha + blue[channel] * (1 - alpha);
+          if (Math.abs(drawn - icon.data[offset + channel]) > 1) differing += 1;
+        }
+      }
+      expect(differing).toBe(0);
+      // The glyph, not a full square: most of the layer is transparent.
+      const transparent = foreground.data.filter((_, index) => index % 4 === 3 && _ === 0).length;
+      expect(transparent / (icon.width * icon.height)).toBeGreaterThan(0.8);
     });
 
     test("an operator's own foreground and monochrome layers are used as they are", () => {

@@ -239,7 +239,8 @@ describe('channel identity', () => {
       version: '1.0.0',
       versionCode: 1,
       icon: 'assets/icon.png',
-      iconBackground: '#FFFFFF',
+      iconForeground: 'assets/icon-foreground.png',
+      iconBackground: '#448AFF',
     });
   });
 

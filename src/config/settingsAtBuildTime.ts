@@ -408,9 +408,38 @@ export function requestAddressProblem(apiHost: string, channelCode: string): str
   return urlRewrites(`https://${apiHost}/${channelCode}/`);
 }
 
+/** The default icon's own adaptive layers: its glyph alone, and the icon's blue under it. */
+export const DEFAULT_ICON_FOREGROUND = 'assets/icon-foreground.png';
+export const DEFAULT_ICON_BACKGROUND = '#448AFF';
+
+/**
+ * The default icon comes as layers, so that its launcher icon fills the launcher's shape. They
+ * stand in for the padded icon on white when the icon is the default one (named or not) and the
+ * channel gives no layer of its own.
+ */
+function defaultIconLayers(
+  env: Env,
+  icon: string | undefined,
+  projectRoot: string,
+): Partial<ChannelIdentity> {
+  const given = (rule: SettingRule) => env[rule.env] !== undefined && env[rule.env] !== '';
+  if (given(IDENTITY.iconForeground) || given(IDENTITY.iconBackground) || icon === undefined) {
+    return {};
+  }
+  const read = (file: string) => readFileSync(path.resolve(projectRoot, file));
+  const defaultIcon = IDENTITY.icon.devDefault;
+  return existsSync(path.resolve(projectRoot, defaultIcon)) && read(icon).equals(read(defaultIcon))
+    ? { iconForeground: DEFAULT_ICON_FOREGROUND, iconBackground: DEFAULT_ICON_BACKGROUND }
+    : {};
+}
+
 /** Reads, defaults and checks the channel's identity; file settings are relative to `projectRoot`. */
 export function resolveChannelIdentity(env: Env, projectRoot: string): ChannelIdentity {
-  const { keystore, keyAlias, versionCode, ...rest } = resolveAll(IDENTITY, env, projectRoot);
+  const resolved = resolveAll(IDENTITY, env, projectRoot);
+  const { keystore, keyAlias, versionCode, ...rest } = {
+    ...resolved,
+    ...defaultIconLayers(env, resolved.icon, projectRoot),
+  };
   if ((keystore === undefined) !== (keyAlias === undefined)) {
     throw new BuildSettingError(
       'APP_KEYSTORE (keystore) and APP_KEY_ALIAS (keyAlias): give both to sign with a local keystore, or neither',

@@ -1,6 +1,6 @@
 import { Profiler, StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Linking, type KeyboardEvent } from 'react-native';
+import { DeviceEventEmitter, Linking, StyleSheet, type KeyboardEvent } from 'react-native';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -151,9 +151,21 @@ describe('web view settings and event policy', () => {
     'allowUniversalAccessFromFileURLs',
     'cacheMode',
     'basicAuthCredential',
+    // No download handler: the patched view ignores downloads.
+    'onFileDownload',
+    'hasOnFileDownload',
   ])('leaves %s to the web view', async (prop) => {
     await renderPage();
     expect(webViewDouble.current.props[prop as keyof NativeProps]).toBeUndefined();
+  });
+
+  // The empty page before the site is the library's white, with no colour of the app's.
+  test('leaves the background to the web view: white', async () => {
+    await renderPage();
+    expect(StyleSheet.flatten(webViewDouble.current.props.style)).toMatchObject({
+      backgroundColor: '#ffffff',
+      flex: 1,
+    });
   });
 
   // Without an origin whitelist of its own, the library would hand these to the system.

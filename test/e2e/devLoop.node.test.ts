@@ -1,3 +1,6 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { openAppWindow, type AppWindow } from '../../dev/appWindow';
 import { watchApp, type Outcome } from '../../dev/appReport';
 import { startDevLoop } from '../../dev/devLoop';
@@ -10,8 +13,12 @@ describeInBrowser('npm run dev', () => {
   let loop: Awaited<ReturnType<typeof startDevLoop>> | undefined;
   let window: AppWindow | undefined;
   const output: string[] = [];
+  // The page's source as it was, put back even when the test ends early.
+  const page = path.join(__dirname, '../../src/home/MyHomePage.tsx');
+  const source = readFileSync(page, 'utf8');
 
   afterAll(async () => {
+    if (readFileSync(page, 'utf8') !== source) writeFileSync(page, source);
     await window?.close();
     await loop?.close();
   });
@@ -60,5 +67,20 @@ describeInBrowser('npm run dev', () => {
     expect(outcomes).toEqual([{ loaded: true }, { loaded: true }]);
     expect(lines.filter((line) => line.startsWith('site loaded: '))).toHaveLength(2);
     expect(loop.demo.configRequests).toEqual([`/${CHANNEL}/`, `/${CHANNEL}/`]);
+
+    // A save that Metro hands over as a hot update remounts the page without loading the
+    // document: the new lookup is reported as far as the site's load too.
+    let documentLoads = 0;
+    window.page.on('load', () => (documentLoads += 1));
+    reported = nextOutcome();
+    writeFileSync(page, `${source}// saved\n`);
+    await reported;
+    reported = nextOutcome();
+    writeFileSync(page, source);
+    await reported;
+    expect(outcomes).toEqual(Array(4).fill({ loaded: true }));
+    expect(lines.filter((line) => line.startsWith('site loaded: '))).toHaveLength(4);
+    expect(loop.demo.configRequests).toHaveLength(4);
+    expect(documentLoads).toBe(0);
   }, 240_000);
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Page, Request } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { PHONE, waitForFullProgressBar } from '../../dev/browser';
 import { watchApp } from '../../dev/appReport';
@@ -91,6 +92,106 @@ describeInBrowser('the app in Chromium against the demo service', () => {
 
       expect(demo.configRequests).toEqual([`/${CHANNEL}/`]);
       expect(await page.title()).toBe(TITLE);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+
+  // The browser build reports 100 when the frame loads; a phone's web view reports the steps
+  // between. The page's own controller takes such a report here, as the native view hands it on.
+  const reportProgress = (percent: number) =>
+    page.evaluate((value) => {
+      type Fiber = { return: Fiber | null; stateNode: unknown };
+      type Page = { controller?: { reportProgress?: (percent: number) => void } };
+      const track = document.querySelector('[role=progressbar]') as unknown as Record<
+        string,
+        Fiber
+      >;
+      const key = Object.keys(track).find((name) => name.startsWith('__reactFiber$')) ?? '';
+      let fiber: Fiber | null = track[key];
+      while (fiber && !(fiber.stateNode as Page | null)?.controller?.reportProgress) {
+        fiber = fiber.return;
+      }
+      if (!fiber) throw new Error('no page above the progress bar');
+      (fiber.stateNode as Required<Page>).controller.reportProgress?.(value);
+    }, percent);
+
+  /** The colours of the bar's top row of pixels as drawn, left to right. */
+  const barRowPixels = async (y: number) => {
+    const png = PNG.sync.read(
+      await page.screenshot({ clip: { x: 0, y, width: PHONE.width, height: 1 } }),
+    );
+    return Array.from({ length: png.width }, (_, x) =>
+      Array.from(png.data.subarray(x * 4, x * 4 + 3)),
+    );
+  };
+  const rgb = (color: string) => (color.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+
+  test(
+    'the bar as drawn: across the top, over a site that fills the page, passing touches to it, filled to its value',
+    async () => {
+      await page.goto(app.origin);
+      await waitForFullProgressBar(page);
+      const layout = await page.evaluate(() => {
+        const box = (element: Element | null) => {
+          const { x, y, width, height } = element?.getBoundingClientRect() ?? new DOMRect();
+          return { x, y, width, height };
+        };
+        const track = document.querySelector('[role=progressbar]');
+        const frame = document.querySelector('iframe');
+        const row = box(track).y + box(track).height / 2;
+        return {
+          bar: box(track),
+          frame: box(frame),
+          hitAtBar: [0.05, 0.5, 0.95].map(
+            (share) => document.elementFromPoint(innerWidth * share, row) === frame,
+          ),
+        };
+      });
+      expect(layout.bar).toEqual({ x: 0, y: 0, width: PHONE.width, height: expect.any(Number) });
+      expect(layout.bar.height).toBeGreaterThan(0);
+      expect(layout.frame).toEqual({ x: 0, y: 0, ...PHONE });
+      expect(layout.hitAtBar).toEqual([true, true, true]);
+
+      // The listener is in place before the click, and the click's point is what the site saw.
+      await siteFrame().evaluate(() => {
+        const site = window as unknown as { clicked?: Promise<number[]> };
+        site.clicked = new Promise((resolve) =>
+          addEventListener('click', (event) => resolve([event.clientX, event.clientY]), {
+            once: true,
+          }),
+        );
+      });
+      await page.mouse.click(200, layout.bar.height / 2);
+      expect(
+        await siteFrame().evaluate(
+          () => (window as unknown as { clicked: Promise<number[]> }).clicked,
+        ),
+      ).toEqual([200, layout.bar.height / 2]);
+
+      // A frame is transparent where its page paints nothing; most sites paint a background,
+      // which hides whatever lies under the frame.
+      await siteFrame().evaluate(() => {
+        document.documentElement.style.background = 'rgb(0, 200, 0)';
+      });
+      const colors = await page.evaluate(() => {
+        const track = document.querySelector('[role=progressbar]') as Element;
+        const fill = track.firstElementChild as Element;
+        return [getComputedStyle(fill).backgroundColor, getComputedStyle(track).backgroundColor];
+      });
+      const [fillColor, trackColor] = colors.map(rgb);
+      for (const percent of [0, 37, 100]) {
+        await reportProgress(percent);
+        await page.locator(`[role=progressbar][aria-valuenow="${percent}"]`).waitFor();
+        const pixels = await barRowPixels(Math.floor(layout.bar.height / 2));
+        const filled = pixels.filter((pixel) => pixel.join() === fillColor.join()).length;
+        const unfilled = pixels.filter((pixel) => pixel.join() === trackColor.join()).length;
+        // An edge that falls inside a pixel blends the two colours there.
+        expect(Math.abs(filled - (PHONE.width * percent) / 100)).toBeLessThanOrEqual(1);
+        expect(filled + unfilled).toBeGreaterThanOrEqual(PHONE.width - 1);
+        expect(pixels.slice(0, filled).every((pixel) => pixel.join() === fillColor.join())).toBe(
+          true,
+        );
+      }
     },
     CHILD_PROCESS_LIMIT_MS,
   );
