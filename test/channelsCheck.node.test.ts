@@ -515,7 +515,9 @@ test(
   async () => {
     const top = await channels('--help');
     expect(top.status).toBe(0);
-    expect(top.stdout).toMatch(/\n {2}check {3}.*\n(?: {10}.*\n)* {2}env {5}.*\n {2}schema {2}/);
+    expect(top.stdout).toMatch(
+      /\n {2}check {6}.*\n(?: {13}.*\n)* {2}env {8}.*\n(?: {13}.*\n)* {2}schema {5}/,
+    );
     const check = await channels('check', '--help');
     expect(check.status).toBe(0);
     expect(check.stdout).toMatch(/--ca FILE +trust .*may be given more than once/);

@@ -13,6 +13,7 @@ import {
 import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkCommand, runCheck } from './check.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
+import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
 import { envCommand, runEnv } from './env.ts';
 import { runSchema, schemaCommand } from './schema.ts';
 
@@ -35,6 +36,7 @@ const COMMANDS: Record<string, Subcommand> = {
   schema: subcommand(schemaCommand, runSchema),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
+  'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
 };
 
 const topCommand = {
