@@ -70,7 +70,7 @@ export interface BuildOutcome {
 }
 
 /** Where Gradle leaves the artifact, signed or not. */
-function gradleArtifact(android: string, kind: ArtifactKind): string | undefined {
+export function gradleArtifact(android: string, kind: ArtifactKind): string | undefined {
   const outputs = path.join(android, 'app', 'build', 'outputs');
   const candidates =
     kind === 'apk'
@@ -146,7 +146,12 @@ function artifactName(identity: ChannelIdentity, kind: ArtifactKind, signed: boo
   return `${identity.androidPackage}-${identity.version}-${identity.versionCode}${unsigned}.${kind}`;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', reject);
@@ -158,7 +163,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
+export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
   try {
     await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
       cwd: root,

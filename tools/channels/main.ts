@@ -11,6 +11,7 @@ import {
 } from '../../dev/commandLine.ts';
 import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkCommand, runCheck } from './check.ts';
+import { DEVICE_TEST_COMMAND, deviceTestCommand } from './deviceTest.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
 import { envCommand, runEnv } from './env.ts';
 import { runSchema, schemaCommand } from './schema.ts';
@@ -34,14 +35,18 @@ const COMMANDS: Record<string, Subcommand> = {
   schema: subcommand(schemaCommand, runSchema),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
+  'device-test': subcommand(DEVICE_TEST_COMMAND, deviceTestCommand),
 };
+
+const nameWidth = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
 
 const topCommand = {
   usage: 'npm run channels -- <command> [options]',
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
     ...Object.entries(COMMANDS).map(
-      ([name, { summary }]) => `  ${name.padEnd(8)}${summary.split('. ')[0].replace(/\.$/, '')}.`,
+      ([name, { summary }]) =>
+        `  ${name.padEnd(nameWidth)}${summary.split('. ')[0].replace(/\.$/, '')}.`,
     ),
     'Run `npm run channels -- <command> --help` for its options.',
   ].join('\n'),
