@@ -13,7 +13,9 @@ import { BUILD_COMMAND, buildCommand } from './build.ts';
 import { checkCommand, runCheck } from './check.ts';
 import { DEVICE_TEST_COMMAND, deviceTestCommand } from './deviceTest.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
+import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
 import { envCommand, runEnv } from './env.ts';
+import { LIST_COMMAND, listCommand } from './list.ts';
 import { runSchema, schemaCommand } from './schema.ts';
 
 interface Subcommand {
@@ -35,6 +37,8 @@ const COMMANDS: Record<string, Subcommand> = {
   schema: subcommand(schemaCommand, runSchema),
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
+  'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
+  list: subcommand(LIST_COMMAND, listCommand),
   'device-test': subcommand(DEVICE_TEST_COMMAND, deviceTestCommand),
 };
 
