@@ -10,6 +10,7 @@ import {
   type OptionDefinition,
 } from '../../dev/commandLine.ts';
 import { BUILD_COMMAND, buildCommand } from './build.ts';
+import { BUILD_SUMMARY_COMMAND, buildSummaryCommand } from './buildSummary.ts';
 import { checkCommand, runCheck } from './check.ts';
 import { DEVICE_TEST_COMMAND, deviceTestCommand } from './deviceTest.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
@@ -39,6 +40,7 @@ const COMMANDS: Record<string, Subcommand> = {
   eas: subcommand(EAS_COMMAND, easCommand),
   'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
   list: subcommand(LIST_COMMAND, listCommand),
+  'build-summary': subcommand(BUILD_SUMMARY_COMMAND, buildSummaryCommand),
   'device-test': subcommand(DEVICE_TEST_COMMAND, deviceTestCommand),
 };
 
