@@ -35,10 +35,11 @@ test("a channel's serviceCa is trusted for its check without --ca, and the repor
   const { status, stdout } = await channels('check', '--dir', dir, '--json');
   const report = JSON.parse(stdout) as {
     ok: boolean;
-    channels: { name: string; ok: boolean; warnings: string[] }[];
+    channels: { name: string; ok: boolean; verdict: string; warnings: string[] }[];
   };
   expect(report.channels[0]).toMatchObject({
     name: 'internal',
+    verdict: expect.stringMatching(/opens/),
     ok: true,
     warnings: [
       `serviceCa internal-ca.pem trusted (by the app for ${server.host} only, by this check for the site too)`,

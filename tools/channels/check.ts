@@ -120,7 +120,8 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
         verdict = await checkService({
           apiHost: channel.env.APP_API_HOST,
           channelCode: channel.env.APP_CHANNEL_CODE,
-          ca: [...(options.ca ?? []), ...demoCertificate(channel), ...trust.ca],
+          // Before the demo certificate: OpenSSL takes the first CA whose name matches.
+          ca: [...(options.ca ?? []), ...trust.ca, ...demoCertificate(channel)],
         });
         verdict = { ...verdict, warnings: [...trust.warnings, ...verdict.warnings] };
       } catch (error) {
