@@ -25,6 +25,8 @@ const { channelAdaptiveIcon }: typeof import('./plugins/adaptiveIcon') =
   load('plugins/adaptiveIcon.ts');
 const { withLaunchWindow }: typeof import('./plugins/launchWindow') =
   load('plugins/launchWindow.ts');
+const { withServiceTrust }: typeof import('./plugins/serviceTrust') =
+  load('plugins/serviceTrust.ts');
 const { envFileLines, settingsFromEnvFiles }: typeof import('./src/config/settingsFromEnvFiles') =
   load('src/config/settingsFromEnvFiles.ts');
 
@@ -84,10 +86,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // keystore passwords are never read here.
     extra: { ...settings },
   };
+  // One more CA, for the configuration service's host only (plugins/serviceTrust.ts).
+  const serviceTrust = identity.serviceCa && {
+    apiHost: settings.apiHost,
+    caFile: path.resolve(__dirname, identity.serviceCa),
+  };
   return withWebTitle(
-    withReleaseSigning(
-      withAppLabel(withNoDataExtraction(withStatusBarContrastOff(withLaunchWindow(app)))),
-      identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES },
+    withServiceTrust(
+      withReleaseSigning(
+        withAppLabel(withNoDataExtraction(withStatusBarContrastOff(withLaunchWindow(app)))),
+        identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES },
+      ),
+      serviceTrust || undefined,
     ),
     settings.appTitle,
   );

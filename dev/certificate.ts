@@ -11,8 +11,11 @@ export interface Certificate {
   spki: string;
 }
 
-/** A new key and self-signed certificate for `localhost` and 127.0.0.1, valid for a year. */
-export async function makeCertificate(): Promise<Certificate> {
+/**
+ * A new key and self-signed certificate for `localhost`, 127.0.0.1 and the `extraIps` (an
+ * emulator reaches this machine's loopback at an address of its own), valid for a year.
+ */
+export async function makeCertificate(extraIps: readonly string[] = []): Promise<Certificate> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     extensions: [
@@ -24,6 +27,7 @@ export async function makeCertificate(): Promise<Certificate> {
         altNames: [
           { type: 2, value: 'localhost' },
           { type: 7, ip: '127.0.0.1' },
+          ...extraIps.map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],
@@ -44,13 +48,16 @@ const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 
 /**
  * The certificate kept in `dir`, or a new one written there when there is none, it cannot be
- * read, or it expires within a week. Keeping it keeps its key hash, so a browser started
+ * read, it expires within a week, or it does not name every one of the `extraIps`. Keeping it keeps its key hash, so a browser started
  * with the trust flag once keeps trusting the demo service after restarts.
  */
-export async function keptCertificate(dir: string): Promise<Certificate> {
-  const kept = readKept(dir);
+export async function keptCertificate(
+  dir: string,
+  extraIps: readonly string[] = [],
+): Promise<Certificate> {
+  const kept = readKept(dir, extraIps);
   if (kept) return kept;
-  const made = await makeCertificate();
+  const made = await makeCertificate(extraIps);
   mkdirSync(dir, { recursive: true });
   // Written under temporary names and renamed, so that a second process never reads half a file.
   for (const [name, text] of [
@@ -64,13 +71,14 @@ export async function keptCertificate(dir: string): Promise<Certificate> {
   return made;
 }
 
-function readKept(dir: string): Certificate | undefined {
+function readKept(dir: string, extraIps: readonly string[]): Certificate | undefined {
   try {
     const cert = readFileSync(path.join(dir, CERT_FILE), 'utf8');
     const key = readFileSync(path.join(dir, KEY_FILE), 'utf8');
     const x509 = new X509Certificate(cert);
     if (new Date(x509.validTo).getTime() - Date.now() < RENEW_BEFORE_MS) return undefined;
     if (!x509.checkPrivateKey(createPrivateKey(key))) return undefined;
+    if (!extraIps.every((ip) => x509.checkIP(ip) !== undefined)) return undefined;
     return { cert, key, spki: spkiOf(cert) };
   } catch {
     return undefined;

@@ -1,169 +1,133 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { channelProject, type ChannelProject, type Env } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
-// A test runs up to four commands.
 jest.setTimeout(4 * COMMAND_TIMEOUT_MS);
 
-const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-5e21', SHOP_KEY_PASSWORD: 'key-pw-0c9d' };
-
 let project: ChannelProject;
-let log: string;
-let eas: string;
-const inRoot = (file: string) => path.join(project.root, file);
-const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
-const env = (extra: Env = {}): Env => ({ ...process.env, EAS_LOG: log, ...PASSWORDS, ...extra });
+let easCli: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   project = channelProject();
-  log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
-  // A stand-in for the EAS CLI: it records its arguments, and the credentials.json it finds
-  // with the file's mode, as the real one reads it before it uploads; EAS_STATUS ends it.
-  eas = inRoot('stub-eas');
+  // A stand-in for eas-cli: it records its arguments and environment per profile, and fails
+  // for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build.
+  easCli = path.join(project.root, 'stand-in-eas');
   writeFileSync(
-    eas,
+    easCli,
     `#!/bin/sh
-printf '%s\\n' "$@" > "$EAS_LOG/args"
-if [ -e credentials.json ]; then
-  cp credentials.json "$EAS_LOG/credentials.json"
-  stat -c %a credentials.json > "$EAS_LOG/mode"
+args="$*"
+while [ "$1" != --profile ]; do shift; done
+profile=$2
+echo "$args" > "$EAS_LOG/$profile.args"
+env > "$EAS_LOG/$profile.env"
+if [ "$profile" = "$FAIL_PROFILE" ]; then
+  echo "Build request failed." >&2
+  echo "Error: the monthly build quota is used up" >&2
+  exit 1
 fi
-exit "\${EAS_STATUS:-0}"
+echo "[{\\"id\\": \\"b-$profile\\", \\"platform\\": \\"ANDROID\\"}]"
 `,
   );
-  chmodSync(eas, 0o755);
+  chmodSync(easCli, 0o755);
+  expect((await project.channels(['eas'])).status).toBe(0);
 });
 
-afterAll(() => {
-  project.remove();
-  rmSync(log, { recursive: true, force: true });
-});
+afterAll(() => project.remove());
 
-beforeEach(async () => {
-  for (const file of ['args', 'credentials.json', 'mode'])
-    rmSync(path.join(log, file), { force: true });
-  for (const name of ['shop', 'news'])
-    rmSync(inRoot(`channels/${name}.last-build.json`), { force: true });
-  const profiles = await project.channels(['eas']);
-  expect(profiles.status).toBe(0);
-});
+function run(extra: Env = {}) {
+  const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
+  const env = {
+    ...process.env,
+    EAS_LOG: log,
+    EXPO_TOKEN: 'token-5e1f',
+    APP_TITLE: 'shell',
+    ...extra,
+  };
+  return project
+    .channels(['eas-build', '--eas-cli', easCli], env)
+    .then((result) => ({ ...result, log }));
+}
 
-test('a channel with a keystore: EAS gets that key for the build only; the record then binds every path', async () => {
-  const run = await project.channels(['eas-build', 'shop', '--eas', eas], env());
-  expect(run).toMatchObject({ status: 0 });
-  expect(run.stderr.trim().split('\n').at(-1)).toBe(
-    'shop: built on EAS; channels/shop.last-build.json records version code 21: commit it',
+const envOf = (file: string) =>
+  Object.fromEntries(
+    readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
   );
-  expect(readFileSync(path.join(log, 'args'), 'utf8').trim().split('\n')).toEqual([
-    'build',
-    '--platform',
-    'android',
-    '--profile',
-    'shop',
-    '--non-interactive',
-    '--wait',
+
+test('one EAS build of every release channel with its profile, none waited for; each id printed', async () => {
+  const { status, stdout, log } = await run();
+  expect(stdout.trim().split('\n')).toEqual([
+    'Channel  Build    Build id (eas build:view <id>) or why not',
+    'news     started  b-news',
+    'shop     started  b-shop',
+    '',
+    'demo: left out, the demo service is not released',
+    'Started an EAS build of every channel (2).',
   ]);
-  expect(readJson(path.join(log, 'credentials.json'))).toEqual({
-    android: {
-      keystore: {
-        keystorePath: 'keys/shop.jks',
-        keystorePassword: PASSWORDS.SHOP_KEYSTORE_PASSWORD,
-        keyAlias: 'shop',
-        keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,
-      },
-    },
-  });
-  expect(readFileSync(path.join(log, 'mode'), 'utf8').trim()).toBe('600');
-  expect(existsSync(inRoot('credentials.json'))).toBe(false);
-  expect(readJson(inRoot('channels/shop.last-build.json'))).toMatchObject({
-    androidPackage: 'org.shop.app',
-    versionCode: 21,
-    version: '2.1.0',
-  });
-
-  // The version code EAS built is taken, for a local build and for EAS again.
-  rmSync(path.join(log, 'args'));
-  const refused =
-    'shop: versionCode: 21 is the one last built for org.shop.app, 21: write 22 or more';
-  for (const args of [
-    ['build', 'shop'],
-    ['eas-build', 'shop', '--eas', eas],
-  ]) {
-    const again = await project.channels(args, env());
-    expect(again.stderr).toContain(refused);
-    expect(again.status).toBe(1);
-  }
-  expect(existsSync(path.join(log, 'args'))).toBe(false);
+  expect(status).toBe(0);
+  expect(readdirSync(log).sort()).toEqual(['news.args', 'news.env', 'shop.args', 'shop.env']);
+  expect(readFileSync(path.join(log, 'shop.args'), 'utf8')).toBe(
+    'build --platform android --profile shop --non-interactive --no-wait --json\n',
+  );
+  const env = envOf(path.join(log, 'shop.env'));
+  // The token reaches eas-cli; the shell's app settings do not: the profile holds the channel's.
+  expect(env).toMatchObject({ EXPO_TOKEN: 'token-5e1f', CI: '1' });
+  expect(Object.keys(env).filter((name) => name.startsWith('APP_'))).toEqual([]);
 });
 
-test('a channel without a keystore: EAS signs with its own key, and no credentials.json is written', async () => {
-  const run = await project.channels(['eas-build', 'news', '--eas', eas], env());
-  expect(run).toMatchObject({ status: 0 });
-  expect(existsSync(path.join(log, 'args'))).toBe(true);
-  expect(existsSync(path.join(log, 'credentials.json'))).toBe(false);
-  expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({ versionCode: 3 });
-});
-
-test.each<[string, () => (() => void) | void, Env, string, boolean]>([
-  [
-    'a profile older than the channel file',
-    () => {
-      const file = inRoot('channels/news.json');
-      const fields = readFileSync(file, 'utf8');
-      writeFileSync(file, JSON.stringify({ ...JSON.parse(fields), versionCode: 4 }));
-      return () => writeFileSync(file, fields);
-    },
-    {},
-    'news: eas.json\'s profile "news" is not the one channels/news.json makes: run npm run channels -- eas (and commit eas.json) first',
-    false,
-  ],
-  [
-    'a keystore password not set',
-    () => undefined,
-    { SHOP_KEY_PASSWORD: '' },
-    "shop: SHOP_KEY_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEY_PASSWORD: ' SHOP_KEY_PASSWORD && export SHOP_KEY_PASSWORD)",
-    false,
-  ],
-  [
-    'a credentials.json of the operator’s',
-    () => {
-      writeFileSync(inRoot('credentials.json'), '{"mine": true}');
-      return () => {
-        expect(readFileSync(inRoot('credentials.json'), 'utf8')).toBe('{"mine": true}');
-        rmSync(inRoot('credentials.json'));
-      };
-    },
-    {},
-    `shop: ${path.join('{root}', 'credentials.json')} is there already: move it out of the project (this command writes it for each build and removes it after)`,
-    false,
-  ],
-  [
-    'a failed EAS build',
-    () => undefined,
-    { EAS_STATUS: '1' },
-    'shop: {eas} build --platform android --profile shop --non-interactive --wait ended with status 1',
-    true,
-  ],
-])('%s: refused, no record written', async (_case, prepare, extra, message, ran) => {
-  const restore = prepare();
+test('a channel EAS refuses and one whose profile is out of date are named with why, and the command fails', async () => {
+  const shopFile = path.join(project.root, 'channels/shop.json');
+  const shop = readFileSync(shopFile, 'utf8');
+  writeFileSync(shopFile, shop.replace('"Shop & Co"', '"Shop & Co."'));
   try {
-    const name = message.split(':')[0];
-    const run = await project.channels(['eas-build', name, '--eas', eas], env(extra));
-    expect(run.stderr).toContain(message.replace('{eas}', eas).replace('{root}', project.root));
-    expect(run.status).toBe(1);
-    expect(existsSync(path.join(log, 'args'))).toBe(ran);
-    expect(existsSync(inRoot(`channels/${name}.last-build.json`))).toBe(false);
-    if (name === 'shop' && ran) expect(existsSync(inRoot('credentials.json'))).toBe(false);
+    const { status, stdout, log } = await run({ FAIL_PROFILE: 'news' });
+    const lines = stdout.trim().split('\n');
+    expect(lines.slice(1, 3)).toEqual([
+      'news     not started  eas build failed: Error: the monthly build quota is used up',
+      'shop     not started  its profile in eas.json is not what its channel file says now: run npm run channels -- eas, and commit eas.json',
+    ]);
+    expect(lines.at(-1)).toBe('Started 0 of 2 EAS builds; not started: news, shop.');
+    expect(status).toBe(1);
+    expect(readdirSync(log).sort()).toEqual(['news.args', 'news.env']);
   } finally {
-    restore?.();
+    writeFileSync(shopFile, shop);
   }
 });
 
-test('eas-build without a channel is wrong usage', async () => {
-  const run = await project.channels(['eas-build']);
-  expect(run.stderr).toContain('Name the channels to build on EAS');
-  expect(run.status).toBe(2);
+describe('the release channels, for the workflow', () => {
+  test.each([
+    [[], { ok: true, channels: ['news', 'shop'], leftOut: ['demo'], problems: [] }, 0],
+    [['shop'], { ok: true, channels: ['shop'], leftOut: [], problems: [] }, 0],
+    [
+      ['demo'],
+      {
+        ok: false,
+        channels: [],
+        leftOut: [],
+        problems: expect.arrayContaining([
+          expect.stringMatching(/^demo: apiHost and channelCode: this is the demo service/),
+        ]),
+      },
+      1,
+    ],
+  ])('list %j', async (names, report, code) => {
+    const { status, stdout } = await project.channels(['list', ...names, '--json']);
+    expect(JSON.parse(stdout)).toEqual(report);
+    expect(status).toBe(code);
+  });
+
+  test('the text form ends with the count', async () => {
+    const { stdout } = await project.channels(['list']);
+    expect(stdout.trim().split('\n')).toEqual([
+      'news',
+      'shop',
+      'demo: left out, the demo service is not released',
+      '2 release channels.',
+    ]);
+  });
 });

@@ -45,3 +45,14 @@ test('an unreadable kept certificate is replaced by a new one, which is then kep
   expect(made.spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   expect(await keptCertificate(dir)).toEqual(made);
 });
+
+test('a kept certificate that does not name an address asked for is replaced by one that does', async () => {
+  const plain = await keptCertificate(dir);
+  const emulator = await keptCertificate(dir, ['10.0.2.2']);
+  expect(emulator.spki).not.toBe(plain.spki);
+  expect(new X509Certificate(emulator.cert).checkIP('10.0.2.2')).toBe('10.0.2.2');
+  expect(new X509Certificate(emulator.cert).checkIP('127.0.0.1')).toBe('127.0.0.1');
+  // Named already: kept, also by a run that asks for no address of its own.
+  expect(await keptCertificate(dir, ['10.0.2.2'])).toEqual(emulator);
+  expect(await keptCertificate(dir)).toEqual(emulator);
+});

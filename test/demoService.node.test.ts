@@ -42,3 +42,67 @@ test.each([
   expect(await get(origin(), '/')).toBe(origin() === demo.siteOrigin ? 200 : 404);
   expect(await get(demo.configOrigin, `/${CHANNEL}/`)).toBe(200);
 });
+
+/** The start address the service answers to a request sent with `host` as its Host header. */
+function startAddress(
+  service: Awaited<ReturnType<typeof startDemo>>,
+  trusted: string,
+  host: string,
+): Promise<URL> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(service.configOrigin);
+    const sent = request(
+      {
+        hostname: '127.0.0.1',
+        port,
+        path: `/${CHANNEL}/`,
+        headers: { host },
+        ca: trusted,
+        servername: 'localhost',
+        agent: false,
+      },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(new URL((JSON.parse(body) as { url: string }).url)));
+      },
+    );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+describe('the start address on the host the app asked at', () => {
+  let emulatorDemo: Awaited<ReturnType<typeof startDemo>>;
+  let emulatorCa: string;
+
+  beforeAll(async () => {
+    const certificate = await makeCertificate(['10.0.2.2']);
+    emulatorCa = certificate.cert;
+    emulatorDemo = await startDemo({
+      channelCode: CHANNEL,
+      port: 0,
+      certificate,
+      siteOnAskedHost: true,
+    });
+  });
+
+  afterAll(() => emulatorDemo.close());
+
+  test.each([
+    ['10.0.2.2:8443', '10.0.2.2'],
+    ['localhost', 'localhost'],
+    // A host the certificate does not name would not open: the service's own address instead.
+    ['10.0.2.3:8443', '127.0.0.1'],
+    ['site.example:8443', '127.0.0.1'],
+    ['', '127.0.0.1'],
+  ])('asked at %j, it names %s', async (host, expected) => {
+    const url = await startAddress(emulatorDemo, emulatorCa, host);
+    expect(url.hostname).toBe(expected);
+    expect(url.port).toBe(new URL(emulatorDemo.siteOrigin).port);
+  });
+
+  test('without the option the site stays on 127.0.0.1, whatever the host asked at', async () => {
+    expect((await startAddress(demo, ca, 'localhost')).href).toBe(`${demo.siteOrigin}/`);
+  });
+});

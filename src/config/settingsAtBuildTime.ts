@@ -3,10 +3,11 @@
  * environment variables at build time and are checked here. The three the app reads at run
  * time are embedded in the app's config (`extra`), where `src/config/settingsAtRunTime.ts`
  * reads them; the channel identity (application id, version, icon, signing key) goes only into
- * the generated Android project. This module reads no file but the icon and the keystore, so
+ * the generated Android project. This module reads no file but the icons, the keystore and the service's CA, so
  * that app.config.ts, metro.config.js and Node tests share it; the app imports its types only.
  */
 import { imageSize } from 'image-size';
+import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { domainToASCII } from 'node:url';
@@ -39,6 +40,8 @@ export interface ChannelIdentity {
   iconMonochrome?: string;
   /** The keystore whose key signs every release of the channel, on EAS too; without it EAS makes and keeps the key, and a local build is unsigned. */
   signing?: ReleaseSigning;
+  /** A CA certificate (PEM file) trusted besides the system's, for the configuration service's host only. */
+  serviceCa?: string;
 }
 
 export interface ReleaseSigning {
@@ -222,6 +225,29 @@ function checkKeystore(value: string, { projectRoot, release }: CheckContext): s
     : `${file} is not a keystore (neither PKCS12 nor JKS): give the file keytool made`;
 }
 
+/**
+ * One X.509 certificate in PEM, and nothing else: the file ships inside the app, so a private
+ * key beside the certificate would ship too.
+ */
+function checkServiceCa(value: string, { projectRoot }: CheckContext): string | undefined {
+  const file = path.resolve(projectRoot, value);
+  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  const text = readFileSync(file, 'utf8');
+  if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text)) {
+    return 'it holds a private key, which would ship inside the app: give the CA certificate alone';
+  }
+  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length !== 1) {
+    return `it holds ${blocks.length} PEM certificates: expected one CA certificate (-----BEGIN CERTIFICATE----- … -----END CERTIFICATE-----)`;
+  }
+  try {
+    new X509Certificate(blocks[0]);
+  } catch (error) {
+    return `it is not a readable X.509 certificate (${(error as Error).message})`;
+  }
+  return undefined;
+}
+
 function checkKeyAlias(value: string): string | undefined {
   return value.trim() === '' ? 'it must not be empty' : undefined;
 }
@@ -314,6 +340,13 @@ const IDENTITY = {
     check: checkIcon,
     kind: 'file',
     doc: 'Square PNG (at least 512 px) whose shape is the themed icon of Android 13+, placed as the foreground is; without it themed launchers show the full-colour icon.',
+  },
+  serviceCa: {
+    env: 'APP_SERVICE_CA',
+    requiredForRelease: false,
+    check: checkServiceCa,
+    kind: 'file',
+    doc: "CA certificate (PEM) that the app trusts besides the system's, for the configuration service's host only (an internal CA).",
   },
 } satisfies Record<string, SettingRule>;
 

@@ -71,7 +71,7 @@ export interface BuildOutcome {
 }
 
 /** Where Gradle leaves the artifact, signed or not. */
-function gradleArtifact(android: string, kind: ArtifactKind): string | undefined {
+export function gradleArtifact(android: string, kind: ArtifactKind): string | undefined {
   const outputs = path.join(android, 'app', 'build', 'outputs');
   const candidates =
     kind === 'apk'
@@ -129,7 +129,7 @@ export function run(
   });
 }
 
-async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
+export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
   try {
     await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
       cwd: root,

@@ -89,6 +89,19 @@ function demoCertificate(channel: Channel): string[] {
   return onDemoAddress && existsSync(file) ? [readFileSync(file, 'utf8')] : [];
 }
 
+/** The channel's own CA for its service (serviceCa), and the warning that names it. */
+function serviceCa(channel: Channel): { ca: string[]; warnings: string[] } {
+  const file = channel.env.APP_SERVICE_CA;
+  if (file === undefined) return { ca: [], warnings: [] };
+  const host = channel.env.APP_API_HOST;
+  return {
+    ca: [readFileSync(file, 'utf8')],
+    warnings: [
+      `serviceCa ${path.basename(file)} trusted (by the app for ${host} only, by this check for the site too)`,
+    ],
+  };
+}
+
 const NOT_CHECKED: ServiceVerdict = {
   ok: false,
   reason: 'channel-file',
@@ -145,12 +158,15 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
       const channel = byName.get(name);
       if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
       let verdict: ServiceVerdict;
+      const trust = serviceCa(channel);
       try {
         verdict = await checkService({
           apiHost: channel.env.APP_API_HOST,
           channelCode: channel.env.APP_CHANNEL_CODE,
-          ca: [...(options.ca ?? []), ...demoCertificate(channel)],
+          // Before the demo certificate: OpenSSL takes the first CA whose name matches.
+          ca: [...(options.ca ?? []), ...trust.ca, ...demoCertificate(channel)],
         });
+        verdict = { ...verdict, warnings: [...trust.warnings, ...verdict.warnings] };
       } catch (error) {
         // One channel's failed check must not hide the others' verdicts.
         const failed = `the check itself failed: ${errorText(error)}`;

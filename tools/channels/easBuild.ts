@@ -1,153 +1,178 @@
 /**
- * `npm run channels -- eas-build <name>…`: each channel's release build on EAS Build with the
- * profile `eas` wrote, one after another, under the rules of a local build: the version code
- * above the one recorded for its id, the channel's own key (its keystore handed over for the
- * build, or EAS's), and its last-build record written after, so that no other build path can
- * reuse the version code.
+ * `npm run channels -- eas-build [name…]`: starts an EAS Build of each channel named, or of
+ * every release channel, with the profile `channels eas` wrote for it, and does not wait for
+ * them: EAS gives every build a machine of its own. Says which builds it started (their ids)
+ * and which channels it did not start, and why.
  */
-import { EasJsonAccessor } from '@expo/eas-json';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { UsageError, type CommandLine, type CommandDefinition } from '../../dev/commandLine.ts';
+import { wholeNumber, type CommandDefinition, type CommandLine } from '../../dev/commandLine.ts';
 import { projectRoot } from '../../dev/projectRoot.ts';
-import { resolveChannelIdentity } from '../../src/config/settingsAtBuildTime.ts';
-import { run } from './build.ts';
-import { buildEnv, passwordsOf } from './buildEnv.ts';
-import { gitState, writeLastBuild } from './buildRecord.ts';
+import { errorText } from '../../src/errorText.ts';
+import { inBatches } from '../inBatches.ts';
+import { formatTable } from '../textTable.ts';
 import type { Channel } from './channelFile.ts';
-import { BASE_PROFILE, channelProfile, resolvedProblems, type EasFile } from './eas.ts';
-import { withEasCredentials } from './easCredentials.ts';
+import { easJsonWithChannels } from './eas.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
 
 export const EAS_BUILD_COMMAND = {
-  usage: 'npm run channels -- eas-build <name>… [options]',
+  usage: 'npm run channels -- eas-build [name…] [options]',
   summary:
-    'Builds each channel named on EAS Build with its profile in eas.json, one after another, and writes its last-build record. A channel with a keystore is signed with it: credentials.json holds it and its passwords for the build only.',
-  positionals: '<name>…',
+    'Starts an EAS Build of each channel (every one but the demo one when none is named) with its profile from `channels eas`, without waiting for them, and says which it started (their ids) and which not, and why.',
+  positionals: '[name…]',
   options: {
-    eas: {
+    'eas-cli': {
       type: 'string',
       value: 'FILE',
-      doc: 'the EAS CLI to run (by default npx eas-cli)',
+      default: 'eas on PATH (npm install -g eas-cli)',
+      doc: 'the EAS command-line tool to run',
     },
+    jobs: { type: 'string', value: 'N', default: '4', doc: 'builds started at the same time' },
     dir: DIR_OPTION,
   },
   exitCodes: {
-    0: 'every channel was built on EAS and recorded',
-    1: 'a channel has a problem, its profile is not the one its file makes, or a build failed',
+    0: 'a build of every channel was started',
+    1: 'a channel was not started (each one is named with why), or a channel has a problem',
   },
 } satisfies CommandDefinition;
 
-export interface EasBuildOptions {
-  /** The project: eas.json and credentials.json are in it. */
-  root: string;
-  /** The EAS CLI, as a command and its first arguments. */
-  eas: string[];
-  env: NodeJS.ProcessEnv;
-  log: (line: string) => void;
+export interface Started {
+  channel: string;
+  /** The build's id at EAS (`eas build:view <id>` shows it). */
+  build?: string;
+  /** Why the build was not started. */
+  notStarted?: string;
 }
 
-/** Why the channels' profiles in eas.json are not what `eas` would write now. */
-async function profileProblems(channels: Channel[], root: string): Promise<string[]> {
+/** The profile of each channel as `channels eas` would write it now, or why it cannot be used. */
+async function profileProblems(channels: Channel[], root: string): Promise<Map<string, string>> {
+  const problems = new Map<string, string>();
+  let written: { build?: Record<string, unknown> };
   let text: string;
-  let easJson: EasFile;
   try {
     text = readFileSync(path.join(root, 'eas.json'), 'utf8');
-    easJson = JSON.parse(text) as EasFile;
+    written = JSON.parse(text) as typeof written;
   } catch (error) {
-    return [`eas.json: not readable JSON (${(error as Error).message})`];
+    for (const { name } of channels) problems.set(name, `eas.json: ${errorText(error)}`);
+    return problems;
   }
-  const base = easJson.build?.[BASE_PROFILE] ?? {};
-  const problems: string[] = [];
-  const written: NonNullable<EasFile['build']> = {};
-  for (const channel of channels) {
-    const profile = easJson.build?.[channel.name];
-    const expected = channelProfile(channel, root, base);
-    problems.push(...expected.problems);
-    if (JSON.stringify(profile) !== JSON.stringify(expected.profile)) {
-      problems.push(
-        `${channel.name}: eas.json's profile "${channel.name}" is not the one ${path.relative(root, channel.file)} makes: run npm run channels -- eas (and commit eas.json) first`,
+  const expected = await easJsonWithChannels(text, channels, root);
+  const wanted =
+    expected.text === undefined ? undefined : (JSON.parse(expected.text) as typeof written);
+  for (const { name } of channels) {
+    const own = expected.problems.find((line) => line.startsWith(`${name}: `));
+    if (own) problems.set(name, own.slice(name.length + 2));
+    else if (!wanted) problems.set(name, expected.problems.join('; '));
+    else if (written.build?.[name] === undefined) {
+      problems.set(
+        name,
+        'eas.json has no profile for it: run npm run channels -- eas, and commit eas.json',
       );
-    } else written[channel.name] = expected.profile;
-  }
-  if (problems.length > 0) return problems;
-  return resolvedProblems(EasJsonAccessor.fromRawString(text), written);
-}
-
-/** Builds the channels on EAS in order; returns the exit status. */
-export async function buildOnEas(
-  channels: Channel[],
-  options: EasBuildOptions,
-  earlier: string[] = [],
-): Promise<number> {
-  const { root, log } = options;
-  const problems = [...earlier];
-  if (problems.length === 0) problems.push(...(await profileProblems(channels, root)));
-  const planned = channels.map((channel) => ({
-    channel,
-    identity: resolveChannelIdentity({ ...channel.env, APP_RELEASE: '1' }, root),
-    ...passwordsOf(channel, options.env),
-  }));
-  problems.push(...planned.flatMap((plan) => plan.problems));
-  if (problems.length > 0) {
-    log(problems.join('\n'));
-    return 1;
-  }
-  const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
-  const git = gitState(root);
-  const [command, ...first] = options.eas;
-  for (const { channel, identity, passwords } of planned) {
-    const args = [
-      ...first,
-      'build',
-      '--platform',
-      'android',
-      '--profile',
-      channel.name,
-      '--non-interactive',
-      '--wait',
-    ];
-    try {
-      log(`${channel.name}: building on EAS with the profile "${channel.name}"`);
-      await withEasCredentials(root, channel, passwords, () =>
-        run(command, args, root, buildEnv(options.env, channel, passwordSources)),
+    } else if (JSON.stringify(written.build[name]) !== JSON.stringify(wanted.build?.[name])) {
+      problems.set(
+        name,
+        'its profile in eas.json is not what its channel file says now: run npm run channels -- eas, and commit eas.json',
       );
-    } catch (error) {
-      log(`${channel.name}: ${(error as Error).message}`);
-      return 1;
     }
-    writeLastBuild(channel, {
-      androidPackage: identity.androidPackage,
-      versionCode: identity.versionCode,
-      version: identity.version,
-      commit: git.commit,
-      builtAt: new Date().toISOString(),
-    });
-    log(
-      `${channel.name}: built on EAS; ${path.relative(root, channel.file).replace(/\.json$/, '.last-build.json')} records version code ${identity.versionCode}: commit it`,
-    );
   }
-  return 0;
+  return problems;
 }
 
-/** The `eas-build` subcommand. */
+/** The id of the build that `eas build --json` tells of. */
+function buildOf(stdout: string): string | undefined {
+  let builds: unknown;
+  try {
+    builds = JSON.parse(stdout);
+  } catch {
+    return undefined;
+  }
+  const id = ((Array.isArray(builds) ? builds[0] : builds) as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The environment of eas-cli: the caller's (EXPO_TOKEN), no app setting: the profile has them. */
+function easEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
+  return { ...env, CI: '1' };
+}
+
+function startBuild(
+  easCli: string,
+  channel: string,
+  root: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Started> {
+  const args = [
+    'build',
+    '--platform',
+    'android',
+    '--profile',
+    channel,
+    '--non-interactive',
+    '--no-wait',
+    '--json',
+  ];
+  return new Promise((resolve) => {
+    execFile(
+      easCli,
+      args,
+      { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const build = buildOf(stdout);
+        if (error) {
+          const last = stderr.trim().split('\n').at(-1) || errorText(error);
+          resolve({ channel, notStarted: `eas build failed: ${last}` });
+        } else if (!build) {
+          resolve({ channel, notStarted: 'eas build named no build in its JSON output' });
+        } else resolve({ channel, build });
+      },
+    );
+  });
+}
+
 export async function easBuildCommand({
   values,
   positionals,
 }: CommandLine<(typeof EAS_BUILD_COMMAND)['options']>): Promise<number> {
-  if (positionals.length === 0) throw new UsageError('Name the channels to build on EAS');
   const { dir, names } = namedChannels(values.dir, positionals);
-  const { channels, problems } = releaseChannels(names, dir);
-  return buildOnEas(
-    channels,
-    {
-      root: projectRoot,
-      eas: values.eas ? [path.resolve(values.eas)] : ['npx', 'eas-cli'],
-      env: process.env,
-      log: (line) => process.stderr.write(`${line}\n`),
-    },
-    problems,
+  const jobs = wholeNumber('--jobs', values.jobs ?? '4', 1, 64);
+  const { channels, problems, leftOut } = releaseChannels(names, dir);
+  if (problems.length > 0) {
+    process.stderr.write(`${problems.join('\n')}\nNo build started.\n`);
+    return 1;
+  }
+  const easCli = values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas';
+  const refused = await profileProblems(channels, projectRoot);
+  const env = easEnv(process.env);
+  const results = await inBatches(
+    channels.map((channel) => async (): Promise<Started> => {
+      const why = refused.get(channel.name);
+      return why
+        ? { channel: channel.name, notStarted: why }
+        : startBuild(easCli, channel.name, projectRoot, env);
+    }),
+    jobs,
   );
+  const rows = results.map(({ channel, build, notStarted }) => [
+    channel,
+    build ? 'started' : 'not started',
+    build ?? notStarted ?? '',
+  ]);
+  const notStarted = results.filter((result) => !result.build);
+  const lines = [
+    formatTable([['Channel', 'Build', 'Build id (eas build:view <id>) or why not'], ...rows], {
+      leftColumns: 3,
+    }),
+    '',
+    ...leftOut.map((name) => `${name}: left out, the demo service is not released`),
+    notStarted.length === 0
+      ? `Started an EAS build of every channel (${results.length}).`
+      : `Started ${results.length - notStarted.length} of ${results.length} EAS builds; not started: ${notStarted.map((r) => r.channel).join(', ')}.`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+  return notStarted.length === 0 ? 0 : 1;
 }

@@ -11,10 +11,13 @@ import {
   type OptionDefinition,
 } from '../../dev/commandLine.ts';
 import { BUILD_COMMAND, buildCommand } from './build.ts';
+import { BUILD_SUMMARY_COMMAND, buildSummaryCommand } from './buildSummary.ts';
 import { checkCommand, runCheck } from './check.ts';
+import { DEVICE_TEST_COMMAND, deviceTestCommand } from './deviceTest.ts';
 import { EAS_COMMAND, easCommand } from './eas.ts';
 import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
 import { envCommand, runEnv } from './env.ts';
+import { LIST_COMMAND, listCommand } from './list.ts';
 import { runSchema, schemaCommand } from './schema.ts';
 
 interface Subcommand {
@@ -37,7 +40,12 @@ const COMMANDS: Record<string, Subcommand> = {
   build: subcommand(BUILD_COMMAND, buildCommand),
   eas: subcommand(EAS_COMMAND, easCommand),
   'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
+  list: subcommand(LIST_COMMAND, listCommand),
+  'build-summary': subcommand(BUILD_SUMMARY_COMMAND, buildSummaryCommand),
+  'device-test': subcommand(DEVICE_TEST_COMMAND, deviceTestCommand),
 };
+
+const nameWidth = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
 
 const topCommand = {
   usage: 'npm run channels -- <command> [options]',
@@ -45,7 +53,7 @@ const topCommand = {
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
     ...Object.entries(COMMANDS).map(([name, { summary }]) =>
       wrapped(
-        `  ${name.padEnd(11)}`,
+        `  ${name.padEnd(nameWidth)}`,
         `${summary.replace(/\s+/g, ' ').split('. ')[0].replace(/\.$/, '')}.`,
       ),
     ),

@@ -1,0 +1,88 @@
+import {
+  AndroidConfig,
+  XML,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+const CONFIG_NAME = 'network_security_config';
+const CA_NAME = 'service_ca';
+const CONFIG_ATTRIBUTE = 'android:networkSecurityConfig';
+
+export interface ServiceTrust {
+  /** The configuration service's host, as APP_API_HOST gives it (an optional :port). */
+  apiHost: string;
+  /** The CA certificate (PEM), absolute. */
+  caFile: string;
+}
+
+/** The host alone, as Android matches it: no port, no IPv6 brackets. */
+export function trustedHost(apiHost: string): string {
+  const host = /^\[([^\]]+)\]/.exec(apiHost)?.[1] ?? apiHost.replace(/:\d+$/, '');
+  return host.toLowerCase();
+}
+
+/**
+ * Android's network security config that trusts the CA for the service's host alone, beside
+ * the system's CAs (so that a public certificate there still works). Every other host keeps
+ * the platform's default trust: no base-config is written, and user-added CAs stay untrusted.
+ */
+export function networkSecurityConfig(apiHost: string) {
+  return {
+    'network-security-config': {
+      'domain-config': [
+        {
+          domain: [{ _: trustedHost(apiHost), $: { includeSubdomains: 'false' } }],
+          'trust-anchors': [
+            {
+              certificates: [{ $: { src: `@raw/${CA_NAME}` } }, { $: { src: 'system' } }],
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/** The manifest with the main application pointing at the config, or at none. */
+export function withConfigAttribute(manifest: AndroidManifest, on: boolean): AndroidManifest {
+  const main = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const application = manifest.manifest.application?.map((entry) => {
+    if (entry !== main) return entry;
+    const { [CONFIG_ATTRIBUTE]: _earlier, ...rest } = entry.$;
+    return { ...entry, $: on ? { ...rest, [CONFIG_ATTRIBUTE]: `@xml/${CONFIG_NAME}` } : rest };
+  });
+  return { ...manifest, manifest: { ...manifest.manifest, application } };
+}
+
+/**
+ * Trusts one more CA for the configuration service's host, when the build gives one; without
+ * it the project has no network security config, and what an earlier run wrote is removed.
+ */
+export const withServiceTrust: ConfigPlugin<ServiceTrust | undefined> = (config, trust) => {
+  const withAttribute = withAndroidManifest(config, (mod) => {
+    mod.modResults = withConfigAttribute(mod.modResults, trust !== undefined);
+    return mod;
+  });
+  return withDangerousMod(withAttribute, [
+    'android',
+    async (mod) => {
+      const res = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res');
+      const configFile = path.join(res, 'xml', `${CONFIG_NAME}.xml`);
+      const caFile = path.join(res, 'raw', `${CA_NAME}.pem`);
+      if (!trust) {
+        for (const file of [configFile, caFile]) rmSync(file, { force: true });
+        return mod;
+      }
+      mkdirSync(path.dirname(caFile), { recursive: true });
+      copyFileSync(trust.caFile, caFile);
+      await XML.writeXMLAsync({ path: configFile, xml: networkSecurityConfig(trust.apiHost) });
+      return mod;
+    },
+  ]);
+};

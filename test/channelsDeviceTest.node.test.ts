@@ -1,0 +1,111 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { makeCertificate } from '../dev/certificate';
+import { channelProject, type ChannelProject, type Env } from './support/channelProject';
+
+// The build generates the Android project with `expo prebuild`.
+jest.setTimeout(6 * 60_000);
+
+let project: ChannelProject;
+let ca: string;
+
+beforeAll(async () => {
+  project = channelProject();
+  ca = (await makeCertificate(['10.0.2.2'])).cert;
+  writeFileSync(path.join(project.root, 'demo-ca.pem'), ca);
+});
+
+afterAll(() => project.remove());
+
+function executable(file: string, script: string): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `#!/bin/sh\nset -eu\n${script}`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/**
+ * Stand-ins for the JDK (keytool writes the keystore it is asked for), the SDK and Gradle (it
+ * records its environment and whether the keystore is there, and writes the signed APK).
+ */
+function standIns(): { env: Env; gradle: string; log: string } {
+  const root = project.root;
+  const log = path.join(root, 'stand-in-log');
+  mkdirSync(log, { recursive: true });
+  const jdk = path.join(root, 'stand-in-jdk');
+  executable(path.join(jdk, 'bin/java'), 'exit 0\n');
+  executable(
+    path.join(jdk, 'bin/keytool'),
+    `echo "$@" > ${log}/keytool\nwhile [ "$1" != -keystore ]; do shift; done\necho key > "$2"\n`,
+  );
+  const sdk = path.join(root, 'stand-in-sdk');
+  executable(path.join(sdk, 'cmdline-tools/latest/bin/sdkmanager'), 'exit 0\n');
+  const gradle = executable(
+    path.join(root, 'stand-in-gradlew'),
+    `env > ${log}/env
+[ -f "$APP_KEYSTORE" ] && echo present > ${log}/keystore
+grep -q 'signingConfig signingConfigs.release' app/build.gradle
+mkdir -p app/build/outputs/apk/release
+echo "$1" > app/build/outputs/apk/release/app-release.apk
+`,
+  );
+  return { env: { ...process.env, JAVA_HOME: jdk, ANDROID_HOME: sdk }, gradle, log };
+}
+
+const envOf = (file: string) =>
+  Object.fromEntries(
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+
+test('the demo channel as a signed test APK for the emulator: the demo service at 10.0.2.2 trusted there only, nothing recorded as released', async () => {
+  const { env, gradle, log } = standIns();
+  const { status, stdout, stderr } = await project.channels(
+    ['device-test', '--service-ca', 'demo-ca.pem', '--gradle', gradle],
+    { ...env, APP_TITLE: 'from the shell', APP_API_HOST: 'shell.example' },
+  );
+  expect({ status, stderr: stderr.match(/^device-test: .*/m) }).toEqual({
+    status: 0,
+    stderr: null,
+  });
+  expect(stdout.trim().split('\n').at(-1)).toBe(
+    'dist/device-test/com.example.siteshell-device-test.apk: the demo channel for 10.0.2.2:8443, a test build that never ships',
+  );
+  const apk = path.join(project.root, 'dist/device-test/com.example.siteshell-device-test.apk');
+  expect(readFileSync(apk, 'utf8')).toBe('assembleRelease\n');
+
+  const gradleEnv = envOf(path.join(log, 'env'));
+  expect(gradleEnv).toMatchObject({
+    APP_RELEASE: '0',
+    APP_API_HOST: '10.0.2.2:8443',
+    APP_CHANNEL_CODE: 'd00000000000d',
+    APP_TITLE: 'Site Preview',
+    APP_KEY_ALIAS: 'device-test',
+  });
+  expect(gradleEnv.APP_KEYSTORE_PASSWORD).toMatch(/^[\w-]{24}$/);
+  expect(gradleEnv.APP_KEY_PASSWORD).toBe(gradleEnv.APP_KEYSTORE_PASSWORD);
+  // The throwaway key was there for Gradle, and is gone after it.
+  expect(readFileSync(path.join(log, 'keystore'), 'utf8')).toBe('present\n');
+  expect(existsSync(gradleEnv.APP_KEYSTORE)).toBe(false);
+  expect(readFileSync(path.join(log, 'keytool'), 'utf8')).toContain('-alias device-test');
+
+  const res = path.join(project.root, 'android/app/src/main/res');
+  expect(readFileSync(path.join(res, 'xml/network_security_config.xml'), 'utf8')).toContain(
+    '<domain includeSubdomains="false">10.0.2.2</domain>',
+  );
+  expect(readFileSync(path.join(res, 'raw/service_ca.pem'), 'utf8')).toBe(ca);
+  expect(existsSync(path.join(project.root, 'channels/demo.last-build.json'))).toBe(false);
+});
+
+test('without an Android SDK and JDK it says what is missing and builds nothing', async () => {
+  const env: Env = { ...process.env, JAVA_HOME: path.join(project.root, 'no-jdk') };
+  delete env.ANDROID_HOME;
+  delete env.ANDROID_SDK_ROOT;
+  const { status, stderr } = await project.channels(['device-test'], env);
+  expect(status).toBe(1);
+  expect(stderr).toMatch(
+    /^device-test: the build needs what this machine lacks:\n {2}- the Android SDK/,
+  );
+});

@@ -1,0 +1,146 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { checkServerIdentity } from 'node:tls';
+
+import { copyProject } from '../tools/buildChecks';
+import { progress } from '../tools/waitForAppRequests';
+import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
+
+jest.setTimeout(3 * CHILD_PROCESS_LIMIT_MS);
+
+const NODE = path.resolve(__dirname, '../node_modules/.bin/node');
+const CODE = 'd00000000000d';
+/** The address an Android emulator reaches this machine's loopback at. */
+const EMULATOR_HOST = '10.0.2.2';
+
+let root: string;
+let log: string;
+let service: ChildProcess;
+let servicePort: number;
+
+beforeAll(async () => {
+  // A copy: the service keeps its certificate in the project, which other tests use too.
+  root = mkdtempSync(path.join(tmpdir(), 'device-proof-'));
+  copyProject(root);
+  log = path.join(root, 'demo-service.log');
+  writeFileSync(log, '');
+  const env = { ...process.env, APP_CHANNEL_CODE: CODE };
+  service = spawn(
+    NODE,
+    [
+      'dev/demoService.ts',
+      '--port',
+      '0',
+      '--certificate-ip',
+      EMULATOR_HOST,
+      '--site-on-asked-host',
+    ],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  servicePort = await new Promise<number>((resolve, reject) => {
+    service.on('exit', (status) => reject(new Error(`the demo service ended with ${status}`)));
+    service.stdout?.on('data', (chunk: Buffer) => {
+      appendFileSync(log, chunk);
+      const port = /Configuration service: https:\/\/127\.0\.0\.1:(\d+)\//.exec(
+        readFileSync(log, 'utf8'),
+      );
+      if (port) resolve(Number(port[1]));
+    });
+  });
+});
+
+afterAll(() => {
+  service.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/**
+ * What the app on an emulator does: GET from 10.0.2.2, which is this machine's 127.0.0.1,
+ * trusting the demo certificate alone and checking that it names 10.0.2.2.
+ */
+function asDevice(port: number, target: string): Promise<string> {
+  const ca = readFileSync(path.join(root, '.dev-certs/demo-cert.pem'), 'utf8');
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        headers: { host: `${EMULATOR_HOST}:${port}` },
+        ca,
+        agent: false,
+        checkServerIdentity: (_host, certificate) =>
+          checkServerIdentity(EMULATOR_HOST, certificate),
+      },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(body));
+      },
+    );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+function wait(timeLimit: string): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      NODE,
+      ['tools/waitForAppRequests.ts', '--log', log, '--time-limit', timeLimit],
+      { cwd: root },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+test('the proof waits for the lookup and then the site, within its time limit', async () => {
+  const answer = JSON.parse(await asDevice(servicePort, `/${CODE}/`)) as { url: string };
+  // The start address is on the host the device asked at, where the device can reach it.
+  const site = new URL(answer.url);
+  expect(site.hostname).toBe(EMULATOR_HOST);
+
+  // The lookup alone is not the proof: at the limit it says what is missing.
+  expect(await wait('1')).toEqual({
+    status: 1,
+    stdout: '',
+    stderr:
+      "after 1 s, the app asked for its start address, but the web view never asked for the demo site's page\n",
+  });
+
+  const waiting = wait('120');
+  expect(await asDevice(Number(site.port), '/')).toContain('<!doctype html>');
+  expect(await waiting).toEqual({
+    status: 0,
+    stdout: `the app asked for its start address (/${CODE}/), then the web view for the demo site's page\n`,
+    stderr: '',
+  });
+});
+
+describe('reading the log', () => {
+  const line = (server: string, target: string) => `${server} request: ${target} (Host x)`;
+  test.each([
+    ['nothing', ['Press Ctrl-C to stop.'], 'none'],
+    ['another channel', [line('service', '/other/'), line('site', '/')], 'none'],
+    ['the site before the lookup', [line('site', '/'), line('service', `/${CODE}/`)], 'lookup'],
+    ['another page of the site', [line('service', `/${CODE}/`), line('site', '/x.png')], 'lookup'],
+    ['the lookup, then the site', [line('service', `/${CODE}/`), line('site', '/')], 'site'],
+  ])('%s', (_case, lines, expected) => {
+    expect(progress(lines.join('\n'), CODE)).toBe(expected);
+  });
+
+  test('a log that is not there, or no log named', async () => {
+    const run = (args: string[]) =>
+      new Promise<number>((resolve) =>
+        execFile(NODE, ['tools/waitForAppRequests.ts', ...args], { cwd: root }, (error) =>
+          resolve(error ? Number(error.code) : 0),
+        ),
+      );
+    expect(await run(['--log', path.join(root, 'none.log')])).toBe(1);
+    expect(await run([])).toBe(2);
+  });
+});
