@@ -91,10 +91,10 @@ describe('one more CA for the configuration service', () => {
   test(
     'an IPv6 service host is written without its brackets',
     async () => {
-      await prebuild({ APP_SERVICE_CA: 'service-ca.pem', APP_API_HOST: '[fd00::5]:8443' });
+      await prebuild({ APP_SERVICE_CA: 'service-ca.pem', APP_API_HOST: '[2001:db8::5]:8443' });
       const file = res('xml/network_security_config.xml');
       expect(readFileSync(file, 'utf8')).toContain(
-        '<domain includeSubdomains="false">fd00::5</domain>',
+        '<domain includeSubdomains="false">2001:db8::5</domain>',
       );
     },
     PREBUILD_TIME,

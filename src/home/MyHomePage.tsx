@@ -73,3 +73,4 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
 });
+// saved
