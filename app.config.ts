@@ -9,26 +9,33 @@ const {
   resolveBuildSettings,
   resolveChannelIdentity,
   SIGNING_PASSWORD_VARIABLES,
-}: typeof import('./src/config/settingsAtBuildTime') = load('src/config/settingsAtBuildTime.ts');
-const { withStatusBarContrastOff }: typeof import('./plugins/statusBarContrast') = load(
-  'plugins/statusBarContrast.ts',
+}: typeof import('./appConfig/settingsAtBuildTime') = load('appConfig/settingsAtBuildTime.ts');
+const { withStatusBarContrastOff }: typeof import('./appConfig/plugins/statusBarContrast') = load(
+  'appConfig/plugins/statusBarContrast.ts',
 );
-const { withNoDataExtraction }: typeof import('./plugins/dataExtractionRules') = load(
-  'plugins/dataExtractionRules.ts',
+const { withNoDataExtraction }: typeof import('./appConfig/plugins/dataExtractionRules') = load(
+  'appConfig/plugins/dataExtractionRules.ts',
 );
-const { withAppLabel }: typeof import('./plugins/appLabel') = load('plugins/appLabel.ts');
-const { withReleaseSigning }: typeof import('./plugins/releaseSigning') = load(
-  'plugins/releaseSigning.ts',
+const { withAppLabel }: typeof import('./appConfig/plugins/appLabel') = load(
+  'appConfig/plugins/appLabel.ts',
 );
-const { withWebTitle }: typeof import('./plugins/webTitle') = load('plugins/webTitle.ts');
-const { channelAdaptiveIcon }: typeof import('./plugins/adaptiveIcon') =
-  load('plugins/adaptiveIcon.ts');
-const { withLaunchWindow }: typeof import('./plugins/launchWindow') =
-  load('plugins/launchWindow.ts');
-const { withServiceTrust }: typeof import('./plugins/serviceTrust') =
-  load('plugins/serviceTrust.ts');
-const { envFileLines, settingsFromEnvFiles }: typeof import('./src/config/settingsFromEnvFiles') =
-  load('src/config/settingsFromEnvFiles.ts');
+const { withReleaseSigning }: typeof import('./appConfig/plugins/releaseSigning') = load(
+  'appConfig/plugins/releaseSigning.ts',
+);
+const { withWebTitle }: typeof import('./appConfig/plugins/webTitle') = load(
+  'appConfig/plugins/webTitle.ts',
+);
+const { channelAdaptiveIcon }: typeof import('./appConfig/plugins/adaptiveIcon') = load(
+  'appConfig/plugins/adaptiveIcon.ts',
+);
+const { withLaunchWindow }: typeof import('./appConfig/plugins/launchWindow') = load(
+  'appConfig/plugins/launchWindow.ts',
+);
+const { withServiceTrust }: typeof import('./appConfig/plugins/serviceTrust') = load(
+  'appConfig/plugins/serviceTrust.ts',
+);
+const { envFileLines, settingsFromEnvFiles }: typeof import('./appConfig/settingsFromEnvFiles') =
+  load('appConfig/settingsFromEnvFiles.ts');
 
 // The CLI reads the config many times in one build (and its workers inherit the environment).
 const ENV_FILES_TOLD = 'APP_ENV_FILES_TOLD';
@@ -57,10 +64,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: identity.androidPackage,
       versionCode: identity.versionCode,
-      // The icon padded into the launchers' safe zone (plugins/adaptiveIcon.ts).
+      // The icon padded into the launchers' safe zone (appConfig/plugins/adaptiveIcon.ts).
       adaptiveIcon: channelAdaptiveIcon(identity, __dirname),
       // The site's cookies and storage stay on the device: no cloud backup, and from
-      // Android 12 no device-to-device transfer either (plugins/dataExtractionRules.ts).
+      // Android 12 no device-to-device transfer either (appConfig/plugins/dataExtractionRules.ts).
       allowBackup: false,
       // Undeclared permissions are refused by the system without a prompt, which is what
       // the site's camera, microphone and location requests get. The others come with the
@@ -86,7 +93,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // keystore passwords are never read here.
     extra: { ...settings },
   };
-  // One more CA, for the configuration service's host only (plugins/serviceTrust.ts).
+  // One more CA, for the configuration service's host only (appConfig/plugins/serviceTrust.ts).
   const serviceTrust = identity.serviceCa && {
     apiHost: settings.apiHost,
     caFile: path.resolve(__dirname, identity.serviceCa),

@@ -29,8 +29,8 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
   },
   {
-    // The preview, demo service and CI tools run in Node as ES modules, types stripped.
-    files: ['dev/**/*.ts', 'tools/**/*.ts'],
+    // The commands and their toolkit run in Node as ES modules, types stripped.
+    files: ['toolkit/**/*.ts', 'commands/**/*.ts'],
     languageOptions: { globals: globals.node, sourceType: 'module' },
     rules: {
       // @types/node declares CommonJS's names everywhere, so only lint stops them here.

@@ -2,7 +2,7 @@
  * A test's file name picks its environment: `*.node.test.ts` runs in plain Node (pure
  * modules, the app config, the browser tests); every other `*.test.ts(x)`, wherever it sits
  * outside node_modules, runs under the Android preset with the app's native-module doubles.
- * tools/check-test-files.ts fails CI for a test file that neither project runs.
+ * commands/check-test-files/main.ts fails CI for a test file that neither project runs.
  */
 // Stryker's sandboxes are copies of the project, tests included.
 const NOT_THE_PROJECT = ['/node_modules/', '<rootDir>/\\.stryker-tmp/'];

@@ -9,7 +9,7 @@ const config = getDefaultConfig(__dirname);
 // settings would reuse bundles that embed the previous ones (the app config, with the title,
 // version and application id, is embedded too). Every resolved setting keys the cache.
 const { resolveBuildSettings, resolveChannelIdentity } = loadModuleSync(
-  path.join(__dirname, 'src/config/settingsAtBuildTime.ts'),
+  path.join(__dirname, 'appConfig/settingsAtBuildTime.ts'),
 );
 const settingsKey = JSON.stringify([
   resolveBuildSettings(process.env),

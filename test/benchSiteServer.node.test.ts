@@ -1,4 +1,4 @@
-import { startSiteServer } from '../tools/bench/siteServer';
+import { startSiteServer } from '../commands/bench/siteServer';
 
 test('a wait that timed out does not cancel the next one', async () => {
   const site = await startSiteServer();

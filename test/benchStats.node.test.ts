@@ -1,4 +1,4 @@
-import { ratiosWithinRounds } from '../tools/bench/stats';
+import { ratiosWithinRounds } from '../commands/bench/stats';
 
 const figures = (rounds: number[], value: (round: number) => number) =>
   rounds.map((round) => ({ round, value: value(round) }));

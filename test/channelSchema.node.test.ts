@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { SETTING_DESCRIPTIONS } from '../src/config/settingsAtBuildTime';
+import { SETTING_DESCRIPTIONS } from '../appConfig/settingsAtBuildTime';
 import { channels, COMMAND_TIMEOUT_MS, goodFields, ROOT } from './support/channelsCommand';
 
 const schema = JSON.parse(readFileSync(path.join(ROOT, 'channels/channel.schema.json'), 'utf8'));

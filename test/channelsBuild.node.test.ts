@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { filesUnder } from '../tools/files';
+import { filesUnder } from '../toolkit/files';
 import {
   channelProject,
   NEWS,

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { makeCertificate } from '../dev/certificate';
+import { makeCertificate } from '../toolkit/certificate';
 import { channelProject, type ChannelProject, type Env } from './support/channelProject';
 
 // The build generates the Android project with `expo prebuild`.

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 
-import { BUILD_COMMAND } from '../tools/channels/build';
-import { BUILD_LOG } from '../tools/channels/buildSummary';
-import { DEVICE_TEST_COMMAND } from '../tools/channels/deviceTest';
-import { checkCommand } from '../tools/channels/check';
+import { BUILD_COMMAND } from '../commands/channels/build';
+import { BUILD_LOG } from '../commands/channels/buildSummary';
+import { DEVICE_TEST_COMMAND } from '../commands/channels/deviceTest';
+import { checkCommand } from '../commands/channels/check';
 import { channelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
@@ -205,7 +205,7 @@ test("the summary: one table of every channel's build, failures included, from t
     mkdirSync(bin);
     writeFileSync(
       path.join(bin, 'npm'),
-      `#!/bin/sh\nshift 4\nexec "${NODE}" "${path.join(ROOT, 'tools/channels/main.ts')}" "$@"\n`,
+      `#!/bin/sh\nshift 4\nexec "${NODE}" "${path.join(ROOT, 'commands/channels/main.ts')}" "$@"\n`,
     );
     chmodSync(path.join(bin, 'npm'), 0o755);
     const stepSummary = path.join(dir, 'step-summary.md');

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
-import { closeServer, HOST, listenOnLoopback } from '../dev/loopback';
-import { checkService as checkInProcess } from '../tools/check-service/check';
+import { closeServer, HOST, listenOnLoopback } from '../toolkit/loopback';
+import { checkService as checkInProcess } from '../commands/check-service/check';
 import { authority, certificateFor, dateIn, pemFile } from './support/certificates';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
@@ -59,7 +59,7 @@ function checkServiceWith(
   return new Promise((resolve) => {
     execFile(
       NODE,
-      ['tools/check-service/main.ts', ...args],
+      ['commands/check-service/main.ts', ...args],
       // Reports of several MiB are read whole, as a pipe to another program would.
       { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {

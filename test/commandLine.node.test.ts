@@ -4,7 +4,7 @@ import {
   UsageError,
   wholeNumber,
   type CommandDefinition,
-} from '../dev/commandLine.ts';
+} from '../toolkit/commandLine.ts';
 
 const definition = {
   usage: 'npm run thing -- [options] [name…]',

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:tls';
 
-import { keptCertificate } from '../dev/certificate';
-import { startDemo } from '../dev/demoService';
+import { keptCertificate } from '../toolkit/certificate';
+import { startDemo } from '../commands/demo-service/demoService';
 
 let dir: string;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { request } from 'node:https';
 
-import { makeCertificate } from '../dev/certificate';
-import { startDemo } from '../dev/demoService';
+import { makeCertificate } from '../toolkit/certificate';
+import { startDemo } from '../commands/demo-service/demoService';
 
 const CHANNEL = 'd30000000003d';
 

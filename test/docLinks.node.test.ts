@@ -3,14 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../dev/projectRoot.ts';
+import { projectRoot } from '../toolkit/projectRoot.ts';
 import {
   documentationFiles,
   documentationProblems,
   headingAnchors,
   linkTargets,
   namedScripts,
-} from '../tools/docLinks.ts';
+} from '../toolkit/docLinks.ts';
 
 describe("the project's README and docs", () => {
   const files = documentationFiles(projectRoot);

@@ -9,7 +9,7 @@ import {
   launchWindowFindings,
   placeholderFindings,
   type TemplateResources,
-} from '../tools/launchFindings';
+} from '../toolkit/android/launchFindings';
 
 const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
   <application android:icon="@mipmap/ic_launcher">

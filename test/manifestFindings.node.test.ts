@@ -5,7 +5,7 @@ import {
   manifestFindings,
   type ManifestInputs,
   type RulesXml,
-} from '../tools/manifestFindings';
+} from '../toolkit/android/manifestFindings';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { mergedManifestFindings } from '../tools/mergedManifestFindings';
+import { mergedManifestFindings } from '../toolkit/android/mergedManifestFindings';
 
 const MERGED = readFileSync(path.join(__dirname, 'fixtures/mergedReleaseManifest.xml'), 'utf8');
 const ID = 'com.shop.app';

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { makeCertificate } from '../dev/certificate';
-import { runExpo } from '../dev/expoCli';
-import { BuildSettingError, resolveChannelIdentity } from '../src/config/settingsAtBuildTime';
-import { copyProject } from '../tools/buildChecks';
+import { makeCertificate } from '../toolkit/certificate';
+import { runExpo } from '../toolkit/expoCli';
+import { BuildSettingError, resolveChannelIdentity } from '../appConfig/settingsAtBuildTime';
+import { copyProject } from '../toolkit/projectCopies';
 
 // Each case generates the Android project with `expo prebuild`.
 const PREBUILD_TIME = 3 * 60_000;

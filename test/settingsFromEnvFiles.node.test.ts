@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { envFileLines, settingsFromEnvFiles } from '../src/config/settingsFromEnvFiles';
+import { envFileLines, settingsFromEnvFiles } from '../appConfig/settingsFromEnvFiles';
 
 describe('the settings Expo took from .env files', () => {
   let project: string;

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 
-import { copyProject } from '../tools/buildChecks';
-import { progress } from '../tools/waitForAppRequests';
+import { copyProject } from '../toolkit/projectCopies';
+import { progress } from '../commands/wait-for-app-requests/main';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
 jest.setTimeout(3 * CHILD_PROCESS_LIMIT_MS);
@@ -31,7 +31,7 @@ beforeAll(async () => {
   service = spawn(
     NODE,
     [
-      'dev/demoService.ts',
+      'commands/demo-service/demoService.ts',
       '--port',
       '0',
       '--certificate-ip',
@@ -90,7 +90,7 @@ function wait(timeLimit: string): Promise<{ status: number; stdout: string; stde
   return new Promise((resolve) => {
     execFile(
       NODE,
-      ['tools/waitForAppRequests.ts', '--log', log, '--time-limit', timeLimit],
+      ['commands/wait-for-app-requests/main.ts', '--log', log, '--time-limit', timeLimit],
       { cwd: root },
       (error, stdout, stderr) =>
         resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
@@ -136,8 +136,11 @@ describe('reading the log', () => {
   test('a log that is not there, or no log named', async () => {
     const run = (args: string[]) =>
       new Promise<number>((resolve) =>
-        execFile(NODE, ['tools/waitForAppRequests.ts', ...args], { cwd: root }, (error) =>
-          resolve(error ? Number(error.code) : 0),
+        execFile(
+          NODE,
+          ['commands/wait-for-app-requests/main.ts', ...args],
+          { cwd: root },
+          (error) => resolve(error ? Number(error.code) : 0),
         ),
       );
     expect(await run(['--log', path.join(root, 'none.log')])).toBe(1);

@@ -9,7 +9,7 @@ mkdir -p device-proof
 adb logcat -c
 adb install -r "$apk" || exit 1
 adb shell monkey -p "$package" -c android.intent.category.LAUNCHER 1
-npx node tools/waitForAppRequests.ts --log demo-service.log --time-limit "${TIME_LIMIT:-180}"
+npx node commands/wait-for-app-requests/main.ts --log demo-service.log --time-limit "${TIME_LIMIT:-180}"
 status=$?
 adb exec-out screencap -p > device-proof/screenshot.png
 adb logcat -d > device-proof/logcat.txt

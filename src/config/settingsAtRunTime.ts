@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { BuildSettings } from './settingsAtBuildTime';
+import type { BuildSettings } from '../../appConfig/settingsAtBuildTime';
 
 /** The build settings this app was built with, as app.config.ts embedded them. */
 export const buildSettings: BuildSettings = readBuildSettings(Constants.expoConfig?.extra);

@@ -8,9 +8,9 @@ import { webViewDouble, type OpenWindowNativeEvent } from '../../test/doubles/na
 import { PHONE_METRICS } from '../../test/metrics';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyHomePage } from './MyHomePage';
-import { startUrlLookup } from './startUrlLookup';
+import { startUrlLookup } from '../startUrl/startUrlLookup';
 
-jest.mock('./startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
+jest.mock('../startUrl/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 
 beforeAll(() => registerWebViewProvider());
 beforeEach(() => {

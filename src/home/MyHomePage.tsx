@@ -6,7 +6,7 @@ import { webViewProvider } from '../webview/provider';
 import type { WebViewController, WebViewProvider } from '../webview/types';
 import { LinearProgressBar } from './LinearProgressBar';
 import { SafeAreaRegion } from './SafeAreaRegion';
-import { startUrlLookup, type StartUrlTarget } from './startUrlLookup';
+import { startUrlLookup, type StartUrlTarget } from '../startUrl/startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 interface ProgressState {
@@ -73,4 +73,3 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
 });
-// saved

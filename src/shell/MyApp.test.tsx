@@ -6,7 +6,7 @@ import { navigationBarDouble } from '../../test/doubles/nativeModules';
 import { registerWebViewProvider } from '../webview/provider';
 import { MyApp } from './MyApp';
 
-jest.mock('../home/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
+jest.mock('../startUrl/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 // The window's metrics at launch, as a phone with a 24 dp status bar reports them.
 jest.mock('react-native-safe-area-context', () => ({
   ...jest.requireActual('react-native-safe-area-context/jest/mock').default,

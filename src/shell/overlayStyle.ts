@@ -1,6 +1,6 @@
 /**
  * Appearance of the status bar; navigation-bar values are left to the system, and contrast
- * enforcement is switched off in the Android theme (plugins/statusBarContrast.ts).
+ * enforcement is switched off in the Android theme (appConfig/plugins/statusBarContrast.ts).
  */
 export interface SystemOverlayStyle {
   /** ARGB colour painted behind the status bar. */

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { webViewDouble } from '../../test/doubles/nativeWebView';
 import { MyApp } from './MyApp';
 
-jest.mock('../home/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
+jest.mock('../startUrl/startUrlLookup', () => ({ startUrlLookup: jest.fn() }));
 
 test('without a web-view provider the app stays up with an empty page and reports why', async () => {
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});

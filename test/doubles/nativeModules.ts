@@ -42,7 +42,7 @@ jest.mock(
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
   const settings = jest
-    .requireActual('../../src/config/settingsAtBuildTime')
+    .requireActual('../../appConfig/settingsAtBuildTime')
     .resolveBuildSettings({});
   const constants = Object.create(actual.default, {
     expoConfig: {

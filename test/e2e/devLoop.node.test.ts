@@ -1,10 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { openAppWindow, type AppWindow } from '../../dev/appWindow';
-import { watchApp, type Outcome } from '../../dev/appReport';
-import { startDevLoop } from '../../dev/devLoop';
-import { freeLoopbackPort } from '../../dev/loopback';
+import { openAppWindow, type AppWindow } from '../../commands/preview/appWindow';
+import { watchApp, type Outcome } from '../../commands/preview/appReport';
+import { startDevLoop } from '../../commands/dev/main';
+import { freeLoopbackPort } from '../../toolkit/loopback';
 import { describeInBrowser, requireChromium } from '../support/browserTests';
 
 const CHANNEL = 'e20000000002e';

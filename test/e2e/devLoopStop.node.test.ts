@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 
-import { freeLoopbackPort } from '../../dev/loopback';
+import { freeLoopbackPort } from '../../toolkit/loopback';
 import { testInBrowser } from '../support/browserTests';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -13,7 +13,7 @@ testInBrowser(
   async () => {
     const metroPort = await freeLoopbackPort();
     const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-    const args = ['dev/devLoop.ts', '--port', '0', '--metro-port', String(metroPort)];
+    const args = ['commands/dev/main.ts', '--port', '0', '--metro-port', String(metroPort)];
     // A process group of its own, so that whatever it leaves behind is ended after the test.
     const loop = spawn(NODE, args, {
       cwd: ROOT,

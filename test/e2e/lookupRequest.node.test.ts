@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, waitForFullProgressBar } from '../../dev/browser';
+import { PHONE, waitForFullProgressBar } from '../../toolkit/chromium';
 import {
   describeInBrowser,
   startPreviewInBrowser,

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Browser, Frame, Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { PHONE, waitForFullProgressBar } from '../../dev/browser';
-import { watchApp } from '../../dev/appReport';
-import { startDemo } from '../../dev/demoService';
+import { PHONE, waitForFullProgressBar } from '../../toolkit/chromium';
+import { watchApp } from '../../commands/preview/appReport';
+import { startDemo } from '../../commands/demo-service/demoService';
 import {
   describeInBrowser,
   startPreviewInBrowser,

@@ -11,12 +11,12 @@ import {
   type CommandDefinition,
   type OptionDefinition,
   type OptionValues,
-} from '../../dev/commandLine';
-import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../dev/demoService';
-import { DEV_COMMAND, devLoopOptions } from '../../dev/devLoop';
-import { freeLoopbackPort, HOST } from '../../dev/loopback';
-import { PREVIEW_COMMAND, previewOptions } from '../../dev/preview';
-import { benchCommand, benchOptions } from '../../tools/bench/command';
+} from '../../toolkit/commandLine';
+import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/demoService';
+import { DEV_COMMAND, devLoopOptions } from '../../commands/dev/main';
+import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
+import { PREVIEW_COMMAND, previewOptions } from '../../commands/preview/main';
+import { benchCommand, benchOptions } from '../../commands/bench/command';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
@@ -63,14 +63,18 @@ function inProcess<O extends Record<string, OptionDefinition>>(
 }
 
 const COMMANDS = {
-  'dev/preview.ts': inProcess(PREVIEW_COMMAND, previewOptions),
-  'dev/demoService.ts': inProcess(DEMO_SERVICE_COMMAND, demoServiceOptions),
-  'dev/devLoop.ts': inProcess(DEV_COMMAND, devLoopOptions),
-  'tools/bench.ts': inProcess(benchCommand, benchOptions),
+  'commands/preview/main.ts': inProcess(PREVIEW_COMMAND, previewOptions),
+  'commands/demo-service/demoService.ts': inProcess(DEMO_SERVICE_COMMAND, demoServiceOptions),
+  'commands/dev/main.ts': inProcess(DEV_COMMAND, devLoopOptions),
+  'commands/bench/main.ts': inProcess(benchCommand, benchOptions),
 };
 type Script = keyof typeof COMMANDS;
 
-const DEMO_COMMANDS: Script[] = ['dev/preview.ts', 'dev/demoService.ts', 'dev/devLoop.ts'];
+const DEMO_COMMANDS: Script[] = [
+  'commands/preview/main.ts',
+  'commands/demo-service/demoService.ts',
+  'commands/dev/main.ts',
+];
 
 const BAD_OPTIONS: [string[], string][] = [
   [['--status', 'abc'], '--status must be a whole number from 100 to 599, not "abc"'],
@@ -113,10 +117,18 @@ describe.each(DEMO_COMMANDS)('%s refuses bad options', (script) => {
 });
 
 describe.each<[Script, string, string[]]>([
-  ['dev/preview.ts', 'npm run preview', ['--port N', '(default: 0)', '--content-type VALUE']],
-  ['dev/demoService.ts', 'npm run demo-service', ['--port N', '(default: 8443)', '--delay MS']],
-  ['dev/devLoop.ts', 'npm run dev', ['--metro-port N', '(default: 8081)', '--port N']],
-  ['tools/bench.ts', 'npm run bench', ['--rounds N', '(default: 31)']],
+  [
+    'commands/preview/main.ts',
+    'npm run preview',
+    ['--port N', '(default: 0)', '--content-type VALUE'],
+  ],
+  [
+    'commands/demo-service/demoService.ts',
+    'npm run demo-service',
+    ['--port N', '(default: 8443)', '--delay MS'],
+  ],
+  ['commands/dev/main.ts', 'npm run dev', ['--metro-port N', '(default: 8081)', '--port N']],
+  ['commands/bench/main.ts', 'npm run bench', ['--rounds N', '(default: 31)']],
 ])('%s asked for help', (script, usage, options) => {
   const { help, asksForHelp } = COMMANDS[script];
 
@@ -145,28 +157,30 @@ describe.each<[Script, string, string[]]>([
   );
 });
 
-test('dev/devLoop.ts checks its Metro port', () => {
-  expect(COMMANDS['dev/devLoop.ts'].usageError(['--metro-port', '0'])).toBe(
+test('commands/dev/main.ts checks its Metro port', () => {
+  expect(COMMANDS['commands/dev/main.ts'].usageError(['--metro-port', '0'])).toBe(
     '--metro-port must be a whole number from 1 to 65535, not "0"',
   );
 });
 
-describe('tools/bench.ts --rounds', () => {
+describe('commands/bench/main.ts --rounds', () => {
   const message = (rounds: string) =>
     `--rounds must be a whole number from 1 to 10000, not "${rounds}"`;
 
   test(
     'abc, run as the command: exits 2 before building',
-    () => expectUsageError('tools/bench.ts', ['--rounds', 'abc'], message('abc')),
+    () => expectUsageError('commands/bench/main.ts', ['--rounds', 'abc'], message('abc')),
     TIME_LIMIT,
   );
 
   test.each([['abc'], ['0'], ['2.5']])('%s: the usage error names it', (rounds) => {
-    expect(COMMANDS['tools/bench.ts'].usageError(['--rounds', rounds])).toBe(message(rounds));
+    expect(COMMANDS['commands/bench/main.ts'].usageError(['--rounds', rounds])).toBe(
+      message(rounds),
+    );
   });
 });
 
-test.each(['dev/preview.ts', 'dev/devLoop.ts'])(
+test.each(['commands/preview/main.ts', 'commands/dev/main.ts'])(
   '%s with a CHROMIUM_PATH that names nothing says so and exits 1',
   async (script) => {
     const { code, stdout, stderr } = await run(script, ['--port', '0'], {
@@ -193,11 +207,15 @@ describe('a port that is taken is named with the option that picks another', () 
   afterAll(() => new Promise((resolve) => taken.close(resolve)));
 
   test.each([
-    ['dev/demoService.ts', ['--port', 'TAKEN'], '--port'],
-    ['dev/demoService.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
-    ['dev/devLoop.ts', ['--port', 'TAKEN'], '--port'],
-    ['dev/devLoop.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
-    ['dev/devLoop.ts', ['--port', '0', '--metro-port', 'TAKEN'], '--metro-port'],
+    ['commands/demo-service/demoService.ts', ['--port', 'TAKEN'], '--port'],
+    [
+      'commands/demo-service/demoService.ts',
+      ['--port', '0', '--site-port', 'TAKEN'],
+      '--site-port',
+    ],
+    ['commands/dev/main.ts', ['--port', 'TAKEN'], '--port'],
+    ['commands/dev/main.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
+    ['commands/dev/main.ts', ['--port', '0', '--metro-port', 'TAKEN'], '--metro-port'],
   ])(
     '%s %j: exits 1 naming %s',
     async (script, args, option) => {
@@ -214,10 +232,10 @@ describe('a port that is taken is named with the option that picks another', () 
 });
 
 test(
-  'Ctrl-C on dev/demoService.ts closes its servers and exits 0',
+  'Ctrl-C on commands/demo-service/demoService.ts closes its servers and exits 0',
   async () => {
     const port = (await freeLoopbackPort()) as number;
-    const service = spawn(NODE, ['dev/demoService.ts', '--port', String(port)], {
+    const service = spawn(NODE, ['commands/demo-service/demoService.ts', '--port', String(port)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-import { chromiumArgs, findChromium, chromiumNotFound } from '../../dev/browser';
-import { buildPreview, servePreview } from '../../dev/previewBuild';
+import { chromiumArgs, findChromium, chromiumNotFound } from '../../toolkit/chromium';
+import { buildPreview, servePreview } from '../../commands/preview/previewBuild';
 
 const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
 

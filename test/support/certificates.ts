@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
-import { HOST } from '../../dev/loopback';
+import { HOST } from '../../toolkit/loopback';
 
 export const DAY_MS = 86_400_000;
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
-import { copyProject } from '../../tools/buildChecks';
+import { copyProject } from '../../toolkit/projectCopies';
 
 export type Env = Record<string, string | undefined>;
 
@@ -84,7 +84,7 @@ export function channelProject(
       new Promise((resolve) => {
         execFile(
           NODE,
-          [path.join(root, 'tools/channels/main.ts'), ...args],
+          [path.join(root, 'commands/channels/main.ts'), ...args],
           // The limit only ends a hung run: a build generates a project per channel.
           {
             cwd: root,

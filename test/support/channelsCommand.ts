@@ -26,7 +26,7 @@ export function channels(...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       NODE,
-      ['tools/channels/main.ts', ...args],
+      ['commands/channels/main.ts', ...args],
       // Reports of several MiB are read whole, as a pipe to another program would.
       { cwd: ROOT, env: withoutSettings, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {

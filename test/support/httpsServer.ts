@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 
-import { closeServer, HOST, listenOnLoopback } from '../../dev/loopback';
-import { trustingFetch } from '../../dev/trustingFetch';
+import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback';
+import { trustingFetch } from '../../toolkit/trustingFetch';
 
-export { makeCertificate } from '../../dev/certificate';
+export { makeCertificate } from '../../toolkit/certificate';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

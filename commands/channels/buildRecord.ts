@@ -1,0 +1,46 @@
+/**
+ * What a release build leaves behind: the last-build record beside the channel file (which the
+ * operator commits, so that the next build of that application id must raise its version code;
+ * commands/channels/fleet.ts reads it) and the build record beside the artifact (what was built,
+ * from which commit, and the artifact's hash).
+ */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+
+import type { Channel } from './channelFile.ts';
+import { lastBuildFile, type LastBuild } from './fleet.ts';
+
+/** The record written beside an artifact in dist/channels/<name>/. */
+export interface BuildRecord {
+  channel: string;
+  /** The channel's environment as the build was given it, without passwords. */
+  settings: Record<string, string>;
+  commit: string;
+  /** Whether the checkout had changes that the commit does not hold. */
+  uncommittedChanges: boolean;
+  builtAt: string;
+  artifact: { file: string; kind: 'apk' | 'aab'; signed: boolean; sha256: string };
+}
+
+export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: LastBuild): void {
+  writeFileSync(lastBuildFile(channel), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+export function sha256File(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/** The checkout's commit, and whether files differ from it. */
+export function gitState(cwd: string): { commit: string; uncommittedChanges: boolean } {
+  const git = (...args: string[]) =>
+    execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+  try {
+    return {
+      commit: git('rev-parse', 'HEAD'),
+      uncommittedChanges: git('status', '--porcelain') !== '',
+    };
+  } catch {
+    return { commit: 'unknown (not a git checkout)', uncommittedChanges: true };
+  }
+}

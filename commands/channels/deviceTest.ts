@@ -1,0 +1,145 @@
+/**
+ * `npm run channels -- device-test`: the demo channel as an APK for a test on an emulator, the
+ * one build the demo channel is allowed. It is not a release and never ships: the app asks the
+ * demo service where the emulator reaches this machine (10.0.2.2), trusts the demo certificate
+ * for that host only, and is signed with a key made for this build and thrown away. It writes
+ * no last-build record.
+ */
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { CERT_FILE } from '../../toolkit/certificate.ts';
+import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.ts';
+import { CERTIFICATE_DIR } from '../demo-service/demoService.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { missingAndroidToolchain } from './androidToolchain.ts';
+import { gradleArtifact, prebuild, run } from './build.ts';
+import { isDemoService, readChannels } from './channelFile.ts';
+import { DIR_OPTION } from './options.ts';
+
+/** The Android emulator's address for the loopback of the machine it runs on. */
+export const EMULATOR_HOST_ADDRESS = '10.0.2.2';
+
+const KEY_ALIAS = 'device-test';
+
+export const DEVICE_TEST_COMMAND = {
+  usage: 'npm run channels -- device-test [options]',
+  summary: `Builds the demo channel as a test APK for an emulator (never a release): against the demo service at ${EMULATOR_HOST_ADDRESS}, trusting the demo certificate for that host only, signed with a throwaway key. The APK goes to dist/device-test/.`,
+  options: {
+    'api-host': {
+      type: 'string',
+      value: 'HOST',
+      default: `${EMULATOR_HOST_ADDRESS}:8443`,
+      doc: 'where the device reaches the demo service',
+    },
+    'service-ca': {
+      type: 'string',
+      value: 'FILE',
+      default: `.dev-certs/${CERT_FILE}`,
+      doc: "the demo service's certificate, trusted for that host only",
+    },
+    gradle: {
+      type: 'string',
+      value: 'FILE',
+      doc: 'the Gradle wrapper to run in android/',
+      default: 'android/gradlew',
+    },
+    dir: DIR_OPTION,
+  },
+  exitCodes: {
+    0: 'the test APK was built',
+    1: 'there is no demo channel, a setting is wrong, the build failed, or the Android SDK or JDK is missing',
+  },
+} satisfies CommandDefinition;
+
+/** keytool of the JDK that runs Gradle. */
+function keytool(env: NodeJS.ProcessEnv): string {
+  return env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'keytool') : 'keytool';
+}
+
+export async function deviceTestCommand({
+  values,
+}: CommandLine<(typeof DEVICE_TEST_COMMAND)['options']>): Promise<number> {
+  const fail = (line: string) => {
+    process.stderr.write(`${line}\n`);
+    return 1;
+  };
+  const { channels, problems } = readChannels({ dir: values.dir && path.resolve(values.dir) });
+  const demo = channels.find((channel) =>
+    isDemoService({ apiHost: channel.env.APP_API_HOST, channelCode: channel.env.APP_CHANNEL_CODE }),
+  );
+  if (!demo) {
+    return fail(
+      [
+        ...problems,
+        'device-test: there is no demo channel (one on the demo service) to build',
+      ].join('\n'),
+    );
+  }
+  const missing = missingAndroidToolchain(process.env);
+  if (missing.length > 0) {
+    return fail(
+      [
+        'device-test: the build needs what this machine lacks:',
+        ...missing.map((l) => `  - ${l}`),
+      ].join('\n'),
+    );
+  }
+  const out = path.join(projectRoot, 'dist', 'device-test');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const keystore = path.join(out, `${KEY_ALIAS}.jks`);
+  const password = randomBytes(18).toString('base64url');
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
+  Object.assign(env, demo.env, {
+    APP_API_HOST: values['api-host'] ?? `${EMULATOR_HOST_ADDRESS}:8443`,
+    APP_SERVICE_CA: path.resolve(values['service-ca'] ?? path.join(CERTIFICATE_DIR, CERT_FILE)),
+    // Not a release: the demo service and its com.example id are allowed, and nothing ships.
+    APP_RELEASE: '0',
+    APP_KEYSTORE: keystore,
+    APP_KEY_ALIAS: KEY_ALIAS,
+    CI: '1',
+    EXPO_NO_DOTENV: '1',
+  });
+  const android = path.join(projectRoot, 'android');
+  try {
+    // PKCS12, keytool's default, has one password for the store and the key.
+    await run(
+      keytool(env),
+      [
+        ...['-genkeypair', '-keystore', keystore, '-alias', KEY_ALIAS, '-keyalg', 'RSA'],
+        ...['-keysize', '2048', '-validity', '2', '-dname', 'CN=device test, O=not for release'],
+        ...['-storepass', password, '-keypass', password],
+      ],
+      out,
+      env,
+    );
+    await prebuild(projectRoot, env);
+    await run(
+      values.gradle ? path.resolve(values.gradle) : path.join(android, 'gradlew'),
+      ['assembleRelease'],
+      android,
+      {
+        ...env,
+        APP_KEYSTORE_PASSWORD: password,
+        APP_KEY_PASSWORD: password,
+      },
+    );
+  } catch (error) {
+    return fail(`device-test: ${(error as Error).message}`);
+  } finally {
+    rmSync(keystore, { force: true });
+  }
+  const built = gradleArtifact(android, 'apk');
+  if (!built || built.endsWith('-unsigned.apk')) {
+    return fail('device-test: Gradle ended but wrote no signed .apk in android/app/build/outputs');
+  }
+  const apk = path.join(out, `${demo.env.APP_ANDROID_PACKAGE}-device-test.apk`);
+  copyFileSync(built, apk);
+  process.stdout.write(
+    `${path.relative(projectRoot, apk)}: the demo channel for ${env.APP_API_HOST}, a test build that never ships\n`,
+  );
+  return 0;
+}

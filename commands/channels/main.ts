@@ -1,0 +1,87 @@
+/**
+ * `npm run channels -- <command> …`: the operator's fleet of channels, one file each in
+ * channels/. Each command has its own options and `--help`.
+ */
+import {
+  runCommand,
+  UsageError,
+  wrapped,
+  type CommandLine,
+  type CommandDefinition,
+  type OptionDefinition,
+} from '../../toolkit/commandLine.ts';
+import { BUILD_COMMAND, buildCommand } from './build.ts';
+import { BUILD_SUMMARY_COMMAND, buildSummaryCommand } from './buildSummary.ts';
+import { checkCommand, runCheck } from './check.ts';
+import { DEVICE_TEST_COMMAND, deviceTestCommand } from './deviceTest.ts';
+import { EAS_COMMAND, easCommand } from './eas.ts';
+import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
+import { envCommand, runEnv } from './env.ts';
+import { LIST_COMMAND, listCommand } from './list.ts';
+import { runSchema, schemaCommand } from './schema.ts';
+
+interface Subcommand {
+  summary: string;
+  start: (argv: string[]) => void;
+}
+
+/** A command with its own options and help, started by its name. */
+function subcommand<O extends Record<string, OptionDefinition>>(
+  definition: CommandDefinition<O>,
+  run: (commandLine: CommandLine<O>) => Promise<number> | number,
+): Subcommand {
+  return { summary: definition.summary, start: (argv) => runCommand(definition, run, argv) };
+}
+
+const COMMANDS: Record<string, Subcommand> = {
+  check: subcommand(checkCommand, runCheck),
+  env: subcommand(envCommand, runEnv),
+  schema: subcommand(schemaCommand, runSchema),
+  build: subcommand(BUILD_COMMAND, buildCommand),
+  eas: subcommand(EAS_COMMAND, easCommand),
+  'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
+  list: subcommand(LIST_COMMAND, listCommand),
+  'build-summary': subcommand(BUILD_SUMMARY_COMMAND, buildSummaryCommand),
+  'device-test': subcommand(DEVICE_TEST_COMMAND, deviceTestCommand),
+};
+
+const nameWidth = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
+
+const topCommand = {
+  usage: 'npm run channels -- <command> [options]',
+  summary: [
+    'The fleet of channels, one file each in channels/<name>.json. Commands:',
+    ...Object.entries(COMMANDS).map(([name, { summary }]) =>
+      wrapped(
+        `  ${name.padEnd(nameWidth)}`,
+        `${summary.replace(/\s+/g, ' ').split('. ')[0].replace(/\.$/, '')}.`,
+      ),
+    ),
+    'Run `npm run channels -- <command> --help` for its options.',
+  ].join('\n'),
+  options: {},
+  exitCodes: {
+    0: 'the command succeeded',
+    1: 'the command found a problem (see the command)',
+  },
+} satisfies CommandDefinition;
+
+const [first, ...rest] = process.argv.slice(2);
+const command = first === undefined ? undefined : COMMANDS[first];
+if (command) {
+  command.start(rest);
+} else if (first === undefined || first.startsWith('-')) {
+  runCommand(
+    topCommand,
+    () => {
+      throw new UsageError(`Name a command: ${Object.keys(COMMANDS).join(', ')}`);
+    },
+    process.argv.slice(2),
+  );
+} else {
+  runCommand(topCommand, () => {
+    throw new UsageError(
+      `Unknown command "${first}": the commands are ${Object.keys(COMMANDS).join(', ')}`,
+    );
+  }, []);
+}

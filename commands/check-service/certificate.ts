@@ -1,0 +1,163 @@
+/** Says which certificate was not trusted, and how to trust it. */
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { connect, type PeerCertificate } from 'node:tls';
+
+import { UsageError } from '../../toolkit/commandLine.ts';
+import { trustContext } from '../../toolkit/trustContext.ts';
+import type { CertificateReason } from './reasons.ts';
+
+/** The error codes of a certificate that was received but not trusted. */
+const TRUST_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+/** Whether the error, or one of its causes, is a certificate that was not trusted. */
+export function isTrustFailure(error: unknown): boolean {
+  for (let current = error; current instanceof Error; current = current.cause) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && TRUST_CODES.has(code)) return true;
+  }
+  return false;
+}
+
+/**
+ * Node's text of a TLS error without its advice about its own command line (no advice for
+ * this tool's user) and without its list of a certificate's names, which the check gives
+ * itself (Node's list is empty for some certificates).
+ */
+export function withoutNodeAdvice(text: string): string {
+  return text
+    .replace(/;[^;]*--use-system-ca/g, '')
+    .replace(
+      /Hostname\/IP does not match certificate's altnames:[^;]*/,
+      'the certificate is for another host',
+    );
+}
+
+const names = (fields: PeerCertificate['subject'] | undefined) =>
+  Object.entries(fields ?? {})
+    .map(([key, value]) => `${key}=${String(value)}`)
+    .join(', ') || '(empty)';
+
+const day = (date: string) => new Date(date).toISOString().slice(0, 10);
+
+/** Why a certificate was refused, and what would fix it, as a clause for a verdict. */
+export interface CertificateFailure {
+  reason: CertificateReason;
+  text: string;
+}
+
+/** What was refused about a certificate, from the certificate itself; the issuer last. */
+function judge(
+  certificate: PeerCertificate,
+  host: string,
+  given: readonly string[],
+): CertificateFailure {
+  const shown = `the certificate shown (subject ${names(certificate.subject)}, issuer ${names(certificate.issuer)})`;
+  const fingerprint = new X509Certificate(certificate.raw).fingerprint256;
+  const wasGiven = given.some((pem) => new X509Certificate(pem).fingerprint256 === fingerprint);
+  const trustedYet = (why: string) =>
+    wasGiven ? `; it was given with --ca and is trusted, and still fails: ${why}` : '';
+  const now = Date.now();
+  if (new Date(certificate.valid_to).getTime() < now) {
+    return {
+      reason: 'expired-certificate',
+      text: `${shown} expired on ${day(certificate.valid_to)}: the server needs a renewed certificate${trustedYet('trust does not make an expired certificate valid')}`,
+    };
+  }
+  if (new Date(certificate.valid_from).getTime() > now) {
+    return {
+      reason: 'not-yet-valid-certificate',
+      text: `${shown} is valid from ${day(certificate.valid_from)} only: check the server's clock, or the certificate's dates${trustedYet('trust does not move its dates')}`,
+    };
+  }
+  const x509 = new X509Certificate(certificate.raw);
+  const matches = isIP(host)
+    ? x509.checkIP(host) !== undefined
+    : x509.checkHost(host) !== undefined;
+  if (!matches) {
+    const held = certificate.subjectaltname
+      ? `holds the names ${certificate.subjectaltname}`
+      : 'holds no names (it has no subjectAltName)';
+    return {
+      reason: 'wrong-host-certificate',
+      text: `${shown} ${held}, and the host asked is ${host}: the server needs a certificate for ${host}${trustedYet(`trust does not make it a certificate for ${host}`)}`,
+    };
+  }
+  if (wasGiven) {
+    return {
+      reason: 'untrusted-certificate',
+      text: `${shown}, valid until ${day(certificate.valid_to)}, was given with --ca and is trusted, and still fails: its issuer is not trusted: give the issuer's certificate (the CA's, PEM) with --ca`,
+    };
+  }
+  return {
+    reason: 'untrusted-certificate',
+    text: `the certificate shown is subject ${names(certificate.subject)}, issuer ${names(certificate.issuer)}, valid until ${day(certificate.valid_to)}: --ca FILE trusts one more certificate (PEM)`,
+  };
+}
+
+/**
+ * What is wrong with the certificate `url`'s server shows, as a clause for a verdict: whether
+ * it expired (and when), which names it holds, or which certificate it is and how to trust
+ * it. `given` are the certificates trusted with `--ca`, among the `trusted` ones; `error` is
+ * the failure being described. The
+ * connection only fetches the certificate: no request is sent.
+ */
+export function describeUntrusted(
+  url: URL,
+  trusted: readonly string[],
+  given: readonly string[],
+  error: unknown,
+): Promise<CertificateFailure> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    const socket = connect({
+      host,
+      port: Number(url.port || 443),
+      ...(isIP(host) ? {} : { servername: host }),
+      secureContext: trustContext(trusted),
+      rejectUnauthorized: false,
+    });
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no handshake within 10 s')));
+    socket.once('secureConnect', () => {
+      const certificate = socket.getPeerCertificate();
+      socket.destroy();
+      resolve(judge(certificate, host, given));
+    });
+    socket.once('error', () =>
+      resolve({ reason: reasonOfCode(error), text: '--ca FILE trusts one more certificate (PEM)' }),
+    );
+  });
+}
+
+/** The reason a certificate error's code gives, for when the certificate cannot be fetched. */
+function reasonOfCode(error: unknown): CertificateReason {
+  for (let current = error; current instanceof Error; current = current.cause) {
+    const code = (current as { code?: unknown }).code;
+    if (code === 'CERT_HAS_EXPIRED') return 'expired-certificate';
+    if (code === 'CERT_NOT_YET_VALID') return 'not-yet-valid-certificate';
+    if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'wrong-host-certificate';
+  }
+  return 'untrusted-certificate';
+}
+
+/** The certificate (PEM) in a file given with `--ca`, or a UsageError that says why not. */
+export function readCaFile(file: string): string {
+  try {
+    const pem = readFileSync(file, 'utf8');
+    new X509Certificate(pem);
+    return pem;
+  } catch (error) {
+    throw new UsageError(
+      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
+    );
+  }
+}

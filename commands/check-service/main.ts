@@ -1,0 +1,116 @@
+/**
+ * Asks a channel's configuration service exactly as the app does and says what the release
+ * app will do with the answer, then asks the site once. `npm run check-service -- --help`.
+ */
+
+import {
+  runCommand,
+  UsageError,
+  type CommandDefinition,
+  type OptionValues,
+} from '../../toolkit/commandLine.ts';
+import {
+  buildSettingProblem,
+  requestAddressProblem,
+  settingVariable,
+  type BuildSettings,
+} from '../../appConfig/settingsAtBuildTime.ts';
+import { readCaFile } from './certificate.ts';
+import { checkService, type ServiceCheck } from './check.ts';
+import { formatReport } from './format.ts';
+import { privateHostKind } from '../../appConfig/privateHost.ts';
+
+const COMMAND = {
+  usage: 'npm run check-service -- --host HOST --code CODE [options]',
+  summary:
+    "Asks the channel's configuration service as the Android app does, says what a release build\n" +
+    "shows, then asks the site once as the web view would. The lookup keeps the app's 30 s limit;\n" +
+    "the site has a 30 s limit of the check's own (the web view has none).",
+  options: {
+    host: {
+      type: 'string',
+      value: 'HOST',
+      doc: 'host of the configuration service, with an optional :port',
+      default: '$APP_API_HOST',
+    },
+    code: {
+      type: 'string',
+      value: 'CODE',
+      doc: "the channel's code at the service",
+      default: '$APP_CHANNEL_CODE',
+    },
+    ca: {
+      type: 'string',
+      value: 'FILE',
+      doc: "trust one more certificate (PEM) besides Node's bundled ones",
+    },
+    development: {
+      type: 'boolean',
+      doc: 'judge as a development build, which opens http addresses (default: a release build)',
+    },
+    json: { type: 'boolean', doc: 'print the report as one JSON object' },
+  },
+  exitCodes: {
+    0: 'the app opens the address and the site answers',
+    1: 'the app shows nothing, the web view refuses the address, or the site fails',
+  },
+} satisfies CommandDefinition;
+
+type Values = OptionValues<typeof COMMAND.options>;
+
+interface Given {
+  value: string;
+  /** How the user gave it: the option, or the environment variable. */
+  label: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The option's value, else the build setting's variable, with where it came from. */
+function given(option: 'host' | 'code', values: Values, env: Env, key: keyof BuildSettings) {
+  const value = values[option];
+  if (value !== undefined) return { value, label: `--${option}` };
+  const variable = settingVariable(key);
+  const fromEnv = env[variable];
+  return fromEnv ? { value: fromEnv, label: variable } : undefined;
+}
+
+/** The channel to check, with each mistake named as the user made it. */
+function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'code'> {
+  const host = given('host', values, env, 'apiHost');
+  const code = given('code', values, env, 'channelCode');
+  if (!host && !code) {
+    throw new UsageError(
+      'Give the channel to check: --host HOST --code CODE (or set APP_API_HOST and APP_CHANNEL_CODE)',
+    );
+  }
+  if (!host) throw new UsageError('--host is missing (or set APP_API_HOST)');
+  if (!code) throw new UsageError('--code is missing (or set APP_CHANNEL_CODE)');
+  const check = ({ value, label }: Given, key: keyof BuildSettings) => {
+    const problem = buildSettingProblem(key, value);
+    if (problem) throw new UsageError(`${label} ${JSON.stringify(value)}: ${problem}`);
+  };
+  check(host, 'apiHost');
+  check(code, 'channelCode');
+  const problem = requestAddressProblem(host.value, code.value);
+  if (problem) throw new UsageError(`${host.label} and ${code.label}: ${problem}`);
+  return { host: host.value, code: code.value };
+}
+
+runCommand(COMMAND, async ({ values }) => {
+  const channel = readChannel(values, process.env);
+  const development = values.development ?? false;
+  const report = await checkService({
+    ...channel,
+    ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
+    development,
+  });
+  const kind = privateHostKind(channel.host);
+  if (kind && !development) {
+    report.lookup.warnings.push(
+      `${channel.host} is a ${kind} address: a release build refuses it as the service host (this check asks it, as a service is tried before it is public)`,
+    );
+  }
+  process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report));
+  return report.ok ? 0 : 1;
+});

@@ -1,0 +1,180 @@
+/** Asks the start address once, as the web view would, and notes what will bite later. */
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { TLSSocket } from 'node:tls';
+
+import { trustContext } from '../../toolkit/trustContext.ts';
+import { daysLeft } from './expiry.ts';
+
+import { errorText } from '../../src/errorText.ts';
+import { REDIRECT_STATUSES, type Redirect } from '../../src/startUrl/startUrlFetch.ts';
+import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
+import type { Reason } from './reasons.ts';
+
+export interface SiteReport {
+  address: string;
+  redirects: Redirect[];
+  /** Whether every https hop's certificate was trusted; null when no TLS was reached. */
+  trusted: boolean | null;
+  /** When the earliest-expiring certificate on the way runs out (ISO date). */
+  certificateExpires: string | null;
+  status: number | null;
+  elapsedMs: number;
+  /** Why the web view would not show the site; null when it would. */
+  error: string | null;
+  /** The error as a word; null when there is none. */
+  reason: Reason | null;
+  warnings: string[];
+}
+
+export interface SiteCheckOptions {
+  /** Certificates to trust, the system's included. */
+  ca: string[];
+  /** The certificates among `ca` that the user gave with `--ca`. */
+  given: string[];
+  /** This check's own limit for each hop: the web view has none. */
+  timeMs: number;
+  /** Judge as a development build, which follows a redirect to http; otherwise as a release build. */
+  development: boolean;
+  /** Longer than this for the final answer gets a warning. */
+  slowMs: number;
+  /** A certificate that expires within this many days gets a warning. */
+  expiryDays: number;
+}
+
+// Chromium's limit, which Android's web view shares.
+const MAX_REDIRECTS = 20;
+
+interface Hop {
+  status: number;
+  headers: IncomingMessage['headers'];
+  certificateExpires: Date | null;
+}
+
+function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<Hop> {
+  return new Promise((resolve, reject) => {
+    const tls = url.protocol === 'https:' ? { secureContext: trustContext(ca) } : {};
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const request = send(
+      url,
+      { method: 'GET', ...tls, agent: false, timeout: timeMs },
+      (response) => {
+        const socket = response.socket as TLSSocket;
+        const certificate = url.protocol === 'https:' ? socket.getPeerCertificate() : null;
+        const validTo = certificate?.valid_to;
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          certificateExpires: validTo ? new Date(validTo) : null,
+        });
+        request.destroy();
+      },
+    );
+    request.on('timeout', () =>
+      request.destroy(
+        new Error(
+          `no answer within ${timeMs / 1000} s (the check's own limit for the site; the web view has none)`,
+        ),
+      ),
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Whether the answer keeps other pages from showing it in a frame. */
+function forbidsFraming(headers: IncomingMessage['headers']): string | null {
+  const frameOptions = headers['x-frame-options'];
+  if (frameOptions) return `X-Frame-Options: ${frameOptions}`;
+  const policies = ([] as string[]).concat(headers['content-security-policy'] ?? []);
+  for (const directive of policies.flatMap((policy) => policy.split(/[;,]/))) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (name.toLowerCase() === 'frame-ancestors' && !sources.includes('*')) {
+      return `Content-Security-Policy: frame-ancestors ${sources.join(' ')}`;
+    }
+  }
+  return null;
+}
+
+/** The web view of a release build would not go on to this hop. */
+class CleartextRefused extends Error {}
+
+export async function checkSite(address: string, options: SiteCheckOptions): Promise<SiteReport> {
+  const report: SiteReport = {
+    address,
+    redirects: [],
+    trusted: null,
+    certificateExpires: null,
+    status: null,
+    elapsedMs: 0,
+    error: null,
+    reason: null,
+    warnings: [],
+  };
+  const started = performance.now();
+  let current = new URL(address);
+  let earliest: Date | null = null;
+  try {
+    for (;;) {
+      if (current.protocol === 'http:') {
+        if (!options.development) {
+          throw new CleartextRefused(
+            `release builds refuse cleartext http, and the site leads to ${current.href} (a development build follows it)`,
+          );
+        }
+        report.warnings.push(`${current.href} is cleartext http: release builds refuse it`);
+      }
+      const hop = await ask(current, options);
+      if (current.protocol === 'https:') report.trusted = true;
+      if (hop.certificateExpires && (!earliest || hop.certificateExpires < earliest)) {
+        earliest = hop.certificateExpires;
+      }
+      const location = hop.headers.location;
+      if (!REDIRECT_STATUSES.has(hop.status) || location === undefined) {
+        report.status = hop.status;
+        const framing = forbidsFraming(hop.headers);
+        if (framing) {
+          report.warnings.push(
+            `the site forbids framing (${framing}): the browser preview cannot show it; Android is not affected`,
+          );
+        }
+        if (hop.status >= 400) {
+          report.error = `status ${hop.status}`;
+          report.reason = 'site-status';
+        }
+        break;
+      }
+      if (report.redirects.length === MAX_REDIRECTS) {
+        throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      }
+      current = new URL(location, current);
+      report.redirects.push({ status: hop.status, to: current.href });
+    }
+  } catch (error) {
+    if (error instanceof CleartextRefused) {
+      report.error = error.message;
+      report.reason = 'cleartext';
+    } else if (isTrustFailure(error)) {
+      report.trusted = false;
+      const certificate = await describeUntrusted(current, options.ca, options.given, error);
+      report.error = `the certificate of ${current.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${certificate.text}`;
+      report.reason = certificate.reason;
+    } else {
+      report.error = `GET ${current.href} failed: ${errorText(error)}`;
+      report.reason = 'site-request-failed';
+    }
+  }
+  report.elapsedMs = Math.round(performance.now() - started);
+  if (earliest) {
+    report.certificateExpires = earliest.toISOString();
+    if (daysLeft(earliest) < options.expiryDays) {
+      report.warnings.push(
+        `a certificate on the way expires in ${daysLeft(earliest)} days, on ${report.certificateExpires.slice(0, 10)}`,
+      );
+    }
+  }
+  if (report.error === null && report.elapsedMs > options.slowMs) {
+    report.warnings.push(`the site took ${(report.elapsedMs / 1000).toFixed(1)} s to answer`);
+  }
+  return report;
+}

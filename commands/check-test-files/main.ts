@@ -1,0 +1,52 @@
+// Fails when a file that looks like a test is in no Jest project, so that a test written where
+// the layout allows it, or named as no project expects, is not skipped without a word.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
+import { endCheck, projectRoot } from '../../toolkit/projectCopies.ts';
+
+/** What a reader, or another test runner, would take for a test file. */
+const LOOKS_LIKE_A_TEST = /(^|\/)__tests__\/|\.(test|spec)(\.[a-z]+)?\.[cm]?[jt]sx?$/;
+
+const definition = {
+  usage: 'npx node commands/check-test-files/main.ts',
+  summary: 'Fails when a file of the project that looks like a test is in no Jest project.',
+  options: {},
+  exitCodes: { 0: 'Jest runs every test file', 1: 'a test file is in no project' },
+} satisfies CommandDefinition;
+
+runCommand(definition, () => {
+  // The project's files as a clone has them, new ones included, ignored ones not.
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((file) => LOOKS_LIKE_A_TEST.test(file));
+  const jestPackage = createRequire(path.join(projectRoot, 'package.json')).resolve(
+    'jest/package.json',
+  );
+  const jest = path.join(path.dirname(jestPackage), 'bin/jest.js');
+  const listed = new Set(
+    (
+      JSON.parse(
+        execFileSync(process.execPath, [jest, '--listTests', '--json'], {
+          cwd: projectRoot,
+          encoding: 'utf8',
+          maxBuffer: 16 * 1024 * 1024,
+        }),
+      ) as string[]
+    ).map((file) => path.relative(projectRoot, file).split(path.sep).join('/')),
+  );
+  const skipped = files.filter((file) => !listed.has(file));
+  endCheck(
+    'Test files',
+    skipped.map(
+      (file) =>
+        `${file} is in no Jest project: name it *.node.test.ts (plain Node) or *.test.ts(x) (the app preset)`,
+    ),
+    `Jest runs all ${files.length} test files.`,
+  );
+});

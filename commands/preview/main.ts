@@ -1,0 +1,82 @@
+/**
+ * `npm run preview`: the built app in Chromium at a phone's size, against the demo
+ * configuration service and demo site, with no phone and no operator service. It reports
+ * what the service answered, what the app logged and whether the site loaded.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { openAppWindow } from './appWindow.ts';
+import { watchApp } from './appReport.ts';
+import { chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
+import {
+  runCommand,
+  type CommandLine,
+  type CommandDefinition,
+  type OptionValues,
+} from '../../toolkit/commandLine.ts';
+import { asksForFailure, demoOptions, demoOptionDefinitions } from '../demo-service/demoOptions.ts';
+import { developmentChannelCode, startDemoForCommand } from '../demo-service/demoService.ts';
+import { buildPreview, servePreview } from './previewBuild.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { stopper } from '../../toolkit/stopper.ts';
+
+export const PREVIEW_COMMAND = {
+  usage: 'npm run preview -- [options]',
+  summary:
+    'Builds the browser version of the app against the demo configuration service and shows\n' +
+    "it in Chromium at a phone's size, reporting the service's answer, the app's console and\n" +
+    'whether the site loaded. Without a display it runs headless and writes a screenshot.',
+  options: demoOptionDefinitions('0'),
+  exitCodes: {
+    0: 'the site loaded, or the options asked for an answer on which the app shows nothing',
+    1: 'the site did not load, or the preview could not start',
+  },
+} satisfies CommandDefinition;
+
+/** The preview's options, checked before anything starts. */
+export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) =>
+  demoOptions(values, 0);
+
+async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
+  const { port, sitePort, answer } = previewOptions(values);
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(chromiumNotFound());
+  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+  const { cleanups, stop } = stopper();
+
+  try {
+    const demo = await startDemoForCommand({ channelCode, port, sitePort, answer });
+    cleanups.push(() => demo.close());
+
+    const outDir = path.join(projectRoot, '.expo', 'preview-web');
+    console.log('Building the browser version…');
+    await buildPreview({ apiHost: demo.apiHost, channelCode, outDir });
+    const app = await servePreview(outDir);
+    cleanups.push(() => app.close());
+    console.log(`App:                   ${app.origin}/`);
+
+    const window = await openAppWindow(chromiumPath, demo.spki);
+    cleanups.push(() => window.close());
+    const watcher = watchApp(window.page, demo.configOrigin, (line) => console.log(line), {
+      sentBody: (url) => demo.sentBody(url),
+    });
+    await window.page.goto(`${app.origin}/`);
+    const result = await watcher.outcome({ delayMs: answer.delayMs });
+
+    if (window.headed) {
+      console.log('Chromium is open. Close it or press Ctrl-C to stop everything.');
+      await window.closed;
+      return 0;
+    }
+    const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
+    mkdirSync(path.dirname(screenshot), { recursive: true });
+    await window.page.screenshot({ path: screenshot });
+    console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
+    return result.loaded || asksForFailure(answer) ? 0 : 1;
+  } finally {
+    await stop();
+  }
+}
+
+if (import.meta.main) runCommand(PREVIEW_COMMAND, main);

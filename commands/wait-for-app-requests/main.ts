@@ -1,0 +1,98 @@
+/**
+ * `npx node commands/wait-for-app-requests/main.ts --log FILE`: waits until the demo service's log shows
+ * the app at work on a device: its request for the start address, then the web view's request
+ * for the demo site's page. The proof that the app runs, from outside the device.
+ */
+import { existsSync, readFileSync, watch } from 'node:fs';
+
+import {
+  runCommand,
+  UsageError,
+  wholeNumber,
+  type CommandDefinition,
+} from '../../toolkit/commandLine.ts';
+import { loggedRequest } from '../demo-service/demoRequestLog.ts';
+import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
+
+const DEFAULT_CHANNEL_CODE =
+  SETTING_DESCRIPTIONS.find(({ name }) => name === 'channelCode')?.devDefault ?? '';
+
+const COMMAND = {
+  usage: 'npx node commands/wait-for-app-requests/main.ts --log FILE [options]',
+  summary:
+    "Waits until the log of `npm run demo-service` shows the app's request for its start address and, after it, the demo site's page requested by the web view.",
+  options: {
+    log: { type: 'string', value: 'FILE', doc: "the demo service's output, as it is written" },
+    'channel-code': {
+      type: 'string',
+      value: 'CODE',
+      default: DEFAULT_CHANNEL_CODE,
+      doc: "the app's channel code at the service",
+    },
+    'time-limit': {
+      type: 'string',
+      value: 'S',
+      default: '300',
+      doc: 'seconds to wait before giving up',
+    },
+  },
+  exitCodes: {
+    0: 'the app asked for its start address and the web view for the site',
+    1: 'not both within the time limit, or there is no log',
+  },
+} satisfies CommandDefinition;
+
+/** How far the log has come: nothing, the lookup, or the lookup and then the site's page. */
+export function progress(log: string, channelCode: string): 'none' | 'lookup' | 'site' {
+  let state: 'none' | 'lookup' | 'site' = 'none';
+  for (const line of log.split('\n')) {
+    const request = loggedRequest(line);
+    if (request?.server === 'service' && request.path === `/${channelCode}/`) {
+      if (state === 'none') state = 'lookup';
+    } else if (request?.server === 'site' && request.path === '/' && state === 'lookup') {
+      return 'site';
+    }
+  }
+  return state;
+}
+
+const MISSING = {
+  none: "the demo service saw no request for the start address: the app did not ask (is it running, and does it trust the service's certificate?)",
+  lookup:
+    "the app asked for its start address, but the web view never asked for the demo site's page",
+};
+
+if (import.meta.main) {
+  runCommand(COMMAND, ({ values }) => {
+    const file = values.log;
+    if (file === undefined) throw new UsageError("--log FILE: name the demo service's log");
+    if (!existsSync(file)) {
+      console.error(`there is no log ${file}: start npm run demo-service > ${file} first`);
+      return 1;
+    }
+    const code = values['channel-code'] ?? DEFAULT_CHANNEL_CODE;
+    const seconds = wholeNumber('--time-limit', values['time-limit'] ?? '300', 1, 3600);
+    return new Promise<number>((resolve) => {
+      const watcher = watch(file);
+      const end = (status: number, line: string) => {
+        watcher.close();
+        clearTimeout(timer);
+        (status === 0 ? console.log : console.error)(line);
+        resolve(status);
+      };
+      // Read at every change, and once more at the limit: a last line may come with no event.
+      const look = (atLimit: boolean) => {
+        const state = progress(readFileSync(file, 'utf8'), code);
+        if (state === 'site') {
+          end(
+            0,
+            `the app asked for its start address (/${code}/), then the web view for the demo site's page`,
+          );
+        } else if (atLimit) end(1, `after ${seconds} s, ${MISSING[state]}`);
+      };
+      const timer = setTimeout(() => look(true), seconds * 1000);
+      watcher.on('change', () => look(false));
+      look(false);
+    });
+  });
+}
