@@ -27,7 +27,8 @@ beforeAll(async () => {
   project = channelProject();
   // A stand-in for eas-cli: per profile it records its arguments, its environment, and the
   // credentials.json it finds with the file's mode (the real one reads it before it uploads);
-  // it fails for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build.
+  // it fails for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build, and
+  // names no build for the one NO_ID_PROFILE names.
   easCli = inRoot('stand-in-eas');
   writeFileSync(
     easCli,
@@ -45,6 +46,10 @@ if [ "$profile" = "$FAIL_PROFILE" ]; then
   echo "Build request failed." >&2
   echo "Error: the monthly build quota is used up" >&2
   exit 1
+fi
+if [ "$profile" = "$NO_ID_PROFILE" ]; then
+  echo "[]"
+  exit 0
 fi
 echo "[{\\"id\\": \\"b-$profile\\", \\"platform\\": \\"ANDROID\\"}]"
 `,
@@ -229,6 +234,19 @@ test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
   } finally {
     restore?.();
   }
+});
+
+test('eas-cli ending well without naming a build: not counted as started, yet its version code is recorded', async () => {
+  const { status, stdout } = await run(['news'], { NO_ID_PROFILE: 'news' });
+  expect(stdout.trim().split('\n')).toEqual([
+    'Channel  Build        Build id (eas build:view <id>) or why not',
+    'news     not started  eas build ended well but named no build in its JSON output (npx eas-cli build:list shows what EAS has)',
+    '',
+    'news: EAS may have its build; channels/news.last-build.json records version code 3 all the same: commit it',
+    'Started 0 of 1 EAS builds; not started: news.',
+  ]);
+  expect(status).toBe(1);
+  expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({ versionCode: 3 });
 });
 
 describe('the release channels, for the workflow', () => {
