@@ -1,20 +1,35 @@
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { channelProject, type ChannelProject, type Env } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
+// A test runs up to four commands.
 jest.setTimeout(4 * COMMAND_TIMEOUT_MS);
+
+const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-5e21', SHOP_KEY_PASSWORD: 'key-pw-0c9d' };
 
 let project: ChannelProject;
 let easCli: string;
+const inRoot = (file: string) => path.join(project.root, file);
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
 beforeAll(async () => {
   project = channelProject();
-  // A stand-in for eas-cli: it records its arguments and environment per profile, and fails
-  // for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build.
-  easCli = path.join(project.root, 'stand-in-eas');
+  // A stand-in for eas-cli: per profile it records its arguments, its environment, and the
+  // credentials.json it finds with the file's mode (the real one reads it before it uploads);
+  // it fails for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build, and
+  // names no build for the one NO_ID_PROFILE names.
+  easCli = inRoot('stand-in-eas');
   writeFileSync(
     easCli,
     `#!/bin/sh
@@ -23,10 +38,18 @@ while [ "$1" != --profile ]; do shift; done
 profile=$2
 echo "$args" > "$EAS_LOG/$profile.args"
 env > "$EAS_LOG/$profile.env"
+if [ -e credentials.json ]; then
+  cp credentials.json "$EAS_LOG/$profile.credentials.json"
+  stat -c %a credentials.json > "$EAS_LOG/$profile.mode"
+fi
 if [ "$profile" = "$FAIL_PROFILE" ]; then
   echo "Build request failed." >&2
   echo "Error: the monthly build quota is used up" >&2
   exit 1
+fi
+if [ "$profile" = "$NO_ID_PROFILE" ]; then
+  echo "[]"
+  exit 0
 fi
 echo "[{\\"id\\": \\"b-$profile\\", \\"platform\\": \\"ANDROID\\"}]"
 `,
@@ -37,18 +60,24 @@ echo "[{\\"id\\": \\"b-$profile\\", \\"platform\\": \\"ANDROID\\"}]"
 
 afterAll(() => project.remove());
 
-function run(extra: Env = {}) {
+beforeEach(() => {
+  for (const name of ['shop', 'news'])
+    rmSync(inRoot(`channels/${name}.last-build.json`), { force: true });
+});
+
+function run(names: string[] = [], extra: Env = {}) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
   const env = {
     ...process.env,
     EAS_LOG: log,
     EXPO_TOKEN: 'token-5e1f',
     APP_TITLE: 'shell',
+    ...PASSWORDS,
     ...extra,
   };
   return project
-    .channels(['eas-build', '--eas-cli', easCli], env)
-    .then((result) => ({ ...result, log }));
+    .channels(['eas-build', ...names, '--eas-cli', easCli], env)
+    .then((result) => ({ ...result, log, logged: readdirSync(log).sort() }));
 }
 
 const envOf = (file: string) =>
@@ -59,44 +88,165 @@ const envOf = (file: string) =>
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
   );
 
-test('one EAS build of every release channel with its profile, none waited for; each id printed', async () => {
-  const { status, stdout, log } = await run();
+test('one EAS build of every release channel, none waited for: each id printed, each version code recorded', async () => {
+  const { status, stdout, log, logged } = await run();
   expect(stdout.trim().split('\n')).toEqual([
     'Channel  Build    Build id (eas build:view <id>) or why not',
     'news     started  b-news',
     'shop     started  b-shop',
     '',
     'demo: left out, the demo service is not released',
+    'news: started on EAS (build b-news); channels/news.last-build.json records version code 3: commit it',
+    'shop: started on EAS (build b-shop); channels/shop.last-build.json records version code 21: commit it',
     'Started an EAS build of every channel (2).',
   ]);
   expect(status).toBe(0);
-  expect(readdirSync(log).sort()).toEqual(['news.args', 'news.env', 'shop.args', 'shop.env']);
+  // news signs with EAS's key: no credentials.json was there while its build was handed over.
+  expect(logged).toEqual([
+    'news.args',
+    'news.env',
+    'shop.args',
+    'shop.credentials.json',
+    'shop.env',
+    'shop.mode',
+  ]);
   expect(readFileSync(path.join(log, 'shop.args'), 'utf8')).toBe(
     'build --platform android --profile shop --non-interactive --no-wait --json\n',
   );
-  const env = envOf(path.join(log, 'shop.env'));
-  // The token reaches eas-cli; the shell's app settings do not: the profile holds the channel's.
-  expect(env).toMatchObject({ EXPO_TOKEN: 'token-5e1f', CI: '1' });
-  expect(Object.keys(env).filter((name) => name.startsWith('APP_'))).toEqual([]);
+  // shop's keystore reaches EAS for its build only, readable by its owner alone.
+  expect(readJson(path.join(log, 'shop.credentials.json'))).toEqual({
+    android: {
+      keystore: {
+        keystorePath: 'keys/shop.jks',
+        keystorePassword: PASSWORDS.SHOP_KEYSTORE_PASSWORD,
+        keyAlias: 'shop',
+        keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,
+      },
+    },
+  });
+  expect(readFileSync(path.join(log, 'shop.mode'), 'utf8').trim()).toBe('600');
+  expect(existsSync(inRoot('credentials.json'))).toBe(false);
+  // The token reaches eas-cli; the shell's app settings and the passwords do not.
+  for (const name of ['news', 'shop']) {
+    const env = envOf(path.join(log, `${name}.env`));
+    expect(env).toMatchObject({ EXPO_TOKEN: 'token-5e1f', CI: '1' });
+    expect(Object.keys(env).filter((key) => /^APP_|PASSWORD/.test(key))).toEqual([]);
+  }
+  expect(readJson(inRoot('channels/shop.last-build.json'))).toMatchObject({
+    androidPackage: 'org.shop.app',
+    versionCode: 21,
+    version: '2.1.0',
+  });
+  expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({
+    androidPackage: 'org.news.app',
+    versionCode: 3,
+  });
+
+  // The version code EAS has is taken, for a local build and for EAS again.
+  const refused =
+    'shop: versionCode: 21 is the one last built for org.shop.app, 21: write 22 or more';
+  const local = await project.channels(['build', 'shop'], { ...process.env, ...PASSWORDS });
+  expect(local.stderr).toContain(refused);
+  expect(local.status).toBe(1);
+  const again = await run(['shop']);
+  expect(again.stderr).toContain(refused);
+  expect(again.stderr.trim().split('\n').at(-1)).toBe('No build started.');
+  expect(again.status).toBe(1);
+  expect(again.logged).toEqual([]);
 });
 
-test('a channel EAS refuses and one whose profile is out of date are named with why, and the command fails', async () => {
-  const shopFile = path.join(project.root, 'channels/shop.json');
+test('a channel EAS refuses and one whose profile is out of date are named with why, recorded neither, and the command fails', async () => {
+  const shopFile = inRoot('channels/shop.json');
   const shop = readFileSync(shopFile, 'utf8');
   writeFileSync(shopFile, shop.replace('"Shop & Co"', '"Shop & Co."'));
   try {
-    const { status, stdout, log } = await run({ FAIL_PROFILE: 'news' });
+    const { status, stdout, logged } = await run([], { FAIL_PROFILE: 'news' });
     const lines = stdout.trim().split('\n');
     expect(lines.slice(1, 3)).toEqual([
       'news     not started  eas build failed: Error: the monthly build quota is used up',
-      'shop     not started  its profile in eas.json is not what its channel file says now: run npm run channels -- eas, and commit eas.json',
+      'shop     not started  eas.json\'s profile "shop" is not the one channels/shop.json makes: run npm run channels -- eas (and commit eas.json) first',
     ]);
     expect(lines.at(-1)).toBe('Started 0 of 2 EAS builds; not started: news, shop.');
     expect(status).toBe(1);
-    expect(readdirSync(log).sort()).toEqual(['news.args', 'news.env']);
+    expect(logged).toEqual(['news.args', 'news.env']);
+    for (const name of ['news', 'shop'])
+      expect(existsSync(inRoot(`channels/${name}.last-build.json`))).toBe(false);
   } finally {
     writeFileSync(shopFile, shop);
   }
+});
+
+test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
+  [
+    'a profile older than the channel file',
+    'news',
+    () => {
+      const file = inRoot('channels/news.json');
+      const fields = readFileSync(file, 'utf8');
+      writeFileSync(file, JSON.stringify({ ...JSON.parse(fields), versionCode: 4 }));
+      return () => writeFileSync(file, fields);
+    },
+    {},
+    'eas.json\'s profile "news" is not the one channels/news.json makes: run npm run channels -- eas (and commit eas.json) first',
+    false,
+  ],
+  [
+    'a keystore password not set',
+    'shop',
+    () => undefined,
+    { SHOP_KEY_PASSWORD: '' },
+    "SHOP_KEY_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEY_PASSWORD: ' SHOP_KEY_PASSWORD && export SHOP_KEY_PASSWORD)",
+    false,
+  ],
+  [
+    'a credentials.json of the operator’s',
+    'shop',
+    () => {
+      writeFileSync(inRoot('credentials.json'), '{"mine": true}');
+      return () => {
+        expect(readFileSync(inRoot('credentials.json'), 'utf8')).toBe('{"mine": true}');
+        rmSync(inRoot('credentials.json'));
+      };
+    },
+    {},
+    `${path.join('{root}', 'credentials.json')} is there already: move it out of the project (this command writes it for each build and removes it after)`,
+    false,
+  ],
+  [
+    'a failed EAS build',
+    'shop',
+    () => undefined,
+    { FAIL_PROFILE: 'shop' },
+    'eas build failed: Error: the monthly build quota is used up',
+    true,
+  ],
+])('%s: %s not started, no record written', async (_case, name, prepare, extra, why, ran) => {
+  const restore = prepare();
+  try {
+    const { status, stdout, logged } = await run([name], extra);
+    const lines = stdout.trim().split('\n');
+    expect(lines[1]).toBe(`${name.padEnd(7)}  not started  ${why.replace('{root}', project.root)}`);
+    expect(lines.at(-1)).toBe(`Started 0 of 1 EAS builds; not started: ${name}.`);
+    expect(status).toBe(1);
+    expect(logged.length > 0).toBe(ran);
+    expect(existsSync(inRoot(`channels/${name}.last-build.json`))).toBe(false);
+    if (ran) expect(existsSync(inRoot('credentials.json'))).toBe(false);
+  } finally {
+    restore?.();
+  }
+});
+
+test('eas-cli ending well without naming a build: not counted as started, yet its version code is recorded', async () => {
+  const { status, stdout } = await run(['news'], { NO_ID_PROFILE: 'news' });
+  expect(stdout.trim().split('\n')).toEqual([
+    'Channel  Build        Build id (eas build:view <id>) or why not',
+    'news     not started  eas build ended well but named no build in its JSON output (npx eas-cli build:list shows what EAS has)',
+    '',
+    'news: EAS may have its build; channels/news.last-build.json records version code 3 all the same: commit it',
+    'Started 0 of 1 EAS builds; not started: news.',
+  ]);
+  expect(status).toBe(1);
+  expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({ versionCode: 3 });
 });
 
 describe('the release channels, for the workflow', () => {

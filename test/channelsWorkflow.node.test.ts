@@ -284,7 +284,7 @@ test('every action at its current major', () => {
     'android-actions/setup-android': 'v4',
     'reactivecircus/android-emulator-runner': 'v2',
   };
-  for (const job of [channels, build, summary, device]) {
+  for (const job of Object.values(workflow.jobs)) {
     for (const step of job.steps.filter((candidate) => candidate.uses)) {
       const [action, version] = (step.uses ?? '').split('@');
       expect(`${action}@${version}`).toBe(`${action}@${majors[action]}`);

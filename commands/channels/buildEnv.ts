@@ -14,13 +14,25 @@ export function buildEnv(
   channel: Channel,
   passwordSources: ReadonlySet<string>,
 ): NodeJS.ProcessEnv {
+  const env = withoutSettings(base, passwordSources);
+  // Expo's CLI would fill settings the channel leaves unset from a .env file in the checkout,
+  // in prebuild and again when Gradle bundles: the channel file is the whole of the build.
+  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
+}
+
+/**
+ * The caller's environment without any app setting or password: all that a tool handing the
+ * build over (eas-cli, whose builds take their settings from the profile) is given of it.
+ */
+export function withoutSettings(
+  base: NodeJS.ProcessEnv,
+  passwordSources: ReadonlySet<string>,
+): NodeJS.ProcessEnv {
   const env = { ...base };
   for (const name of Object.keys(env)) {
     if (name.startsWith('APP_') || passwordSources.has(name)) delete env[name];
   }
-  // Expo's CLI would fill settings the channel leaves unset from a .env file in the checkout,
-  // in prebuild and again when Gradle bundles: the channel file is the whole of the build.
-  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
+  return env;
 }
 
 /** The passwords of the channel's key, by the variable Gradle reads each from. */

@@ -1,9 +1,12 @@
 /**
  * `npm run channels -- eas-build [name…]`: starts an EAS Build of each channel named, or of
  * every release channel, with the profile `channels eas` wrote for it, and does not wait for
- * them: EAS gives every build a machine of its own. Says which builds it started (their ids)
- * and which channels it did not start, and why.
+ * them: EAS gives every build a machine of its own. A channel with a keystore is signed with it:
+ * credentials.json holds the key and its passwords while its build is handed over. A build EAS
+ * has taken spends its version code, so the channel's last-build record is written at once.
+ * Says which builds it started (their ids) and which channels it did not start, and why.
  */
+import { EasJsonAccessor } from '@expo/eas-json';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,18 +17,23 @@ import {
   type CommandLine,
 } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
+import { passwordsOf, withoutSettings } from './buildEnv.ts';
+import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
-import { easJsonWithChannels } from './eas.ts';
+import { BASE_PROFILE, channelProfile, resolvedProblems, type EasFile } from './eas.ts';
+import { withEasCredentials } from './easCredentials.ts';
+import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { releaseChannels } from './releaseChannels.ts';
 
 export const EAS_BUILD_COMMAND = {
   usage: 'npm run channels -- eas-build [name…] [options]',
   summary:
-    'Starts an EAS Build of each channel (every one but the demo one when none is named) with its profile from `channels eas`, without waiting for them, and says which it started (their ids) and which not, and why.',
+    "Starts an EAS Build of each channel (every one but the demo one when none is named) with its profile from `channels eas`, without waiting for them, and writes each started channel's last-build record. A channel with a keystore is signed with it: credentials.json holds it and its passwords while its build is handed over. Says which builds it started (their ids) and which not, and why.",
   positionals: '[name…]',
   options: {
     'eas-cli': {
@@ -34,12 +42,17 @@ export const EAS_BUILD_COMMAND = {
       default: 'eas on PATH (npm install -g eas-cli)',
       doc: 'the EAS command-line tool to run',
     },
-    jobs: { type: 'string', value: 'N', default: '4', doc: 'builds started at the same time' },
+    jobs: {
+      type: 'string',
+      value: 'N',
+      default: '4',
+      doc: 'builds of channels without a keystore started at the same time (those with one start one after another, first: credentials.json is one file)',
+    },
     dir: DIR_OPTION,
   },
   exitCodes: {
-    0: 'a build of every channel was started',
-    1: 'a channel was not started (each one is named with why), or a channel has a problem',
+    0: 'a build of every channel was started, and its last-build record written',
+    1: 'a channel was not started (each one is named with why), or a channel or eas.json has a problem',
   },
 } satisfies CommandDefinition;
 
@@ -49,40 +62,58 @@ export interface Started {
   build?: string;
   /** Why the build was not started. */
   notStarted?: string;
+  /** What the last-build record written for it says, when one was written. */
+  record?: string;
 }
 
-/** The profile of each channel as `channels eas` would write it now, or why it cannot be used. */
-async function profileProblems(channels: Channel[], root: string): Promise<Map<string, string>> {
-  const problems = new Map<string, string>();
-  let written: { build?: Record<string, unknown> };
+type Profiles = NonNullable<EasFile['build']>;
+
+/**
+ * Why a channel's profile in eas.json is not the one `eas` writes of its file now (by channel),
+ * and what is wrong with eas.json for every channel.
+ */
+async function profileProblems(
+  channels: Channel[],
+  root: string,
+): Promise<{ refused: Map<string, string>; problems: string[] }> {
+  const refused = new Map<string, string>();
   let text: string;
+  let easJson: EasFile;
   try {
     text = readFileSync(path.join(root, 'eas.json'), 'utf8');
-    written = JSON.parse(text) as typeof written;
+    easJson = JSON.parse(text) as EasFile;
   } catch (error) {
-    for (const { name } of channels) problems.set(name, `eas.json: ${errorText(error)}`);
-    return problems;
+    return { refused, problems: [`eas.json: not readable JSON (${errorText(error)})`] };
   }
-  const expected = await easJsonWithChannels(text, channels, root);
-  const wanted =
-    expected.text === undefined ? undefined : (JSON.parse(expected.text) as typeof written);
-  for (const { name } of channels) {
-    const own = expected.problems.find((line) => line.startsWith(`${name}: `));
-    if (own) problems.set(name, own.slice(name.length + 2));
-    else if (!wanted) problems.set(name, expected.problems.join('; '));
-    else if (written.build?.[name] === undefined) {
-      problems.set(
-        name,
-        'eas.json has no profile for it: run npm run channels -- eas, and commit eas.json',
-      );
-    } else if (JSON.stringify(written.build[name]) !== JSON.stringify(wanted.build?.[name])) {
-      problems.set(
-        name,
-        'its profile in eas.json is not what its channel file says now: run npm run channels -- eas, and commit eas.json',
-      );
-    }
+  const base = easJson.build?.[BASE_PROFILE] ?? {};
+  const written: Profiles = {};
+  for (const channel of channels) {
+    const { name } = channel;
+    const profile = easJson.build?.[name];
+    const expected = channelProfile(channel, root, base);
+    const rerun = 'run npm run channels -- eas (and commit eas.json) first';
+    if (expected.problems.length > 0) {
+      refused.set(name, expected.problems.map((line) => line.slice(name.length + 2)).join('; '));
+    } else if (profile === undefined) {
+      refused.set(name, `eas.json has no profile "${name}": ${rerun}`);
+    } else if (JSON.stringify(profile) !== JSON.stringify(expected.profile)) {
+      const file = path.relative(root, channel.file);
+      refused.set(name, `eas.json's profile "${name}" is not the one ${file} makes: ${rerun}`);
+    } else written[name] = expected.profile;
   }
-  return problems;
+  let resolved: string[];
+  try {
+    resolved = await resolvedProblems(EasJsonAccessor.fromRawString(text), written);
+  } catch (error) {
+    return { refused, problems: [`eas.json: EAS would refuse it: ${errorText(error)}`] };
+  }
+  const problems: string[] = [];
+  for (const line of resolved) {
+    const own = Object.keys(written).find((name) => line.startsWith(`eas.json: build.${name}: `));
+    if (own) refused.set(own, line);
+    else problems.push(line);
+  }
+  return { refused, problems };
 }
 
 /** The id of the build that `eas build --json` tells of. */
@@ -97,19 +128,13 @@ function buildOf(stdout: string): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
-/** The environment of eas-cli: the caller's (EXPO_TOKEN), no app setting: the profile has them. */
-function easEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const env = { ...base };
-  for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
-  return { ...env, CI: '1' };
-}
-
-function startBuild(
+/** eas-cli's run: the build's id when it names one, or why it failed. */
+function runEas(
   easCli: string,
   channel: string,
   root: string,
   env: NodeJS.ProcessEnv,
-): Promise<Started> {
+): Promise<{ build?: string; failed?: string }> {
   const args = [
     'build',
     '--platform',
@@ -126,16 +151,62 @@ function startBuild(
       args,
       { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
-        const build = buildOf(stdout);
         if (error) {
           const last = stderr.trim().split('\n').at(-1) || errorText(error);
-          resolve({ channel, notStarted: `eas build failed: ${last}` });
-        } else if (!build) {
-          resolve({ channel, notStarted: 'eas build named no build in its JSON output' });
-        } else resolve({ channel, build });
+          resolve({ failed: `eas build failed: ${last}` });
+        } else resolve({ build: buildOf(stdout) });
       },
     );
   });
+}
+
+interface Plan {
+  channel: Channel;
+  passwords: ReturnType<typeof passwordsOf>['passwords'];
+  /** Why it is not started. */
+  why?: string;
+}
+
+interface Context {
+  easCli: string;
+  root: string;
+  env: NodeJS.ProcessEnv;
+  commit: string;
+}
+
+async function start({ channel, passwords, why }: Plan, context: Context): Promise<Started> {
+  const { name } = channel;
+  if (why) return { channel: name, notStarted: why };
+  const { easCli, root, env } = context;
+  let ran: { build?: string; failed?: string };
+  try {
+    ran = await withEasCredentials(root, channel, passwords, () => runEas(easCli, name, root, env));
+  } catch (error) {
+    return { channel: name, notStarted: errorText(error) };
+  }
+  if (ran.failed) return { channel: name, notStarted: ran.failed };
+  // eas-cli ended well: EAS has the build and its version code, which no other build may reuse.
+  const identity = resolveChannelIdentity({ ...channel.env, APP_RELEASE: '1' }, root);
+  writeLastBuild(channel, {
+    androidPackage: identity.androidPackage,
+    versionCode: identity.versionCode,
+    version: identity.version,
+    commit: context.commit,
+    builtAt: new Date().toISOString(),
+  });
+  const recorded = `${path.relative(root, lastBuildFile(channel))} records version code ${identity.versionCode}`;
+  return ran.build
+    ? {
+        channel: name,
+        build: ran.build,
+        record: `${name}: started on EAS (build ${ran.build}); ${recorded}: commit it`,
+      }
+    : {
+        channel: name,
+        notStarted:
+          'eas build ended well but named no build in its JSON output (npx eas-cli build:list shows what EAS has)',
+        record: `${name}: EAS may have its build; ${recorded} all the same: commit it`,
+      };
 }
 
 export async function easBuildCommand({
@@ -145,22 +216,46 @@ export async function easBuildCommand({
   const { dir, names } = namedChannels(values.dir, positionals);
   const jobs = wholeNumber('--jobs', values.jobs ?? '4', 1, 64);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
-  if (problems.length > 0) {
-    process.stderr.write(`${problems.join('\n')}\nNo build started.\n`);
+  const profiles = problems.length > 0 ? undefined : await profileProblems(channels, projectRoot);
+  const stop = profiles ? profiles.problems : problems;
+  if (!profiles || stop.length > 0) {
+    process.stderr.write(`${stop.join('\n')}\nNo build started.\n`);
     return 1;
   }
-  const easCli = values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas';
-  const refused = await profileProblems(channels, projectRoot);
-  const env = easEnv(process.env);
-  const results = await inBatches(
-    channels.map((channel) => async (): Promise<Started> => {
-      const why = refused.get(channel.name);
-      return why
-        ? { channel: channel.name, notStarted: why }
-        : startBuild(easCli, channel.name, projectRoot, env);
-    }),
-    jobs,
-  );
+  const plans = channels.map((channel): Plan => {
+    const { passwords, problems: unset } = passwordsOf(channel, process.env);
+    const why =
+      profiles.refused.get(channel.name) ??
+      (unset.length > 0
+        ? unset.map((line) => line.slice(channel.name.length + 2)).join('; ')
+        : undefined);
+    return { channel, passwords, why };
+  });
+  const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
+  const context: Context = {
+    easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
+    root: projectRoot,
+    // The token (EXPO_TOKEN) reaches eas-cli; no setting or password does: the profile holds
+    // the channel's settings, credentials.json its key.
+    env: { ...withoutSettings(process.env, passwordSources), CI: '1' },
+    commit: gitState(projectRoot).commit,
+  };
+  // credentials.json is one file at the project's root: a channel's key is handed over alone,
+  // so the channels with a keystore start one after another, before any other start runs.
+  const keyed = plans.filter(({ channel }) => channel.env.APP_KEYSTORE !== undefined);
+  const others = plans.filter(({ channel }) => channel.env.APP_KEYSTORE === undefined);
+  const order = [...keyed, ...others];
+  const started = [
+    ...(await inBatches(
+      keyed.map((plan) => () => start(plan, context)),
+      1,
+    )),
+    ...(await inBatches(
+      others.map((plan) => () => start(plan, context)),
+      jobs,
+    )),
+  ];
+  const results = plans.map((plan) => started[order.indexOf(plan)]);
   const rows = results.map(({ channel, build, notStarted }) => [
     channel,
     build ? 'started' : 'not started',
@@ -173,6 +268,7 @@ export async function easBuildCommand({
     }),
     '',
     ...leftOut.map((name) => `${name}: left out, the demo service is not released`),
+    ...results.flatMap(({ record }) => (record ? [record] : [])),
     notStarted.length === 0
       ? `Started an EAS build of every channel (${results.length}).`
       : `Started ${results.length - notStarted.length} of ${results.length} EAS builds; not started: ${notStarted.map((r) => r.channel).join(', ')}.`,
