@@ -44,6 +44,9 @@ export async function startMetro({
     BROWSER: 'none',
   };
   delete env.APP_RELEASE;
+  // Expo's CLI stops Metro watching files under CI=true (as CI services and `CI=true jest`
+  // set it), and the loop exists to rebuild the app on save.
+  delete env.CI;
   const child = spawnExpo(['start', '--host', 'localhost', '--port', String(port)], {
     env,
     stdio: interactive ? 'inherit' : ['ignore', 'pipe', 'pipe'],
