@@ -48,7 +48,7 @@ export class _MyHomePageState extends Component<object, ProgressState> implement
       onProgress: (percent) => this.setProcess(percent),
     });
     void this.controller.setNavigationListener(listener);
-    startUrlLookup(this, buildSettings);
+    void startUrlLookup(this, buildSettings);
   }
 
   override render() {
