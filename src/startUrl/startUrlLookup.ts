@@ -2,6 +2,9 @@
  * The lookup's one entry: the app starts it with `startUrlLookup`; check-service runs the same
  * pipeline with `runStartUrlLookup` under rules of its choosing and watches its steps.
  */
+// A package import (src/package.json), not a platform file: Node, which loads this entry for
+// check-service, picks no platform files. The "browser" condition (Metro's web build,
+// tsconfig.web.json) gets the browser's rules; every other build gets Android's.
 import { CONFIG_REQUEST } from '#startUrl/request';
 import { errorText } from '../errorText.ts';
 import type { LookupSettings } from './startUrlAddress.ts';
@@ -9,7 +12,6 @@ import { LOOKUP_LIMITS, type LookupLimits } from './startUrlFetch.ts';
 import { runStartUrlLookup, type StartUrlTarget } from './startUrlPipeline.ts';
 
 export type { LookupSettings } from './startUrlAddress.ts';
-export type { StartUrlReading } from './startUrlDocument.ts';
 export {
   runStartUrlLookup,
   type StartUrlTarget,
