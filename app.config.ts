@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withPlugins } from 'expo/config-plugins';
 
 import { loadModuleSync } from '@expo/require-utils';
 import path from 'node:path';
@@ -98,14 +99,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     apiHost: settings.apiHost,
     caFile: path.resolve(__dirname, identity.serviceCa),
   };
-  return withWebTitle(
-    withServiceTrust(
-      withReleaseSigning(
-        withAppLabel(withNoDataExtraction(withStatusBarContrastOff(withLaunchWindow(app)))),
-        identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES },
-      ),
-      serviceTrust || undefined,
-    ),
-    settings.appTitle,
-  );
+  const releaseSigning = identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES };
+  // Each plugin takes the config the one above returns, as in a static plugin list; the mods
+  // they add run only when a native project is made.
+  return withPlugins(app, [
+    withLaunchWindow,
+    withStatusBarContrastOff,
+    withNoDataExtraction,
+    withAppLabel,
+    [withReleaseSigning, releaseSigning],
+    [withServiceTrust, serviceTrust || undefined],
+    [withWebTitle, settings.appTitle],
+  ]);
 };

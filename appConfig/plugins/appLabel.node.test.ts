@@ -1,6 +1,6 @@
 import type { AndroidConfig } from 'expo/config-plugins';
 
-import { withLabelNotFormatted } from './appLabel';
+import { setLabelNotFormatted } from './appLabel';
 
 type ResourceXML = AndroidConfig.Resources.ResourceXML;
 
@@ -17,14 +17,14 @@ describe('app label plugin', () => {
   test.each(['50% off', '%s', '%1$s %d'])(
     'a label with "%%" (%p) is not a format string',
     (label) => {
-      const [appName, other] = withLabelNotFormatted(strings(label)).resources.string!;
+      const [appName, other] = setLabelNotFormatted(strings(label)).resources.string!;
       expect(appName).toEqual({ $: { name: 'app_name', formatted: 'false' }, _: label });
       expect(other).toEqual(strings(label).resources.string![1]);
     },
   );
 
   test('a label without "%" gets no attribute, and loses one an earlier title left', () => {
-    expect(withLabelNotFormatted(strings('shop.example.com', { formatted: 'false' }))).toEqual(
+    expect(setLabelNotFormatted(strings('shop.example.com', { formatted: 'false' }))).toEqual(
       strings('shop.example.com'),
     );
   });

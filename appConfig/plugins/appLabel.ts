@@ -10,7 +10,7 @@ type StringAttributes = AndroidConfig.Resources.ResourceItemXML['$'] & { formatt
  * format with several arguments. Expo's name plugin writes the label's text, escaped for XML
  * and Android; this only adds the attribute, which it does not know about.
  */
-export function withLabelNotFormatted(strings: ResourceXML): ResourceXML {
+export function setLabelNotFormatted(strings: ResourceXML): ResourceXML {
   const string = strings.resources.string?.map((entry) => {
     if (entry.$.name !== 'app_name') return entry;
     const { formatted: _formatted, ...attributes }: StringAttributes = entry.$;
@@ -24,6 +24,6 @@ export function withLabelNotFormatted(strings: ResourceXML): ResourceXML {
 
 export const withAppLabel: ConfigPlugin = (config) =>
   withStringsXml(config, (mod) => {
-    mod.modResults = withLabelNotFormatted(mod.modResults);
+    mod.modResults = setLabelNotFormatted(mod.modResults);
     return mod;
   });

@@ -1,6 +1,6 @@
 import { XML, type AndroidConfig } from 'expo/config-plugins';
 
-import { dataExtractionRules, withRulesAttribute } from './dataExtractionRules';
+import { dataExtractionRules, setDataExtractionRules } from './dataExtractionRules';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -41,7 +41,7 @@ describe('data-extraction rules plugin', () => {
   );
 
   test('the main application points at the rules; other entries and attributes stay', () => {
-    const result = withRulesAttribute(manifest());
+    const result = setDataExtractionRules(manifest());
     expect(result.manifest.application).toEqual([
       {
         $: {
@@ -52,11 +52,11 @@ describe('data-extraction rules plugin', () => {
       },
       { $: { 'android:name': '.Other' } },
     ]);
-    expect(withRulesAttribute(result)).toEqual(result);
+    expect(setDataExtractionRules(result)).toEqual(result);
   });
 
   test('a manifest without the main application is an error', () => {
     const without: AndroidManifest = { manifest: { $: manifest().manifest.$, queries: [] } };
-    expect(() => withRulesAttribute(without)).toThrow();
+    expect(() => setDataExtractionRules(without)).toThrow();
   });
 });

@@ -39,7 +39,7 @@ export function dataExtractionRules() {
 }
 
 /** The manifest with the main application pointing at the rules; throws without one. */
-export function withRulesAttribute(manifest: AndroidManifest): AndroidManifest {
+export function setDataExtractionRules(manifest: AndroidManifest): AndroidManifest {
   const main = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const application = manifest.manifest.application?.map((entry) =>
     entry === main
@@ -51,7 +51,7 @@ export function withRulesAttribute(manifest: AndroidManifest): AndroidManifest {
 
 export const withNoDataExtraction: ConfigPlugin = (config) => {
   const withAttribute = withAndroidManifest(config, (mod) => {
-    mod.modResults = withRulesAttribute(mod.modResults);
+    mod.modResults = setDataExtractionRules(mod.modResults);
     return mod;
   });
   return withDangerousMod(withAttribute, [

@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import {
   LAUNCH_DRAWABLES,
-  withLaunchColour,
-  withLaunchStyles,
+  setLaunchColour,
+  setLaunchStyles,
   writeLaunchDrawables,
 } from './launchWindow.ts';
 
@@ -48,7 +48,7 @@ function items(styles: ResourceXML): Record<string, Record<string, string>> {
 
 describe('launch window', () => {
   test("the launch theme draws the launch drawable, and from Android 12 the icon on the web view's colour", () => {
-    expect(items(withLaunchStyles(TEMPLATE_STYLES))).toEqual({
+    expect(items(setLaunchStyles(TEMPLATE_STYLES))).toEqual({
       AppTheme: {
         'android:editTextBackground': '@drawable/rn_edit_text_material',
         'android:windowBackground': '@color/launch_background',
@@ -62,16 +62,16 @@ describe('launch window', () => {
   });
 
   test('applying it twice leaves what once does; a missing launch theme is added', () => {
-    const once = withLaunchStyles(TEMPLATE_STYLES);
-    expect(withLaunchStyles(once)).toEqual(once);
+    const once = setLaunchStyles(TEMPLATE_STYLES);
+    expect(setLaunchStyles(once)).toEqual(once);
     const withoutTheme = { resources: { style: [TEMPLATE_STYLES.resources.style![0]] } };
-    expect(items(withLaunchStyles(withoutTheme))['Theme.App.SplashScreen']).toEqual(
+    expect(items(setLaunchStyles(withoutTheme))['Theme.App.SplashScreen']).toEqual(
       items(once)['Theme.App.SplashScreen'],
     );
   });
 
   test("the template's splash colour gives way to the launch colour, once", () => {
-    const colours = withLaunchColour(withLaunchColour(TEMPLATE_COLOURS));
+    const colours = setLaunchColour(setLaunchColour(TEMPLATE_COLOURS));
     expect(colours.resources.color).toEqual([{ _: '#FFFFFF', $: { name: 'launch_background' } }]);
   });
 

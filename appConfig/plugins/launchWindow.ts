@@ -48,7 +48,7 @@ export const LAUNCH_ATTRIBUTES: Record<
 };
 
 /** The styles with the launch theme's and the app theme's window attributes set. */
-export function withLaunchStyles(styles: ResourceXML): ResourceXML {
+export function setLaunchStyles(styles: ResourceXML): ResourceXML {
   const style = [...(styles.resources.style ?? [])];
   if (!style.some((entry) => entry.$.name === LAUNCH_THEME)) {
     style.push({ $: { name: LAUNCH_THEME, parent: 'AppTheme' }, item: [] });
@@ -74,7 +74,7 @@ export function withLaunchStyles(styles: ResourceXML): ResourceXML {
 }
 
 /** The colours with the launch colour, and without the template's splash colour. */
-export function withLaunchColour(colors: ResourceXML): ResourceXML {
+export function setLaunchColour(colors: ResourceXML): ResourceXML {
   const color = (colors.resources.color ?? []).filter(
     (entry) => entry.$.name !== 'splashscreen_background' && entry.$.name !== LAUNCH_COLOUR_NAME,
   );
@@ -144,11 +144,11 @@ export function writeLaunchDrawables(res: string): void {
 
 export const withLaunchWindow: ConfigPlugin = (config) => {
   config = withAndroidStyles(config, (mod) => {
-    mod.modResults = withLaunchStyles(mod.modResults);
+    mod.modResults = setLaunchStyles(mod.modResults);
     return mod;
   });
   config = withAndroidColors(config, (mod) => {
-    mod.modResults = withLaunchColour(mod.modResults);
+    mod.modResults = setLaunchColour(mod.modResults);
     return mod;
   });
   return withDangerousMod(config, [

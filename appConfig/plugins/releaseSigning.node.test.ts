@@ -1,5 +1,5 @@
 import { gradleBlockBody } from './gradleBlocks.ts';
-import { withReleaseSigningConfig, type GradleSigning } from './releaseSigning';
+import { setReleaseSigningConfig, type GradleSigning } from './releaseSigning';
 
 // The signing part of the app build.gradle that `expo prebuild` generates.
 const TEMPLATE = `android {
@@ -45,7 +45,7 @@ function block(gradle: string, ...path: string[]): string | undefined {
 
 describe('release signing in build.gradle', () => {
   test('with a key, the release build type signs with it and the passwords come from the environment', () => {
-    const gradle = withReleaseSigningConfig(TEMPLATE, KEY);
+    const gradle = setReleaseSigningConfig(TEMPLATE, KEY);
     expect(block(gradle, 'signingConfigs', 'release')).toBe(
       [
         '            // The passwords come from the environment when Gradle signs; no file holds them.',
@@ -61,7 +61,7 @@ describe('release signing in build.gradle', () => {
   });
 
   test('without a key, the release build type has no signing config, and debug keeps its own', () => {
-    const gradle = withReleaseSigningConfig(TEMPLATE, undefined);
+    const gradle = setReleaseSigningConfig(TEMPLATE, undefined);
     expect(block(gradle, 'buildTypes', 'release')).toBe(
       '            minifyEnabled enableMinifyInReleaseBuilds',
     );
@@ -80,12 +80,12 @@ describe('release signing in build.gradle', () => {
     ['no key after a key', KEY, undefined],
     ['a key after none', undefined, KEY],
   ])('a second run with %s leaves what one run would', (_name, first, second) => {
-    const twice = withReleaseSigningConfig(withReleaseSigningConfig(TEMPLATE, first), second);
-    expect(twice).toBe(withReleaseSigningConfig(TEMPLATE, second));
+    const twice = setReleaseSigningConfig(setReleaseSigningConfig(TEMPLATE, first), second);
+    expect(twice).toBe(setReleaseSigningConfig(TEMPLATE, second));
   });
 
   test('quotes and backslashes in the path and alias stay inside their Groovy strings', () => {
-    const gradle = withReleaseSigningConfig(TEMPLATE, OTHER_KEY);
+    const gradle = setReleaseSigningConfig(TEMPLATE, OTHER_KEY);
     expect(gradle).toContain("storeFile file('/keys/o\\'ther\\\\dir.jks')");
     expect(gradle).toContain("keyAlias 'o\\'k'");
   });
@@ -95,6 +95,6 @@ describe('release signing in build.gradle', () => {
     ['no release build type', TEMPLATE.replace(/release \{/, 'staging {')],
     ['an unclosed block', TEMPLATE.slice(0, TEMPLATE.indexOf('    buildTypes'))],
   ])('a build.gradle with %s is refused, not half changed', (_name, gradle) => {
-    expect(() => withReleaseSigningConfig(gradle, KEY)).toThrow(/^Release signing: /);
+    expect(() => setReleaseSigningConfig(gradle, KEY)).toThrow(/^Release signing: /);
   });
 });

@@ -53,7 +53,7 @@ function releaseSigningConfig(signing: GradleSigning, indent: string): string {
  * all: never by the debug key the template puts there. Applying it again, with the same or
  * another key or with none, replaces what an earlier run wrote.
  */
-export function withReleaseSigningConfig(
+export function setReleaseSigningConfig(
   buildGradle: string,
   signing: GradleSigning | undefined,
 ): string {
@@ -94,6 +94,6 @@ export const withReleaseSigning: ConfigPlugin<(ReleaseSigning & PasswordVariable
       ...signing,
       storeFile: path.resolve(mod.modRequest.projectRoot, signing.keystore),
     };
-    mod.modResults.contents = withReleaseSigningConfig(mod.modResults.contents, gradleSigning);
+    mod.modResults.contents = setReleaseSigningConfig(mod.modResults.contents, gradleSigning);
     return mod;
   });

@@ -50,7 +50,7 @@ export function networkSecurityConfig(apiHost: string) {
 }
 
 /** The manifest with the main application pointing at the config, or at none. */
-export function withConfigAttribute(manifest: AndroidManifest, on: boolean): AndroidManifest {
+export function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
   const main = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const application = manifest.manifest.application?.map((entry) => {
     if (entry !== main) return entry;
@@ -66,7 +66,7 @@ export function withConfigAttribute(manifest: AndroidManifest, on: boolean): And
  */
 export const withServiceTrust: ConfigPlugin<ServiceTrust | undefined> = (config, trust) => {
   const withAttribute = withAndroidManifest(config, (mod) => {
-    mod.modResults = withConfigAttribute(mod.modResults, trust !== undefined);
+    mod.modResults = setNetworkSecurityConfig(mod.modResults, trust !== undefined);
     return mod;
   });
   return withDangerousMod(withAttribute, [

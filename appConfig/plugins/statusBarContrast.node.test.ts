@@ -1,6 +1,6 @@
 import type { AndroidConfig } from 'expo/config-plugins';
 
-import { withoutStatusBarContrast } from './statusBarContrast';
+import { setStatusBarContrastOff } from './statusBarContrast';
 
 type ResourceXML = AndroidConfig.Resources.ResourceXML;
 
@@ -23,7 +23,7 @@ const styles = (): ResourceXML => ({
 
 describe('status-bar contrast plugin', () => {
   test('the app theme gets exactly one contrast item, set to false from API 29', () => {
-    const result = withoutStatusBarContrast(styles());
+    const result = setStatusBarContrastOff(styles());
     const theme = result.resources.style?.find((style) => style.$.name === 'AppTheme');
     expect(theme?.item).toEqual([
       item('android:textColor', '@android:color/black'),
@@ -32,13 +32,13 @@ describe('status-bar contrast plugin', () => {
   });
 
   test('applying it twice changes nothing more, and other styles are untouched', () => {
-    const once = withoutStatusBarContrast(styles());
-    expect(withoutStatusBarContrast(once)).toEqual(once);
+    const once = setStatusBarContrastOff(styles());
+    expect(setStatusBarContrastOff(once)).toEqual(once);
     expect(once.resources.style?.[1]).toEqual(styles().resources.style?.[1]);
   });
 
   test('styles without an app theme are returned as they were', () => {
     const other: ResourceXML = { resources: { style: [styles().resources.style![1]] } };
-    expect(withoutStatusBarContrast(other)).toEqual(other);
+    expect(setStatusBarContrastOff(other)).toEqual(other);
   });
 });

@@ -8,7 +8,7 @@ const CONTRAST_ITEM = 'android:enforceStatusBarContrast';
  * The styles with the app theme's status-bar contrast enforcement off, so the bar keeps the
  * app's colour under its icons instead of a system scrim. Other styles are left as they are.
  */
-export function withoutStatusBarContrast(styles: ResourceXML): ResourceXML {
+export function setStatusBarContrastOff(styles: ResourceXML): ResourceXML {
   const style = styles.resources.style?.map((entry) => {
     if (entry.$.name !== 'AppTheme') return entry;
     const items = (entry.item ?? []).filter((item) => item.$.name !== CONTRAST_ITEM);
@@ -20,6 +20,6 @@ export function withoutStatusBarContrast(styles: ResourceXML): ResourceXML {
 
 export const withStatusBarContrastOff: ConfigPlugin = (config) =>
   withAndroidStyles(config, (mod) => {
-    mod.modResults = withoutStatusBarContrast(mod.modResults);
+    mod.modResults = setStatusBarContrastOff(mod.modResults);
     return mod;
   });

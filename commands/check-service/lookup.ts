@@ -1,15 +1,15 @@
 /** The app's start-URL lookup under the Android rules, with what each step saw. */
 import { errorText } from '../../src/errorText.ts';
 import { encodingFor } from '../../src/startUrl/startUrlBody.ts';
-import { configRequestAddress, type LookupSettings } from '../../src/startUrl/startUrlAddress.ts';
 import {
   ConfigRequestError,
   LOOKUP_LIMITS,
   type Redirect,
 } from '../../src/startUrl/startUrlFetch.ts';
+import { runStartUrlLookup, type LookupSettings } from '../../src/startUrl/startUrlLookup.ts';
 import { CONFIG_REQUEST } from '../../src/startUrl/startUrlRequest.ts';
-import { runStartUrlLookup } from '../../src/startUrl/startUrlPipeline.ts';
-import { assertLoadable } from '../../src/webview/loadableUri.ts';
+import { HOME_WEB_VIEW_SETTINGS } from '../../src/home/webViewSettings.ts';
+import { Controller } from '../../src/webview/controller.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 import type { Reason } from './reasons.ts';
 
@@ -59,7 +59,7 @@ export async function checkLookup(
   { development, ca, given, fetch }: LookupCheckOptions,
 ): Promise<LookupReport> {
   const report: LookupReport = {
-    request: configRequestAddress(settings),
+    request: '',
     redirects: [],
     status: null,
     contentType: null,
@@ -73,33 +73,35 @@ export async function checkLookup(
     certificateExpires: null,
     warnings: [],
   };
+  // The app's own target: the web view's controller, without a view, refuses what the app's
+  // would, and keeps the address it was asked to load.
+  const target = { urlLoaded: false, controller: new Controller(HOME_WEB_VIEW_SETTINGS) };
   const started = performance.now();
+  // The app's request rules on Android, sent through the check's own client.
+  const rules = { fetch, request: CONFIG_REQUEST, limits: LOOKUP_LIMITS };
   try {
-    await runStartUrlLookup(
-      settings,
-      { fetch, request: CONFIG_REQUEST, limits: LOOKUP_LIMITS },
-      {
-        answered(response) {
-          report.elapsedMs = Math.round(performance.now() - started);
-          report.redirects = [...response.redirects];
-          report.status = response.status;
-          report.contentType = response.contentType;
-        },
-        read(reading) {
-          report.encoding = reading.encoding ?? null;
-          if ('ignored' in reading) {
-            report.verdict = `the app shows nothing: ${reading.ignored}`;
-            report.reason = report.status === 200 ? 'no-url' : 'status';
-          } else report.url = reading.url;
-        },
-        claim: () => true,
-        open(uri) {
-          assertLoadable(uri);
-          report.address = uri.text;
-        },
+    await runStartUrlLookup(target, settings, rules, {
+      requesting(address) {
+        report.request = address;
       },
-    );
+      answered(response) {
+        report.elapsedMs = Math.round(performance.now() - started);
+        report.redirects = [...response.redirects];
+        report.status = response.status;
+        report.contentType = response.contentType;
+      },
+      read(reading) {
+        report.encoding = reading.encoding ?? null;
+        if ('ignored' in reading) {
+          report.verdict = `the app shows nothing: ${reading.ignored}`;
+          report.reason = report.status === 200 ? 'no-url' : 'status';
+        } else report.url = reading.url;
+      },
+    });
+    report.address = target.controller.getState().request?.uri ?? null;
   } catch (error) {
+    // An address that cannot be built is the caller's to report, as the app's console line is.
+    if (report.request === '') throw error;
     if (error instanceof ConfigRequestError && report.redirects.length === 0) {
       report.redirects = [...error.redirects];
     }

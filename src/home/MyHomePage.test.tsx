@@ -107,7 +107,8 @@ describe('on-screen keyboard', () => {
   });
 });
 
-// What the site's web view is asked for, row by row; the README's web-view table points here.
+// What the site's web view is asked for, row by row; the table in docs/on-the-device.md
+// (The web view) points here.
 // The props are those react-native-webview's JavaScript hands its native view.
 describe('web view settings and event policy', () => {
   test.each([

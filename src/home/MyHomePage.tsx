@@ -16,7 +16,10 @@ interface ProgressState {
 
 /** The page's state: the site's web view under a load-progress bar. */
 export class _MyHomePageState extends Component<object, ProgressState> implements StartUrlTarget {
-  /** Set once a start URL has been handed to the web view; never set back. */
+  /**
+   * Set when an answer gives a start URL, before the URL is parsed or loaded, so that no
+   * later answer loads another and a URL that fails is not tried again; never set back.
+   */
   urlLoaded = false;
   override state: ProgressState = { process: 0 };
   /** Owned for the page's whole life and never replaced. */
@@ -48,7 +51,7 @@ export class _MyHomePageState extends Component<object, ProgressState> implement
       onProgress: (percent) => this.setProcess(percent),
     });
     void this.controller.setNavigationListener(listener);
-    startUrlLookup(this, buildSettings);
+    void startUrlLookup(this, buildSettings);
   }
 
   override render() {

@@ -14,7 +14,7 @@ import {
 import { Controller } from '../webview/controller';
 import { LOOKUP_LIMITS } from './startUrlFetch';
 import { readStartUrl } from './startUrlDocument';
-import { beginStartUrlLookup, startUrlLookup, type StartUrlTarget } from './startUrlLookup';
+import { startUrlLookup, type StartUrlTarget } from './startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from '../home/webViewSettings';
 
 const CHANNEL = 'a12345678901b';
@@ -57,7 +57,7 @@ const json = (value: unknown) =>
 /** Runs one lookup against `apiHost`; resolves to what the web view was asked to load. */
 async function lookUpAt(apiHost: string, target = newTarget(), limits = LOOKUP_LIMITS) {
   let error: unknown;
-  await beginStartUrlLookup(target, { apiHost, channelCode: CHANNEL }, limits).catch(
+  await startUrlLookup(target, { apiHost, channelCode: CHANNEL }, limits).catch(
     (caught: unknown) => {
       error = caught;
     },
@@ -130,7 +130,7 @@ describe('answers of the configuration service', () => {
       }
     };
     const target = newTarget();
-    await beginStartUrlLookup(target, { apiHost: server.host, channelCode: CHANNEL });
+    await startUrlLookup(target, { apiHost: server.host, channelCode: CHANNEL });
     expect(server.requests).toEqual([`/${CHANNEL}/`, '/moved/']);
     expect(target.controller.getState().request?.uri).toBe('https://example.com/final');
   });
@@ -546,7 +546,7 @@ describe('starting the lookup', () => {
   test('a synchronous failure prints the exception line and stops', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
-    startUrlLookup(newTarget(), { apiHost: 'bad host', channelCode: CHANNEL });
+    void startUrlLookup(newTarget(), { apiHost: 'bad host', channelCode: CHANNEL });
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^___ exception: /);
     expect(fetchSpy).not.toHaveBeenCalled();

@@ -1,49 +1,39 @@
-import { errorText } from '../errorText';
-import type { WebViewController } from '../webview/types';
+/**
+ * The lookup's one entry: the app starts it with `startUrlLookup`; check-service runs the same
+ * pipeline with `runStartUrlLookup` under rules of its choosing and watches its steps.
+ */
+// A package import (src/package.json), not a platform file: Node, which loads this entry for
+// check-service, picks no platform files. The "browser" condition (Metro's web build,
+// tsconfig.web.json) gets the browser's rules; every other build gets Android's.
+import { CONFIG_REQUEST } from '#startUrl/request';
+import { errorText } from '../errorText.ts';
 import type { LookupSettings } from './startUrlAddress.ts';
 import { LOOKUP_LIMITS, type LookupLimits } from './startUrlFetch.ts';
-import { CONFIG_REQUEST } from './startUrlRequest';
-import { runStartUrlLookup } from './startUrlPipeline.ts';
+import { runStartUrlLookup, type StartUrlTarget } from './startUrlPipeline.ts';
 
-/** What the lookup reads and sets on the home page's state. */
-export interface StartUrlTarget {
-  urlLoaded: boolean;
-  readonly controller: WebViewController;
-}
-
-/**
- * Asks the configuration service for the start URL and hands it to the controller, once.
- * Returns at once; the answer is handled when it arrives. Failures of the request or of the
- * answer are not handled here: they reach the runtime's report of unhandled rejections.
- */
-export function startUrlLookup(target: StartUrlTarget, settings: LookupSettings): void {
-  try {
-    void beginStartUrlLookup(target, settings);
-  } catch (error) {
-    console.log(`___ exception: ${errorText(error)}`);
-  }
-}
+export type { LookupSettings } from './startUrlAddress.ts';
+export {
+  runStartUrlLookup,
+  type StartUrlTarget,
+  type StartUrlWatcher,
+} from './startUrlPipeline.ts';
 
 /**
- * The lookup under this platform's request rules: throws synchronously when the request
- * cannot be started, otherwise returns a promise that settles when the answer has been handled.
+ * Asks the configuration service for the start URL under this platform's request rules and
+ * hands it to the target's controller, once. A synchronous failure to start is printed and
+ * ends it. The returned promise settles when the answer has been handled; the app does not
+ * wait on it, so a failed request or answer is an unhandled rejection, which React Native
+ * shows only in a development build (a release build drops it).
  */
-export function beginStartUrlLookup(
+export function startUrlLookup(
   target: StartUrlTarget,
   settings: LookupSettings,
   limits: LookupLimits = LOOKUP_LIMITS,
 ): Promise<void> {
-  return runStartUrlLookup(
-    settings,
-    { fetch, request: CONFIG_REQUEST, limits },
-    {
-      claim() {
-        // Set before the parse and the load, so that a start URL that fails is not tried again.
-        if (target.urlLoaded) return false;
-        target.urlLoaded = true;
-        return true;
-      },
-      open: (uri) => target.controller.loadRequest(uri, { method: 'GET', headers: {} }),
-    },
-  );
+  try {
+    return runStartUrlLookup(target, settings, { fetch, request: CONFIG_REQUEST, limits });
+  } catch (error) {
+    console.log(`___ exception: ${errorText(error)}`);
+    return Promise.resolve();
+  }
 }

@@ -14,7 +14,7 @@ import {
 import { Controller } from '../webview/controller';
 import { fetchConfig, LOOKUP_LIMITS } from './startUrlFetch';
 import { CONFIG_REQUEST } from './startUrlRequest';
-import { beginStartUrlLookup } from './startUrlLookup';
+import { startUrlLookup } from './startUrlLookup';
 import { HOME_WEB_VIEW_SETTINGS } from '../home/webViewSettings';
 
 jest.mock(
@@ -41,7 +41,7 @@ beforeEach(resetExpoFetchDouble);
 
 async function lookUp(limits = LOOKUP_LIMITS) {
   const target = { urlLoaded: false, controller: new Controller(HOME_WEB_VIEW_SETTINGS) };
-  const error = await beginStartUrlLookup(target, SETTINGS, limits).then(
+  const error = await startUrlLookup(target, SETTINGS, limits).then(
     () => undefined,
     (caught: Error) => caught,
   );

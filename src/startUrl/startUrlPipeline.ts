@@ -1,36 +1,49 @@
-import { parseUriReference, type UriReference } from '../webview/uri.ts';
+import type { WebViewController } from '../webview/types.ts';
+import { parseUriReference } from '../webview/uri.ts';
 import { configRequestAddress, type LookupSettings } from './startUrlAddress.ts';
 import { fetchConfig, type ConfigResponse, type LookupRules } from './startUrlFetch.ts';
 import { readStartUrl, type StartUrlReading } from './startUrlDocument.ts';
 
-/** What the caller does at each step of one lookup. */
-export interface StartUrlSteps {
+/** What the lookup reads and sets on the home page's state. */
+export interface StartUrlTarget {
+  urlLoaded: boolean;
+  readonly controller: WebViewController;
+}
+
+/** What a caller may watch at each step of one lookup; the lookup does not depend on it. */
+export interface StartUrlWatcher {
+  /** Sees the request address before the request is sent. */
+  requesting?(address: string): void;
   /** Sees the final answer before it is read. */
   answered?(response: ConfigResponse): void;
   /** Sees what the answer says. */
   read?(reading: StartUrlReading): void;
-  /** Takes the one load an answer may lead to; false ends the lookup without a load. */
-  claim(): boolean;
-  /** Opens the parsed start address. */
-  open(uri: UriReference): Promise<void> | void;
 }
 
 /**
- * The start-URL lookup: address, request, body, document, URI. Throws synchronously when the
- * address cannot be built; otherwise returns a promise that settles when `open` has settled,
- * or rejects with the first step that failed.
+ * The start-URL lookup: address, request, body, document, URI, and the one load on the
+ * target's controller. Throws synchronously when the address cannot be built; otherwise
+ * returns a promise that settles when the load has settled, or rejects with the first step
+ * that failed.
  */
 export function runStartUrlLookup(
+  target: StartUrlTarget,
   settings: LookupSettings,
   rules: LookupRules,
-  steps: StartUrlSteps,
+  watcher: StartUrlWatcher = {},
 ): Promise<void> {
   const address = configRequestAddress(settings);
+  watcher.requesting?.(address);
   return fetchConfig(address, rules).then(async (response) => {
-    steps.answered?.(response);
+    watcher.answered?.(response);
     const reading = readStartUrl(response);
-    steps.read?.(reading);
-    if (!('url' in reading) || !steps.claim()) return;
-    await steps.open(parseUriReference(reading.url));
+    watcher.read?.(reading);
+    if (!('url' in reading) || target.urlLoaded) return;
+    // Set before the parse and the load, so that a start URL that fails is not tried again.
+    target.urlLoaded = true;
+    await target.controller.loadRequest(parseUriReference(reading.url), {
+      method: 'GET',
+      headers: {},
+    });
   });
 }

@@ -31,6 +31,7 @@ function newWindowAddress({ targetUrl, isUserGesture }: NewWindowRequest): strin
 /** The web view's `onOpenWindow` handler. */
 export function openNewWindow(event: WebViewOpenWindowEvent): void {
   const address = newWindowAddress(event.nativeEvent);
-  // Not awaited: when no app takes the address, the rejection goes to the runtime's report.
+  // Not awaited: when no app takes the address, the rejection is left unhandled, which React
+  // Native reports in development builds only.
   if (address !== undefined) void Linking.openURL(address);
 }
