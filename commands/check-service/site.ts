@@ -1,5 +1,6 @@
 /** Asks the start address once, as the web view would, and notes what will bite later. */
-// node:http(s), not fetch: each hop needs its TLS socket, whose certificate fetch does not show.
+// node:http(s), not fetch: each hop is a connection of its own (agent: false), whose TLS socket
+// shows the certificate that hop was answered with.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
