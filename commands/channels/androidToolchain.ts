@@ -92,8 +92,9 @@ export async function javaProblem(env: Env): Promise<string | undefined> {
     });
     said = `${stderr}${stdout}`;
   } catch (error) {
-    said = error instanceof ChildFailed ? `${error.stderr}${error.stdout}` : '';
-    failed = error instanceof ChildFailed ? error.ended : (error as Error).message;
+    if (!(error instanceof ChildFailed)) throw error;
+    said = `${error.stderr}${error.stdout}`;
+    failed = error.ended;
   }
   // Java 8 and older call themselves 1.8; later ones 11, 17, 21 …
   const match = /version "(\d+)(?:\.(\d+))?/.exec(said);
