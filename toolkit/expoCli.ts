@@ -3,10 +3,10 @@
  * not through `npx`, which would start whichever `node` comes first on PATH and add a
  * resolution step of its own.
  */
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
+import { runToEnd, startChild, type RunningChild } from './childProcess.ts';
 import { projectRoot } from './projectRoot.ts';
 
 /** The CLI's entry in node_modules, which `expo` on PATH points at. */
@@ -19,24 +19,20 @@ export interface ExpoRun {
   env?: NodeJS.ProcessEnv;
 }
 
-/** `expo <args>` to its end; resolves with its output, rejects with it when it fails. */
-export async function runExpo(
+/** `expo <args>` to its end; resolves with its output, rejects with it (a ChildFailed) when it fails. */
+export function runExpo(
   args: readonly string[],
   { cwd = projectRoot, env = process.env }: ExpoRun = {},
 ): Promise<{ stdout: string; stderr: string }> {
-  return promisify(execFile)(process.execPath, [EXPO_CLI, ...args], {
-    cwd,
-    env,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  return runToEnd(process.execPath, [EXPO_CLI, ...args], { cwd, env, name: expo(args) });
 }
 
 /** `expo <args>` as a child process that the caller watches and stops. */
-export function spawnExpo(
+export function startExpo(
   args: readonly string[],
-  options: ExpoRun & Pick<SpawnOptions, 'stdio'> = {},
-): ChildProcess {
-  const { cwd = projectRoot, env = process.env, stdio } = options;
-  return spawn(process.execPath, [EXPO_CLI, ...args], { cwd, env, stdio });
+  { cwd = projectRoot, env = process.env, stdio }: ExpoRun & { stdio?: StdioOptions } = {},
+): RunningChild {
+  return startChild(process.execPath, [EXPO_CLI, ...args], { cwd, env, stdio });
 }
+
+const expo = (args: readonly string[]) => ['expo', ...args].join(' ');

@@ -1,4 +1,6 @@
 import { TLSSocket } from 'node:tls';
+// undici, not the global fetch: the lookup takes a fetch, and only a dispatcher of its own gives
+// one a list of trusted certificates and a look at each connection's certificate.
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
 import { trustContext } from './trustContext.ts';

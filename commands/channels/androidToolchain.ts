@@ -2,9 +2,10 @@
  * Whether this machine can run the Android release build: an Android SDK with its command-line
  * tools, and a JDK. What is missing is said with how to get it.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -79,18 +80,26 @@ export const MIN_JAVA = 17;
  * `java -version`), or undefined when it can or when there is none (missingAndroidToolchain
  * says so).
  */
-export function javaProblem(env: Env): string | undefined {
+export async function javaProblem(env: Env): Promise<string | undefined> {
   const java = javaCommand(env);
   if (!java) return undefined;
-  const run = spawnSync(java, ['-version'], {
-    env: env as NodeJS.ProcessEnv,
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
+  let said: string;
+  let failed: string | undefined;
+  try {
+    const { stdout, stderr } = await runToEnd(java, ['-version'], {
+      env: env as NodeJS.ProcessEnv,
+      timeoutMs: 30_000,
+    });
+    said = `${stderr}${stdout}`;
+  } catch (error) {
+    if (!(error instanceof ChildFailed)) throw error;
+    said = `${error.stderr}${error.stdout}`;
+    failed = error.ended;
+  }
   // Java 8 and older call themselves 1.8; later ones 11, 17, 21 …
-  const match = /version "(\d+)(?:\.(\d+))?/.exec(`${run.stderr ?? ''}${run.stdout ?? ''}`);
-  if (run.status !== 0 || !match) {
-    return `Java: ${java} -version did not say its version (${run.error?.message ?? `status ${run.status}`}): point JAVA_HOME at a JDK ${MIN_JAVA} or later.`;
+  const match = /version "(\d+)(?:\.(\d+))?/.exec(said);
+  if (failed !== undefined || !match) {
+    return `Java: ${java} -version did not say its version (${failed ?? 'status 0'}): point JAVA_HOME at a JDK ${MIN_JAVA} or later.`;
   }
   const major = match[1] === '1' ? Number(match[2]) : Number(match[1]);
   return major >= MIN_JAVA

@@ -4,11 +4,11 @@
  * dist/channels/<name>/ with a build record beside it, and the channel's last-build record
  * written. Channels build one after another: the Android project is one folder per checkout.
  */
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { UsageError, type CommandLine, type CommandDefinition } from '../../toolkit/commandLine.ts';
+import { runShowingOutput } from '../../toolkit/childProcess.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import {
@@ -17,7 +17,13 @@ import {
 } from '../../appConfig/settingsAtBuildTime.ts';
 import { mergedManifestFindings } from '../../toolkit/android/mergedManifestFindings.ts';
 import { javaProblem, missingAndroidToolchain } from './androidToolchain.ts';
-import { gitState, sha256File, writeLastBuild, type BuildRecord } from './buildRecord.ts';
+import {
+  gitState,
+  sha256File,
+  writeLastBuild,
+  type BuildRecord,
+  type GitState,
+} from './buildRecord.ts';
 import { buildEnv, passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
@@ -111,24 +117,6 @@ function artifactName(identity: ChannelIdentity, kind: ArtifactKind, signed: boo
   return `${identity.androidPackage}-${identity.version}-${identity.versionCode}${unsigned}.${kind}`;
 }
 
-/** Runs a tool of the build with its output on this terminal; rejects naming how it ended. */
-export function run(
-  command: string,
-  args: string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else
-        reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `status ${code}`}`));
-    });
-  });
-}
-
 export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
   try {
     await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
@@ -153,12 +141,12 @@ interface Planned {
  * Every problem that stops the whole run before anything is generated: each channel's, and a
  * Java too old for the release build.
  */
-function plan(
+async function plan(
   channels: Channel[],
   options: BuildOptions,
-): { planned: Planned[]; problems: string[] } {
+): Promise<{ planned: Planned[]; problems: string[] }> {
   const planned: Planned[] = [];
-  const java = javaProblem(options.env);
+  const java = await javaProblem(options.env);
   const problems: string[] = java ? [java] : [];
   for (const channel of channels) {
     let identity: ChannelIdentity;
@@ -185,7 +173,7 @@ export async function buildChannels(
 ): Promise<BuildOutcome> {
   const { root, kind, log } = options;
   const missing = missingAndroidToolchain(options.env);
-  const { planned, problems } = plan(channels, options);
+  const { planned, problems } = await plan(channels, options);
   if (earlier.length + problems.length > 0) {
     log([...earlier, ...problems].join('\n'));
     return { status: 1, artifacts: [] };
@@ -193,7 +181,7 @@ export async function buildChannels(
   const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
   const android = path.join(root, 'android');
   // The checkout as the run found it: the records it writes are not changes to what it built.
-  const git = gitState(root);
+  const git = await gitState(root);
   const artifacts: string[] = [];
   const failures: string[] = [];
   for (const { channel, identity, passwords } of planned) {
@@ -203,10 +191,14 @@ export async function buildChannels(
       await prebuild(root, env);
       if (missing.length > 0) continue;
       log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`);
-      await run(options.gradle ?? path.join(android, 'gradlew'), [GRADLE_TASKS[kind]], android, {
-        ...env,
-        ...passwords,
-      });
+      await runShowingOutput(
+        options.gradle ?? path.join(android, 'gradlew'),
+        [GRADLE_TASKS[kind]],
+        {
+          cwd: android,
+          env: { ...env, ...passwords },
+        },
+      );
       artifacts.push(recordBuild(channel, identity, git, options));
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
@@ -239,7 +231,7 @@ export async function buildChannels(
 function recordBuild(
   channel: Channel,
   identity: ChannelIdentity,
-  { commit, uncommittedChanges }: ReturnType<typeof gitState>,
+  { commit, uncommittedChanges }: GitState,
   options: BuildOptions,
 ): string {
   const { root, kind, log } = options;

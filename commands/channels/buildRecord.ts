@@ -4,10 +4,10 @@
  * commands/channels/fleet.ts reads it) and the build record beside the artifact (what was built,
  * from which commit, and the artifact's hash).
  */
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
+import { runToEnd } from '../../toolkit/childProcess.ts';
 import type { Channel } from './channelFile.ts';
 import { lastBuildFile, type LastBuild } from './fleet.ts';
 
@@ -31,14 +31,18 @@ export function sha256File(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
 
+export interface GitState {
+  commit: string;
+  uncommittedChanges: boolean;
+}
+
 /** The checkout's commit, and whether files differ from it. */
-export function gitState(cwd: string): { commit: string; uncommittedChanges: boolean } {
-  const git = (...args: string[]) =>
-    execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+export async function gitState(cwd: string): Promise<GitState> {
+  const git = async (...args: string[]) => (await runToEnd('git', args, { cwd })).stdout.trim();
   try {
     return {
-      commit: git('rev-parse', 'HEAD'),
-      uncommittedChanges: git('status', '--porcelain') !== '',
+      commit: await git('rev-parse', 'HEAD'),
+      uncommittedChanges: (await git('status', '--porcelain')) !== '',
     };
   } catch {
     return { commit: 'unknown (not a git checkout)', uncommittedChanges: true };

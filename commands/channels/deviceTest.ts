@@ -14,7 +14,8 @@ import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.t
 import { CERTIFICATE_DIR } from '../demo-service/demoService.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { missingAndroidToolchain } from './androidToolchain.ts';
-import { gradleArtifact, prebuild, run } from './build.ts';
+import { runShowingOutput } from '../../toolkit/childProcess.ts';
+import { gradleArtifact, prebuild } from './build.ts';
 import { isDemoService, readChannels } from './channelFile.ts';
 import { DIR_OPTION } from './options.ts';
 
@@ -106,25 +107,22 @@ export async function deviceTestCommand({
   const android = path.join(projectRoot, 'android');
   try {
     // PKCS12, keytool's default, has one password for the store and the key.
-    await run(
+    await runShowingOutput(
       keytool(env),
       [
         ...['-genkeypair', '-keystore', keystore, '-alias', KEY_ALIAS, '-keyalg', 'RSA'],
         ...['-keysize', '2048', '-validity', '2', '-dname', 'CN=device test, O=not for release'],
         ...['-storepass', password, '-keypass', password],
       ],
-      out,
-      env,
+      { cwd: out, env },
     );
     await prebuild(projectRoot, env);
-    await run(
+    await runShowingOutput(
       values.gradle ? path.resolve(values.gradle) : path.join(android, 'gradlew'),
       ['assembleRelease'],
-      android,
       {
-        ...env,
-        APP_KEYSTORE_PASSWORD: password,
-        APP_KEY_PASSWORD: password,
+        cwd: android,
+        env: { ...env, APP_KEYSTORE_PASSWORD: password, APP_KEY_PASSWORD: password },
       },
     );
   } catch (error) {

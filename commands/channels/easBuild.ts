@@ -7,7 +7,6 @@
  * Says which builds it started (their ids) and which channels it did not start, and why.
  */
 import { EasJsonAccessor } from '@expo/eas-json';
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import {
   type CommandDefinition,
   type CommandLine,
 } from '../../toolkit/commandLine.ts';
+import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
@@ -129,7 +129,7 @@ function buildOf(stdout: string): string | undefined {
 }
 
 /** eas-cli's run: the build's id when it names one, or why it failed. */
-function runEas(
+async function runEas(
   easCli: string,
   channel: string,
   root: string,
@@ -145,19 +145,14 @@ function runEas(
     '--no-wait',
     '--json',
   ];
-  return new Promise((resolve) => {
-    execFile(
-      easCli,
-      args,
-      { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error) {
-          const last = stderr.trim().split('\n').at(-1) || errorText(error);
-          resolve({ failed: `eas build failed: ${last}` });
-        } else resolve({ build: buildOf(stdout) });
-      },
-    );
-  });
+  try {
+    const { stdout } = await runToEnd(easCli, args, { cwd: root, env });
+    return { build: buildOf(stdout) };
+  } catch (error) {
+    const stderr = error instanceof ChildFailed ? error.stderr : '';
+    const last = stderr.trim().split('\n').at(-1) || errorText(error);
+    return { failed: `eas build failed: ${last}` };
+  }
 }
 
 interface Plan {
@@ -238,7 +233,7 @@ export async function easBuildCommand({
     // The token (EXPO_TOKEN) reaches eas-cli; no setting or password does: the profile holds
     // the channel's settings, credentials.json its key.
     env: { ...withoutSettings(process.env, passwordSources), CI: '1' },
-    commit: gitState(projectRoot).commit,
+    commit: (await gitState(projectRoot)).commit,
   };
   // credentials.json is one file at the project's root: a channel's key is handed over alone,
   // so the channels with a keystore start one after another, before any other start runs.

@@ -4,7 +4,6 @@
 // activity), no URL scheme of its own, and the bars start as the app wants them.
 // Libraries that Gradle fetches as AARs (AndroidX, react-android) add their manifests only in
 // Gradle's merge; commands/check-merged-manifest/main.ts checks that output where Gradle runs.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import path from 'node:path';
 
 import configPlugins from 'expo/config-plugins';
 
+import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
 import { copyProject, endCheck, projectRoot as root } from '../../toolkit/projectCopies.ts';
 import {
@@ -43,21 +43,20 @@ const EXTRACTION_DOMAINS = ['root', 'device_root', 'external'];
 const AUTOLINKING = createRequire(
   createRequire(path.join(root, 'package.json')).resolve('expo'),
 ).resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
-const autolinking = (args: string[]) =>
-  execFileSync(process.execPath, [AUTOLINKING, ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+const autolinking = async (args: string[]) =>
+  (await runToEnd(process.execPath, [AUTOLINKING, ...args], { cwd: root, stderr: 'inherit' }))
+    .stdout;
 
 // The Android folders of the native libraries that autolinking puts into the build: Expo
 // modules and React Native community packages.
-function librarySourceDirs(): string[] {
-  const expoModules = JSON.parse(autolinking(['resolve', '--platform', 'android', '--json'])) as {
+async function librarySourceDirs(): Promise<string[]> {
+  const expoModules = JSON.parse(
+    await autolinking(['resolve', '--platform', 'android', '--json']),
+  ) as {
     modules: { projects: { sourceDir: string }[] }[];
   };
   const community = JSON.parse(
-    autolinking(['react-native-config', '--platform', 'android', '--json']),
+    await autolinking(['react-native-config', '--platform', 'android', '--json']),
   ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
   return [
     ...new Set([
@@ -91,7 +90,7 @@ try {
     path.join(main, 'AndroidManifest.xml'),
   );
   const libraries = await Promise.all(
-    librarySourceDirs()
+    (await librarySourceDirs())
       .flatMap(libraryManifests)
       .map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)),
   );

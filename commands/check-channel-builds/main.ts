@@ -116,7 +116,7 @@ async function prebuild(copy: string, channel: Channel): Promise<void> {
   }
 }
 
-const template = readTemplateResources();
+const template = await readTemplateResources();
 
 function iconExpectation(channel: Channel): IconExpectation {
   return {

@@ -2,6 +2,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+// tls.connect, not a request: a handshake that accepts any certificate, to read the one refused.
 import { connect, type PeerCertificate } from 'node:tls';
 
 import { UsageError } from '../../toolkit/commandLine.ts';

@@ -1,4 +1,6 @@
 /** Asks the start address once, as the web view would, and notes what will bite later. */
+// node:http(s), not fetch: each hop is a connection of its own (agent: false), whose TLS socket
+// shows the certificate that hop was answered with.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
@@ -7,7 +9,12 @@ import { trustContext } from '../../toolkit/trustContext.ts';
 import { daysLeft } from './expiry.ts';
 
 import { errorText } from '../../src/errorText.ts';
-import { REDIRECT_STATUSES, type Redirect } from '../../src/startUrl/startUrlFetch.ts';
+import {
+  followRedirects,
+  REDIRECT_STATUSES,
+  type Hop,
+  type Redirect,
+} from '../../src/startUrl/startUrlRedirects.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 import type { Reason } from './reasons.ts';
 
@@ -45,13 +52,13 @@ export interface SiteCheckOptions {
 // Chromium's limit, which Android's web view shares.
 const MAX_REDIRECTS = 20;
 
-interface Hop {
+interface HopAnswer {
   status: number;
   headers: IncomingMessage['headers'];
   certificateExpires: Date | null;
 }
 
-function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<Hop> {
+function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<HopAnswer> {
   return new Promise((resolve, reject) => {
     const tls = url.protocol === 'https:' ? { secureContext: trustContext(ca) } : {};
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -113,42 +120,41 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
   };
   const started = performance.now();
   let current = new URL(address);
-  let earliest: Date | null = null;
+  // Set in the hops, which the narrowing of a plain `null` does not see.
+  let earliest = null as Date | null;
+  // The lookup's loop, with the web view's limit; each hop is asked here for its certificate.
+  const askHop = async (to: string): Promise<Hop<HopAnswer>> => {
+    current = new URL(to);
+    if (current.protocol === 'http:') {
+      if (!options.development) {
+        throw new CleartextRefused(
+          `release builds refuse cleartext http, and the site leads to ${current.href} (a development build follows it)`,
+        );
+      }
+      report.warnings.push(`${current.href} is cleartext http: release builds refuse it`);
+    }
+    const from = current;
+    const hop = await ask(from, options);
+    if (from.protocol === 'https:') report.trusted = true;
+    if (hop.certificateExpires && (!earliest || hop.certificateExpires < earliest)) {
+      earliest = hop.certificateExpires;
+    }
+    const location = hop.headers.location;
+    if (!REDIRECT_STATUSES.has(hop.status) || location === undefined) return { answer: hop };
+    return { status: hop.status, target: () => new URL(location, from).href };
+  };
   try {
-    for (;;) {
-      if (current.protocol === 'http:') {
-        if (!options.development) {
-          throw new CleartextRefused(
-            `release builds refuse cleartext http, and the site leads to ${current.href} (a development build follows it)`,
-          );
-        }
-        report.warnings.push(`${current.href} is cleartext http: release builds refuse it`);
-      }
-      const hop = await ask(current, options);
-      if (current.protocol === 'https:') report.trusted = true;
-      if (hop.certificateExpires && (!earliest || hop.certificateExpires < earliest)) {
-        earliest = hop.certificateExpires;
-      }
-      const location = hop.headers.location;
-      if (!REDIRECT_STATUSES.has(hop.status) || location === undefined) {
-        report.status = hop.status;
-        const framing = forbidsFraming(hop.headers);
-        if (framing) {
-          report.warnings.push(
-            `the site forbids framing (${framing}): the browser preview cannot show it; Android is not affected`,
-          );
-        }
-        if (hop.status >= 400) {
-          report.error = `status ${hop.status}`;
-          report.reason = 'site-status';
-        }
-        break;
-      }
-      if (report.redirects.length === MAX_REDIRECTS) {
-        throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-      }
-      current = new URL(location, current);
-      report.redirects.push({ status: hop.status, to: current.href });
+    const hop = await followRedirects(current.href, MAX_REDIRECTS, askHop, report.redirects);
+    report.status = hop.status;
+    const framing = forbidsFraming(hop.headers);
+    if (framing) {
+      report.warnings.push(
+        `the site forbids framing (${framing}): the browser preview cannot show it; Android is not affected`,
+      );
+    }
+    if (hop.status >= 400) {
+      report.error = `status ${hop.status}`;
+      report.reason = 'site-status';
     }
   } catch (error) {
     if (error instanceof CleartextRefused) {

@@ -1,9 +1,9 @@
 // Fails when a file that looks like a test is in no Jest project, so that a test written where
 // the layout allows it, or named as no project expects, is not skipped without a word.
-import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { endCheck, projectRoot } from '../../toolkit/projectCopies.ts';
 
@@ -17,28 +17,26 @@ const definition = {
   exitCodes: { 0: 'Jest runs every test file', 1: 'a test file is in no project' },
 } satisfies CommandDefinition;
 
-runCommand(definition, () => {
+runCommand(definition, async () => {
   // The project's files as a clone has them, new ones included, ignored ones not.
-  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  })
-    .split('\n')
-    .filter((file) => LOOKS_LIKE_A_TEST.test(file));
+  const { stdout: tracked } = await runToEnd(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard'],
+    { cwd: projectRoot, stderr: 'inherit' },
+  );
+  const files = tracked.split('\n').filter((file) => LOOKS_LIKE_A_TEST.test(file));
   const jestPackage = createRequire(path.join(projectRoot, 'package.json')).resolve(
     'jest/package.json',
   );
   const jest = path.join(path.dirname(jestPackage), 'bin/jest.js');
+  const { stdout: jestList } = await runToEnd(process.execPath, [jest, '--listTests', '--json'], {
+    cwd: projectRoot,
+    stderr: 'inherit',
+  });
   const listed = new Set(
-    (
-      JSON.parse(
-        execFileSync(process.execPath, [jest, '--listTests', '--json'], {
-          cwd: projectRoot,
-          encoding: 'utf8',
-          maxBuffer: 16 * 1024 * 1024,
-        }),
-      ) as string[]
-    ).map((file) => path.relative(projectRoot, file).split(path.sep).join('/')),
+    (JSON.parse(jestList) as string[]).map((file) =>
+      path.relative(projectRoot, file).split(path.sep).join('/'),
+    ),
   );
   const skipped = files.filter((file) => !listed.has(file));
   endCheck(

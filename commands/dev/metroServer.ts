@@ -1,8 +1,7 @@
 /** Expo's development server (Metro) for the browser, on 127.0.0.1, built for given settings. */
-import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { spawnExpo } from '../../toolkit/expoCli.ts';
+import { startExpo } from '../../toolkit/expoCli.ts';
 import { freeLoopbackPort, HOST, PortTaken } from '../../toolkit/loopback.ts';
 
 export interface MetroServer {
@@ -47,25 +46,22 @@ export async function startMetro({
   // Expo's CLI stops Metro watching files under CI=true (as CI services and `CI=true jest`
   // set it), and the loop exists to rebuild the app on save.
   delete env.CI;
-  const child = spawnExpo(['start', '--host', 'localhost', '--port', String(port)], {
+  const child = startExpo(['start', '--host', 'localhost', '--port', String(port)], {
     env,
     stdio: interactive ? 'inherit' : ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
-  const exited = once(child, 'exit').then(() => undefined);
-  let gone = false;
-  void exited.then(() => (gone = true));
+  let ended: string | undefined;
+  void child.ended.then((how) => (ended = how));
+  const exited = child.ended.then(() => undefined);
   const origin = `http://${HOST}:${port}`;
   const close = async () => {
-    if (!gone) {
-      child.kill('SIGINT');
-      await exited;
-    }
+    await child.stop('SIGINT');
   };
 
   // Up to two minutes: the first start fills Metro's cache.
-  for (let attempt = 0; attempt < 240 && !gone; attempt += 1) {
+  for (let attempt = 0; attempt < 240 && ended === undefined; attempt += 1) {
     const status = await fetch(`${origin}/status`).then(
       (response) => response.text(),
       () => '',
@@ -73,10 +69,11 @@ export async function startMetro({
     if (status === 'packager-status:running') return { origin, exited, close };
     await sleep(500);
   }
+  // Read before stopping it: once stopped, it has ended too.
+  const failure =
+    ended !== undefined
+      ? `expo start ended with ${ended}`
+      : `Metro did not answer on ${origin} within two minutes`;
   await close();
-  throw new Error(
-    gone
-      ? `expo start exited (${child.signalCode ? `signal ${child.signalCode}` : `code ${child.exitCode}`})`
-      : `Metro did not answer on ${origin} within two minutes`,
-  );
+  throw new Error(failure);
 }

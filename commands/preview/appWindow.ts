@@ -2,14 +2,13 @@
  * The app's Chromium window for the preview and the dev loop, driven through Playwright so
  * that what the page does can be reported: an app window on a display, headless without one.
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { startChild } from '../../toolkit/childProcess.ts';
 import { chromiumArgs, PHONE } from '../../toolkit/chromium.ts';
 
 export interface AppWindow {
@@ -45,7 +44,7 @@ export async function openAppWindow(
   const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   // As Playwright does: a run driven by a tool shows no bar for flags such as --no-sandbox.
   const noFlagWarnings = ['--test-type='];
-  const child = spawn(
+  const child = startChild(
     executablePath,
     [
       ...chromiumArgs(spki),
@@ -61,19 +60,19 @@ export async function openAppWindow(
     ],
     { stdio: 'ignore' },
   );
-  const exited = once(child, 'exit').then(() => undefined);
+  const exited = child.ended.then(() => undefined);
   const removeProfile = () => exited.then(() => rmSync(profile, { recursive: true, force: true }));
   try {
     const port = await devToolsPort(profile, exited);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await firstPage(browser);
     const close = async () => {
-      child.kill();
+      void child.stop();
       await removeProfile();
     };
     return { page, headed, closed: exited, close };
   } catch (error) {
-    child.kill();
+    void child.stop();
     await removeProfile();
     throw error;
   }

@@ -1,5 +1,14 @@
 import { errorText } from '../errorText.ts';
+import {
+  followRedirects,
+  REDIRECT_STATUSES,
+  type Hop,
+  type Redirect,
+} from './startUrlRedirects.ts';
 import type { ConfigRequestRules } from './startUrlRequest.types.ts';
+
+// Part of what a lookup's answer and failure carry, so their users find it here too.
+export type { Redirect };
 
 export interface LookupLimits {
   /** The whole request, redirects and body included, ends within this time or fails. */
@@ -38,11 +47,6 @@ export class ConfigRequestError extends Error {
   }
 }
 
-export interface Redirect {
-  readonly status: number;
-  readonly to: string;
-}
-
 export interface ConfigResponse {
   /** The redirects the app followed, in order (none where the client follows them). */
   readonly redirects: readonly Redirect[];
@@ -53,9 +57,6 @@ export interface ConfigResponse {
   /** The whole body for status 200, decompressed; empty for any other status. */
   readonly body: Uint8Array;
 }
-
-/** The statuses that send a client on to their `Location`. */
-export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Sends the configuration request with the client, under the platform's rules and the limits,
@@ -69,34 +70,32 @@ export async function fetchConfig(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limits.timeMs);
   const redirects: Redirect[] = [];
-  let current = address;
-  try {
-    for (;;) {
-      // Called on its own, not as a method: a browser's fetch refuses any other `this`.
-      const response = await send(current, { ...rules.init, method: 'GET', signal: abort.signal });
-      const next = rules.init.redirect === 'manual' ? redirectTarget(response, current) : null;
-      if (next === null) {
-        const url = response.url || current;
-        // A client that follows redirects itself may have been led off https.
-        if (!url.startsWith('https:')) throw new Error(`the answer came from ${url}, not https`);
-        const body =
-          response.status === 200 ? await readBody(response, limits.bodyBytes) : new Uint8Array();
-        return {
+  const ask = async (current: string): Promise<Hop<ConfigResponse>> => {
+    // Called on its own, not as a method: a browser's fetch refuses any other `this`.
+    const response = await send(current, { ...rules.init, method: 'GET', signal: abort.signal });
+    const next = rules.init.redirect === 'manual' ? redirectTarget(response, current) : null;
+    if (next === null) {
+      const url = response.url || current;
+      // A client that follows redirects itself may have been led off https.
+      if (!url.startsWith('https:')) throw new Error(`the answer came from ${url}, not https`);
+      const body =
+        response.status === 200 ? await readBody(response, limits.bodyBytes) : new Uint8Array();
+      return {
+        answer: {
           redirects,
           url,
           status: response.status,
           contentType: response.headers.get('content-type'),
           body,
-        };
-      }
-      // Stryker disable next-line OptionalChaining: a redirect handed back always has a body stream
-      void response.body?.cancel().catch(() => {});
-      if (redirects.length === limits.redirects) {
-        throw new Error(`more than ${limits.redirects} redirects`);
-      }
-      redirects.push({ status: response.status, to: next });
-      current = next;
+        },
+      };
     }
+    // Stryker disable next-line OptionalChaining: a redirect handed back always has a body stream
+    void response.body?.cancel().catch(() => {});
+    return { status: response.status, target: () => next };
+  };
+  try {
+    return await followRedirects(address, limits.redirects, ask, redirects);
   } catch (error) {
     const reason = abort.signal.aborted ? `no answer within ${limits.timeMs} ms` : errorText(error);
     throw new ConfigRequestError(`GET ${address} failed: ${reason}`, { cause: error, redirects });

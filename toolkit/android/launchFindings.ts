@@ -3,7 +3,6 @@
  * drawables, the adaptive icon's layers, and no trace of the template's splash placeholder.
  * Each function returns what is wrong, in words; an empty list when all is right.
  */
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { PNG } from 'pngjs';
 
 import { LAYER_DP, SAFE_SQUARE_DP } from '../../appConfig/plugins/iconGeometry.ts';
 import { parseXml } from './androidResources.ts';
+import { runToEnd } from '../childProcess.ts';
 import { projectRoot } from '../projectCopies.ts';
 import { filesUnder } from '../files.ts';
 
@@ -49,11 +49,11 @@ function resourceNames(res: string): Set<string> {
   return names;
 }
 
-export function readTemplateResources(): TemplateResources {
+export async function readTemplateResources(): Promise<TemplateResources> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'expo-template-'));
   try {
     const template = path.join(projectRoot, 'node_modules/expo/template.tgz');
-    execFileSync('tar', ['-xzf', template, '-C', scratch]);
+    await runToEnd('tar', ['-xzf', template, '-C', scratch], { stderr: 'inherit' });
     const placeholders = filesUnder(scratch).filter((file) =>
       /^splashscreen_logo\./.test(path.basename(file)),
     );

@@ -1,0 +1,69 @@
+import { ChildFailed, runShowingOutput, runToEnd, startChild } from '../toolkit/childProcess';
+
+const NODE = process.execPath;
+const node = (script: string) => [NODE, ['-e', script]] as const;
+
+test('a run to its end gives what the child wrote', async () => {
+  const [command, args] = node('process.stdout.write("out"); process.stderr.write("err")');
+  expect(await runToEnd(command, args)).toEqual({ stdout: 'out', stderr: 'err' });
+});
+
+test('a failed run names the child and how it ended, and keeps what it wrote', async () => {
+  const [command, args] = node(
+    'process.stdout.write("half"); console.error("why"); process.exit(3)',
+  );
+  const failure = runToEnd(command, args, { name: 'the tool' });
+  await expect(failure).rejects.toBeInstanceOf(ChildFailed);
+  await expect(failure).rejects.toThrow('the tool ended with status 3');
+  await expect(failure).rejects.toMatchObject({
+    ended: 'status 3',
+    stdout: 'half',
+    stderr: 'why\n',
+  });
+});
+
+test('a child ended by a signal says which', async () => {
+  const [command, args] = node('process.kill(process.pid, "SIGTERM")');
+  await expect(runToEnd(command, args, { name: 'the tool' })).rejects.toThrow(
+    'the tool ended with signal SIGTERM',
+  );
+});
+
+test('a program that does not start is named with the reason', async () => {
+  await expect(runToEnd('/nowhere/tool', ['--version'])).rejects.toThrow(
+    /^\/nowhere\/tool --version did not start: spawn \/nowhere\/tool ENOENT$/,
+  );
+});
+
+test('a run that does not end within its limit is stopped and fails', async () => {
+  const [command, args] = node('setInterval(() => {}, 1000)');
+  await expect(runToEnd(command, args, { name: 'the tool', timeoutMs: 50 })).rejects.toMatchObject({
+    message: 'the tool was stopped: no end within 50 ms',
+    ended: 'no end within 50 ms',
+  });
+});
+
+test('a run with its output on the terminal fails naming the command and its status', async () => {
+  await expect(runShowingOutput(NODE, ['-e', 'process.exit(2)'])).rejects.toThrow(
+    `${NODE} -e process.exit(2) ended with status 2`,
+  );
+  await expect(runShowingOutput(NODE, ['-e', ''])).resolves.toBeUndefined();
+});
+
+test('a long-running child runs until it is stopped, and says how it ended', async () => {
+  const child = startChild(NODE, ['-e', 'console.log("up"); setInterval(() => {}, 1000)'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise((resolve) => child.stdout?.once('data', resolve));
+  expect(await child.stop('SIGINT')).toBe('signal SIGINT');
+  expect(await child.ended).toBe('signal SIGINT');
+  // Stopping one that has ended sends nothing and says the same.
+  expect(await child.stop()).toBe('signal SIGINT');
+});
+
+test('a long-running child that ends on its own, or never starts, says so', async () => {
+  expect(await startChild(NODE, ['-e', 'process.exit(4)']).ended).toBe('status 4');
+  expect(await startChild('/nowhere/tool', []).ended).toBe(
+    'did not start: spawn /nowhere/tool ENOENT',
+  );
+});

@@ -1,0 +1,150 @@
+/**
+ * The one way the toolkit and the commands run other programs: to the end with the output
+ * captured, to the end with the output on this terminal, or as a long-running child that the
+ * caller stops. A failure says which program it was and how it ended.
+ */
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface ChildOptions {
+  /** The folder to run in (the caller's by default). */
+  cwd?: string;
+  /** The whole environment of the run (the caller's by default). */
+  env?: NodeJS.ProcessEnv;
+  /** How failures name the program (the command and its arguments by default). */
+  name?: string;
+}
+
+/** A child that ended otherwise than with status 0, with what it wrote. */
+export class ChildFailed extends Error {
+  override name = 'ChildFailed';
+  /** How it ended, in words: "status 1", "signal SIGTERM", why it did not start. */
+  readonly ended: string;
+  readonly stdout: string;
+  readonly stderr: string;
+
+  constructor(
+    message: string,
+    ended: string,
+    { stdout, stderr }: { stdout: string; stderr: string },
+  ) {
+    super(message);
+    this.ended = ended;
+    this.stdout = stdout;
+    this.stderr = stderr;
+  }
+}
+
+/** How a child ended, in words: "status 1", "signal SIGTERM". */
+function howItEnded(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `signal ${signal}` : `status ${code}`;
+}
+
+const nameOf = (command: string, args: readonly string[], options: ChildOptions) =>
+  options.name ?? [command, ...args].join(' ');
+
+/** Settles once the child has ended and its pipes are drained; rejects unless it ended with 0. */
+function settle(
+  child: ChildProcess,
+  name: string,
+  output: () => { stdout: string; stderr: string },
+  timeoutMs?: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill();
+          }, timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new ChildFailed(`${name} did not start: ${error.message}`, error.message, output()));
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) {
+        resolve();
+      } else if (timedOut) {
+        const ended = `no end within ${timeoutMs} ms`;
+        reject(new ChildFailed(`${name} was stopped: ${ended}`, ended, output()));
+      } else {
+        const ended = howItEnded(code, signal);
+        reject(new ChildFailed(`${name} ended with ${ended}`, ended, output()));
+      }
+    });
+  });
+}
+
+export interface CapturedRun extends ChildOptions {
+  /** Where the child's errors go: kept with its output (the default), or to this terminal. */
+  stderr?: 'pipe' | 'inherit';
+  /** The child is stopped after this long, and the run fails. */
+  timeoutMs?: number;
+}
+
+/** Runs `command` to its end without input; resolves with its output. */
+export async function runToEnd(
+  command: string,
+  args: readonly string[],
+  options: CapturedRun = {},
+): Promise<{ stdout: string; stderr: string }> {
+  const { cwd, env, stderr = 'pipe', timeoutMs } = options;
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', stderr] });
+  const out: string[] = [];
+  const err: string[] = [];
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => out.push(text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => err.push(text));
+  const output = () => ({ stdout: out.join(''), stderr: err.join('') });
+  await settle(child, nameOf(command, args, options), output, timeoutMs);
+  return output();
+}
+
+/** Runs `command` to its end with its output on this terminal and no input. */
+export function runShowingOutput(
+  command: string,
+  args: readonly string[],
+  options: ChildOptions = {},
+): Promise<void> {
+  const { cwd, env } = options;
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  return settle(child, nameOf(command, args, options), () => ({ stdout: '', stderr: '' }));
+}
+
+/** A long-running child: it runs until it ends on its own or the caller stops it. */
+export interface RunningChild {
+  /** Its output, where `stdio` made pipes of it. */
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  /** Settles (never rejects) once it has ended, with how, in words. */
+  readonly ended: Promise<string>;
+  /** Sends it `signal` (SIGTERM by default) unless it has ended; settles once it has. */
+  stop(signal?: NodeJS.Signals): Promise<string>;
+}
+
+export function startChild(
+  command: string,
+  args: readonly string[],
+  options: Omit<ChildOptions, 'name'> & { stdio?: StdioOptions } = {},
+): RunningChild {
+  const { cwd, env, stdio } = options;
+  const child = spawn(command, args, { cwd, env, stdio });
+  let gone = false;
+  const ended = new Promise<string>((resolve) => {
+    child.once('error', (error) => resolve(`did not start: ${error.message}`));
+    child.once('exit', (code, signal) => resolve(howItEnded(code, signal)));
+  }).finally(() => {
+    gone = true;
+  });
+  return {
+    stdout: child.stdout,
+    stderr: child.stderr,
+    ended,
+    stop(signal = 'SIGTERM') {
+      if (!gone) child.kill(signal);
+      return ended;
+    },
+  };
+}
