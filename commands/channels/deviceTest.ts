@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import { CERT_FILE } from '../../toolkit/certificate.ts';
 import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.ts';
 import { CERTIFICATE_DIR } from '../demo-service/demoService.ts';
@@ -30,7 +31,7 @@ export const DEVICE_TEST_COMMAND = {
     'api-host': {
       type: 'string',
       value: 'HOST',
-      default: `${EMULATOR_HOST_ADDRESS}:8443`,
+      default: `${EMULATOR_HOST_ADDRESS}:${DEMO_PORT}`,
       doc: 'where the device reaches the demo service',
     },
     'service-ca': {

@@ -12,10 +12,7 @@ import {
   type CommandDefinition,
 } from '../../toolkit/commandLine.ts';
 import { loggedRequest } from '../demo-service/demoRequestLog.ts';
-import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
-
-const DEFAULT_CHANNEL_CODE =
-  SETTING_DESCRIPTIONS.find(({ name }) => name === 'channelCode')?.devDefault ?? '';
+import { DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
 
 const COMMAND = {
   usage: 'npx node commands/wait-for-app-requests/main.ts --log FILE [options]',
@@ -26,7 +23,7 @@ const COMMAND = {
     'channel-code': {
       type: 'string',
       value: 'CODE',
-      default: DEFAULT_CHANNEL_CODE,
+      default: DEMO_CHANNEL_CODE,
       doc: "the app's channel code at the service",
     },
     'time-limit': {
@@ -70,7 +67,7 @@ if (import.meta.main) {
       console.error(`there is no log ${file}: start npm run demo-service > ${file} first`);
       return 1;
     }
-    const code = values['channel-code'] ?? DEFAULT_CHANNEL_CODE;
+    const code = values['channel-code'] ?? DEMO_CHANNEL_CODE;
     const seconds = wholeNumber('--time-limit', values['time-limit'] ?? '300', 1, 3600);
     return new Promise<number>((resolve) => {
       const watcher = watch(file);
