@@ -1,11 +1,12 @@
 /**
  * `npm run dev`: the live development loop in the browser. The demo configuration service
- * (port 8443, the development build's default apiHost), Metro's dev server on 127.0.0.1 with
+ * (on the port of the development build's default apiHost), Metro's dev server on 127.0.0.1 with
  * the app built against that service, and a Chromium app window that trusts the demo
  * certificate's key only; Metro reloads the app on save.
  */
 import { openAppWindow } from '../preview/appWindow.ts';
 import { watchApp } from '../preview/appReport.ts';
+import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import type { Certificate } from '../../toolkit/certificate.ts';
 import { keptCertificate } from '../../toolkit/certificate.ts';
 import { chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
@@ -19,7 +20,6 @@ import {
 import { demoOptions, demoOptionDefinitions, type Answer } from '../demo-service/demoOptions.ts';
 import {
   CERTIFICATE_DIR,
-  DEFAULT_PORT,
   developmentChannelCode,
   startDemo,
   trustLines,
@@ -44,7 +44,7 @@ export const DEV_COMMAND = {
       default: String(DEFAULT_METRO_PORT),
       doc: "Metro's port",
     },
-    ...demoOptionDefinitions(String(DEFAULT_PORT)),
+    ...demoOptionDefinitions(String(DEMO_PORT)),
   },
   exitCodes: { 0: 'stopped by Ctrl-C or by closing the window', 1: 'the loop could not start' },
 } satisfies CommandDefinition;
@@ -52,7 +52,7 @@ export const DEV_COMMAND = {
 /** Starts the demo service and Metro built against it. */
 export async function startDevLoop({
   channelCode,
-  servicePort = DEFAULT_PORT,
+  servicePort = DEMO_PORT,
   sitePort,
   metroPort = DEFAULT_METRO_PORT,
   certificate,
@@ -103,7 +103,7 @@ export async function startDevLoop({
 export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>) {
   const metroOption = values['metro-port'];
   return {
-    ...demoOptions(values, DEFAULT_PORT),
+    ...demoOptions(values, DEMO_PORT),
     metroPort:
       metroOption === undefined
         ? DEFAULT_METRO_PORT
