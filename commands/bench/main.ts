@@ -37,7 +37,7 @@ const PLATFORMS: Platform[] = ['android', 'web'];
 const MEASURES = ['app', 'channels'] as const;
 type Measure = (typeof MEASURES)[number];
 
-const benchCommand = {
+const BENCH_COMMAND = {
   usage: 'npm run bench -- [options]',
   summary:
     'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the\n' +
@@ -63,7 +63,7 @@ const benchCommand = {
 
 /** The options; a mistake ends the run before anything is built. */
 const { rounds, only } = await new Promise<{ rounds: number; only?: Measure }>((resolve) =>
-  runCommand(benchCommand, ({ values }) => {
+  runCommand(BENCH_COMMAND, ({ values }) => {
     const measure = values.only as Measure | undefined;
     if (measure !== undefined && !MEASURES.includes(measure)) {
       throw new UsageError(

@@ -280,7 +280,7 @@ function recordBuild(
 }
 
 /** The `build` subcommand. */
-export async function buildCommand({
+export async function runBuild({
   values,
   positionals,
 }: CommandLine<(typeof BUILD_COMMAND)['options']>): Promise<number> {

@@ -24,7 +24,7 @@ import { checkService, type ServiceVerdict } from './serviceCheck.ts';
 
 export const DEFAULT_JOBS = 16;
 
-export const checkCommand = {
+export const CHECK_COMMAND = {
   usage: 'npm run channels -- check [options] [name…]',
   summary:
     "Checks the channel files and the fleet rules, then asks every channel's service as the app\n" +
@@ -290,7 +290,7 @@ export function markdownSummary(report: CheckReport): string {
 export async function runCheck({
   values,
   positionals,
-}: CommandLine<typeof checkCommand.options>): Promise<number> {
+}: CommandLine<typeof CHECK_COMMAND.options>): Promise<number> {
   const { dir, names } = namedChannels(values.dir, positionals);
   const report = await checkChannels({
     dir,

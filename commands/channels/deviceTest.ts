@@ -59,7 +59,7 @@ function keytool(env: NodeJS.ProcessEnv): string {
   return env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'keytool') : 'keytool';
 }
 
-export async function deviceTestCommand({
+export async function runDeviceTest({
   values,
 }: CommandLine<(typeof DEVICE_TEST_COMMAND)['options']>): Promise<number> {
   const fail = (line: string) => {

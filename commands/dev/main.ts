@@ -111,7 +111,7 @@ export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>)
   };
 }
 
-async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
+async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer, metroPort } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
@@ -171,4 +171,4 @@ async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promis
   }
 }
 
-if (import.meta.main) runCommand(DEV_COMMAND, main);
+if (import.meta.main) runCommand(DEV_COMMAND, runDev);

@@ -16,7 +16,7 @@ import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-se
 import { DEV_COMMAND, devLoopOptions } from '../../commands/dev/main';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
 import { PREVIEW_COMMAND, previewOptions } from '../../commands/preview/main';
-import { benchCommand, benchOptions } from '../../commands/bench/command';
+import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
@@ -66,7 +66,7 @@ const COMMANDS = {
   'commands/preview/main.ts': inProcess(PREVIEW_COMMAND, previewOptions),
   'commands/demo-service/main.ts': inProcess(DEMO_SERVICE_COMMAND, demoServiceOptions),
   'commands/dev/main.ts': inProcess(DEV_COMMAND, devLoopOptions),
-  'commands/bench/main.ts': inProcess(benchCommand, benchOptions),
+  'commands/bench/main.ts': inProcess(BENCH_COMMAND, benchOptions),
 };
 type Script = keyof typeof COMMANDS;
 
