@@ -5,19 +5,20 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { endCheck, projectRoot } from '../../toolkit/projectCopies.ts';
+import { projectRoot, reportCheck } from '../../toolkit/projectCopies.ts';
 
 /** What a reader, or another test runner, would take for a test file. */
 const LOOKS_LIKE_A_TEST = /(^|\/)__tests__\/|\.(test|spec)(\.[a-z]+)?\.[cm]?[jt]sx?$/;
 
-const definition = {
+const CHECK_TEST_FILES_COMMAND = {
   usage: 'npx node commands/check-test-files/main.ts',
   summary: 'Fails when a file of the project that looks like a test is in no Jest project.',
   options: {},
   exitCodes: { 0: 'Jest runs every test file', 1: 'a test file is in no project' },
 } satisfies CommandDefinition;
 
-runCommand(definition, () => {
+/** Lists the files that look like tests and those Jest runs, and reports any left out. */
+function runCheckTestFiles(): number {
   // The project's files as a clone has them, new ones included, ignored ones not.
   const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
     cwd: projectRoot,
@@ -41,7 +42,7 @@ runCommand(definition, () => {
     ).map((file) => path.relative(projectRoot, file).split(path.sep).join('/')),
   );
   const skipped = files.filter((file) => !listed.has(file));
-  endCheck(
+  return reportCheck(
     'Test files',
     skipped.map(
       (file) =>
@@ -49,4 +50,6 @@ runCommand(definition, () => {
     ),
     `Jest runs all ${files.length} test files.`,
   );
-});
+}
+
+if (import.meta.main) runCommand(CHECK_TEST_FILES_COMMAND, runCheckTestFiles);
