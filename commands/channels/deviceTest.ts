@@ -95,7 +95,7 @@ export async function runDeviceTest({
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
   Object.assign(env, demo.env, {
-    APP_API_HOST: values['api-host'] ?? `${EMULATOR_HOST_ADDRESS}:8443`,
+    APP_API_HOST: values['api-host'] ?? DEVICE_TEST_COMMAND.options['api-host'].default,
     APP_SERVICE_CA: path.resolve(values['service-ca'] ?? path.join(CERTIFICATE_DIR, CERT_FILE)),
     // Not a release: the demo service and its com.example id are allowed, and nothing ships.
     APP_RELEASE: '0',
