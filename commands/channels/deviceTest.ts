@@ -10,9 +10,8 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
-import { CERT_FILE } from '../../toolkit/certificate.ts';
+import { CERT_FILE, DEMO_CERTIFICATE_DIR } from '../../toolkit/certificate.ts';
 import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.ts';
-import { CERTIFICATE_DIR } from '../demo-service/demoService.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { missingAndroidToolchain } from './androidToolchain.ts';
 import { gradleArtifact, prebuild, run } from './build.ts';
@@ -37,7 +36,7 @@ export const DEVICE_TEST_COMMAND = {
     'service-ca': {
       type: 'string',
       value: 'FILE',
-      default: `.dev-certs/${CERT_FILE}`,
+      default: path.join(path.relative(projectRoot, DEMO_CERTIFICATE_DIR), CERT_FILE),
       doc: "the demo service's certificate, trusted for that host only",
     },
     gradle: {
@@ -96,7 +95,9 @@ export async function runDeviceTest({
   for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
   Object.assign(env, demo.env, {
     APP_API_HOST: values['api-host'] ?? DEVICE_TEST_COMMAND.options['api-host'].default,
-    APP_SERVICE_CA: path.resolve(values['service-ca'] ?? path.join(CERTIFICATE_DIR, CERT_FILE)),
+    APP_SERVICE_CA: path.resolve(
+      values['service-ca'] ?? path.join(DEMO_CERTIFICATE_DIR, CERT_FILE),
+    ),
     // Not a release: the demo service and its com.example id are allowed, and nothing ships.
     APP_RELEASE: '0',
     APP_KEYSTORE: keystore,

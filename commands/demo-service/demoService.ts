@@ -6,7 +6,6 @@
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
-import path from 'node:path';
 
 import { chromiumArgs } from '../../toolkit/chromium.ts';
 import { makeCertificate, type Certificate } from '../../toolkit/certificate.ts';
@@ -18,9 +17,6 @@ import { closeServer, HOST, listenOnLoopback, withPortOption } from '../../toolk
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 
 export type { Answer } from './demoOptions.ts';
-
-/** Where the demo service keeps its certificate and key (git-ignored). */
-export const CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
 
 /** A request's path as sent: a target such as `//x/` is a path here, not another host. */
 function requestPath(request: IncomingMessage): string {

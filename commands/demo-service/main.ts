@@ -5,7 +5,7 @@
 import { isIPv4 } from 'node:net';
 
 import { DEMO_API_HOST, DEMO_PORT } from '../../appConfig/demoChannel.ts';
-import { keptCertificate } from '../../toolkit/certificate.ts';
+import { DEMO_CERTIFICATE_DIR, keptCertificate } from '../../toolkit/certificate.ts';
 import {
   runCommand,
   UsageError,
@@ -16,12 +16,7 @@ import {
 import { stopper } from '../../toolkit/stopper.ts';
 import { demoOptions, demoOptionDefinitions } from './demoOptions.ts';
 import { requestLine } from './demoRequestLog.ts';
-import {
-  CERTIFICATE_DIR,
-  developmentChannelCode,
-  startDemoForCommand,
-  trustLines,
-} from './demoService.ts';
+import { developmentChannelCode, startDemoForCommand, trustLines } from './demoService.ts';
 
 export const DEMO_SERVICE_COMMAND = {
   usage: 'npm run demo-service -- [options]',
@@ -63,7 +58,7 @@ async function runDemoService({
 }: CommandLine<typeof DEMO_SERVICE_COMMAND.options>): Promise<void> {
   const { port, sitePort, answer, extraIps } = demoServiceOptions(values);
   const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
-  const certificate = await keptCertificate(CERTIFICATE_DIR, extraIps);
+  const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR, extraIps);
   const { cleanups } = stopper();
   const demo = await startDemoForCommand({
     channelCode,

@@ -8,7 +8,7 @@ import { openAppWindow } from '../preview/appWindow.ts';
 import { watchApp } from '../preview/appReport.ts';
 import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import type { Certificate } from '../../toolkit/certificate.ts';
-import { keptCertificate } from '../../toolkit/certificate.ts';
+import { DEMO_CERTIFICATE_DIR, keptCertificate } from '../../toolkit/certificate.ts';
 import { chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
 import {
   runCommand,
@@ -18,12 +18,7 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
 import { demoOptions, demoOptionDefinitions, type Answer } from '../demo-service/demoOptions.ts';
-import {
-  CERTIFICATE_DIR,
-  developmentChannelCode,
-  startDemo,
-  trustLines,
-} from '../demo-service/demoService.ts';
+import { developmentChannelCode, startDemo, trustLines } from '../demo-service/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
 import { startMetro } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';
@@ -119,7 +114,7 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
   const { cleanups, stop } = stopper();
 
   try {
-    const certificate = await keptCertificate(CERTIFICATE_DIR);
+    const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
     const loop = await startDevLoop({
       channelCode,
       servicePort: port,
