@@ -66,22 +66,27 @@ const CHANNELS_COMMAND = {
   },
 } satisfies CommandDefinition;
 
-const [first, ...rest] = process.argv.slice(2);
-const command = first === undefined ? undefined : COMMANDS[first];
-if (command) {
-  command.start(rest);
-} else if (first === undefined || first.startsWith('-')) {
-  runCommand(
-    CHANNELS_COMMAND,
-    () => {
-      throw new UsageError(`Name a command: ${Object.keys(COMMANDS).join(', ')}`);
-    },
-    process.argv.slice(2),
-  );
-} else {
-  runCommand(CHANNELS_COMMAND, () => {
-    throw new UsageError(
-      `Unknown command "${first}": the commands are ${Object.keys(COMMANDS).join(', ')}`,
+/** Starts the command that `argv` names with the rest; without one, the top-level help or usage. */
+function startChannels(argv: string[]): void {
+  const [first, ...rest] = argv;
+  const command = first === undefined ? undefined : COMMANDS[first];
+  if (command) {
+    command.start(rest);
+  } else if (first === undefined || first.startsWith('-')) {
+    runCommand(
+      CHANNELS_COMMAND,
+      () => {
+        throw new UsageError(`Name a command: ${Object.keys(COMMANDS).join(', ')}`);
+      },
+      argv,
     );
-  }, []);
+  } else {
+    runCommand(CHANNELS_COMMAND, () => {
+      throw new UsageError(
+        `Unknown command "${first}": the commands are ${Object.keys(COMMANDS).join(', ')}`,
+      );
+    }, []);
+  }
 }
+
+if (import.meta.main) startChannels(process.argv.slice(2));

@@ -119,4 +119,4 @@ async function runCheckService({
   return report.ok ? 0 : 1;
 }
 
-runCommand(CHECK_SERVICE_COMMAND, runCheckService);
+if (import.meta.main) runCommand(CHECK_SERVICE_COMMAND, runCheckService);
