@@ -12,6 +12,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { domainToASCII } from 'node:url';
 
+import { DEMO_API_HOST, DEMO_CHANNEL_CODE } from './demoChannel.ts';
 import { isLoopbackOrPrivateHost } from './privateHost.ts';
 
 export interface BuildSettings {
@@ -255,14 +256,14 @@ function checkKeyAlias(value: string): string | undefined {
 const SETTINGS: Record<keyof BuildSettings, SettingRule> = {
   apiHost: {
     env: 'APP_API_HOST',
-    devDefault: '127.0.0.1:8443',
+    devDefault: DEMO_API_HOST,
     requiredForRelease: true,
     check: checkApiHost,
     doc: 'Host name of the configuration service, optionally `:port` (no port means 443).',
   },
   channelCode: {
     env: 'APP_CHANNEL_CODE',
-    devDefault: 'd00000000000d',
+    devDefault: DEMO_CHANNEL_CODE,
     requiredForRelease: true,
     check: checkChannelCode,
     doc: "This app's code at the configuration service: one path segment.",

@@ -15,7 +15,7 @@ import { parse } from 'yaml';
 import { BUILD_COMMAND } from '../commands/channels/build';
 import { BUILD_LOG } from '../commands/channels/buildSummary';
 import { DEVICE_TEST_COMMAND } from '../commands/channels/deviceTest';
-import { checkCommand } from '../commands/channels/check';
+import { CHECK_COMMAND } from '../commands/channels/check';
 import { channelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
@@ -63,8 +63,8 @@ test('the watch: on a schedule and on push, every channel checked with npm ci an
   expect(runs(check)).toContain(
     'npm run --silent channels -- check --json --summary "$GITHUB_STEP_SUMMARY" > channels-check.json',
   );
-  expect(checkCommand.options).toHaveProperty('json');
-  expect(checkCommand.options).toHaveProperty('summary');
+  expect(CHECK_COMMAND.options).toHaveProperty('json');
+  expect(CHECK_COMMAND.options).toHaveProperty('summary');
   // Nothing before the check reads a channel file, and no step before it can stop the job.
   const before = check.steps.slice(
     0,

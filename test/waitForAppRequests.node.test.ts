@@ -31,7 +31,7 @@ beforeAll(async () => {
   service = spawn(
     NODE,
     [
-      'commands/demo-service/demoService.ts',
+      'commands/demo-service/main.ts',
       '--port',
       '0',
       '--certificate-ip',

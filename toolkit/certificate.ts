@@ -4,6 +4,11 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
+import { projectRoot } from './projectRoot.ts';
+
+/** Where the demo service keeps its certificate and key (git-ignored). */
+export const DEMO_CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
+
 export interface Certificate {
   cert: string;
   key: string;

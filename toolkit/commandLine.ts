@@ -200,7 +200,8 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
 /**
  * Ends the process with `status` once stdout and stderr are flushed: a report in a pipe is
  * written whole. The exit itself stops what would keep a finished command alive (a
- * connection pool's idle sockets, a timer).
+ * connection pool's idle sockets, a timer). runCommand ends through it, and so does a command
+ * that a signal stopped (toolkit/stopper.ts): the one place a command's process exits.
  */
 export function endWith(status: number): void {
   process.exitCode = status;

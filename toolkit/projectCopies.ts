@@ -1,11 +1,10 @@
 /**
  * What the build checks share: titles that are hard to write correctly, scratch copies of the
- * project, and how a check ends.
+ * project, and how a check reports its outcome.
  */
 import { cpSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
-import { endWith } from './commandLine.ts';
 import { projectRoot } from './projectRoot.ts';
 
 export { projectRoot };
@@ -41,12 +40,15 @@ export function copyProject(scratch: string): void {
   symlinkSync(path.join(projectRoot, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
 }
 
-/** Ends a build check: its failures on stderr and exit status 1, or one line saying what passed. */
-export function endCheck(name: string, failures: readonly string[], passed: string): void {
+/**
+ * Reports a build check: its failures on stderr, or one line saying what passed. Returns the
+ * check's exit status (1 for a failure), for its command to end with.
+ */
+export function reportCheck(name: string, failures: readonly string[], passed: string): number {
   if (failures.length > 0) {
     console.error(`${name} check failed:\n  ${failures.join('\n  ')}`);
-    endWith(1);
-    return;
+    return 1;
   }
   console.log(`${name} check passed: ${passed}`);
+  return 0;
 }

@@ -1,4 +1,12 @@
-/** Stopping what a command started, once, newest first, on Ctrl-C, SIGTERM or at its end. */
+/**
+ * Stopping what a command started, once, newest first, on Ctrl-C, SIGTERM or at its end.
+ */
+import { endWith } from './commandLine.ts';
+
+/**
+ * `cleanups` take what the command starts; `stop` runs them. A signal runs them too and then
+ * ends the command with 0 through runCommand's own ending, so that its output is written whole.
+ */
 export function stopper() {
   const cleanups: (() => Promise<unknown> | void)[] = [];
   let stopping: Promise<void> | undefined;
@@ -7,7 +15,7 @@ export function stopper() {
       for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) await cleanup();
     })());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void stop().then(() => process.exit(0)));
+    process.on(signal, () => void stop().then(() => endWith(0)));
   }
   return { cleanups, stop };
 }

@@ -9,7 +9,7 @@ import {
 export const MEASURES = ['app', 'channels'] as const;
 export type Measure = (typeof MEASURES)[number];
 
-export const benchCommand = {
+export const BENCH_COMMAND = {
   usage: 'npm run bench -- [options]',
   summary:
     'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the\n' +
@@ -34,7 +34,7 @@ export const benchCommand = {
 } satisfies CommandDefinition;
 
 /** The bench's options, checked; a mistake is a UsageError naming the option. */
-export function benchOptions(values: OptionValues<typeof benchCommand.options>): {
+export function benchOptions(values: OptionValues<typeof BENCH_COMMAND.options>): {
   rounds: number;
   only?: Measure;
 } {

@@ -12,13 +12,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromiumArgs, chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
-import {
-  runCommand,
-  UsageError,
-  wholeNumber,
-  type CommandDefinition,
-} from '../../toolkit/commandLine.ts';
+import { DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
+import { runCommand, type CommandLine } from '../../toolkit/commandLine.ts';
 import { startDemo } from '../demo-service/demoService.ts';
+import { BENCH_COMMAND, benchOptions } from './command.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { servePreview } from '../preview/previewBuild.ts';
 import { measureChannelsCheck, type ChannelsCheckFigures } from './channelsCheck.ts';
@@ -29,262 +26,239 @@ import { ratiosWithinRounds, summarize, type Summary } from './stats.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 
-const CHANNEL_CODE = 'a12345678901b';
 const WARM_UP_ROUNDS = 3;
 const BUILDS_AT_ONCE = 3;
 const PLATFORMS: Platform[] = ['android', 'web'];
 
-const MEASURES = ['app', 'channels'] as const;
-type Measure = (typeof MEASURES)[number];
+/** Runs the measures the options ask for; the figures are printed and written, never judged. */
+async function runBench({ values }: CommandLine<typeof BENCH_COMMAND.options>): Promise<number> {
+  const { rounds, only } = benchOptions(values);
+  const resultsFile = path.join(projectRoot, 'test-results/bench.json');
 
-const benchCommand = {
-  usage: 'npm run bench -- [options]',
-  summary:
-    'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the\n' +
-    'fleet check of 100 channels; prints the figures and writes test-results/bench.json.',
-  options: {
-    rounds: {
-      type: 'string',
-      value: 'N',
-      default: '31',
-      doc: 'measured rounds of cold starts per app',
-    },
-    only: {
-      type: 'string',
-      value: 'WHAT',
-      doc: 'measure one of them: app (bundles and starts) or channels (the fleet check)',
-    },
-  },
-  exitCodes: {
-    0: 'the figures are written; no figure fails the bench',
-    1: 'a measurement could not run',
-  },
-} satisfies CommandDefinition;
+  let channelsCheck: ChannelsCheckFigures | undefined;
+  if (only !== 'app') {
+    console.log('Checking 100 channels against local services, all at once and one by one …');
+    channelsCheck = await measureChannelsCheck();
+    const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+    console.log(
+      `\n${formatTable(
+        [
+          ['channels check', 'figure'],
+          [`whole check, ${channelsCheck.jobs} at a time`, ms(channelsCheck.wholeMs)],
+          ['slowest channel alone', ms(channelsCheck.slowestMs)],
+          ['every channel alone, one after another', ms(channelsCheck.sumMs)],
+          ['whole ÷ slowest', channelsCheck.wholeToSlowest.toFixed(2)],
+          ['whole ÷ sum', channelsCheck.wholeToSum.toFixed(3)],
+          ['channels that failed (should be 0)', String(channelsCheck.failed)],
+        ],
+        { leftColumns: 1 },
+      )}`,
+    );
+    if (only === 'channels') {
+      mkdirSync(path.dirname(resultsFile), { recursive: true });
+      const json = { date: new Date().toISOString(), node: process.version, channelsCheck };
+      writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
+      console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);
+    }
+  }
 
-/** The options; a mistake ends the run before anything is built. */
-const { rounds, only } = await new Promise<{ rounds: number; only?: Measure }>((resolve) =>
-  runCommand(benchCommand, ({ values }) => {
-    const measure = values.only as Measure | undefined;
-    if (measure !== undefined && !MEASURES.includes(measure)) {
-      throw new UsageError(
-        `--only must be one of ${MEASURES.join(', ')}, not ${JSON.stringify(measure)}`,
+  interface Subject {
+    name: string;
+    dir: string;
+    settings: Record<string, string>;
+    bundles: Partial<Record<Platform, BundleSize>>;
+    /** The measured starts, each with its round, numbered as the notes number them. */
+    runs: (StartFigures & { round: number })[];
+  }
+
+  // With --only channels the figures above are the whole run.
+  if (only !== 'channels') {
+    const site = await startSiteServer();
+    const demo = await startDemo({
+      channelCode: DEMO_CHANNEL_CODE,
+      port: 0,
+      answer: { body: JSON.stringify({ url: `${site.origin}/` }) },
+    });
+    const lookup = { APP_API_HOST: demo.apiHost, APP_DEMO_CHANNEL_CODE: DEMO_CHANNEL_CODE };
+    const subject = (name: string, dir: string, settings: Record<string, string>): Subject => ({
+      name,
+      dir: path.join(projectRoot, dir),
+      settings,
+      bundles: {},
+      runs: [],
+    });
+    // The settings an operator gives a channel's release build. The bundle is the release one
+    // (NODE_ENV=production); APP_RELEASE=0 only lets its settings name the demo service on this
+    // machine, which a shipped release refuses as a loopback host.
+    const app = subject('app', '.', {
+      ...lookup,
+      APP_RELEASE: '0',
+      APP_TITLE: 'shop.example.com',
+      APP_ANDROID_PACKAGE: 'com.shop.app',
+    });
+    const floorFixed = subject('floor-fixed', 'bench/floor-fixed', {
+      FLOOR_SITE_URL: `${site.origin}/`,
+    });
+    const floorLookup = subject('floor-lookup', 'bench/floor-lookup', lookup);
+    const subjects = [app, floorFixed, floorLookup];
+
+    const scratch = mkdtempSync(path.join(tmpdir(), 'bench-'));
+    const outDir = (of: Subject, platform: Platform) =>
+      path.join(scratch, `${of.name}-${platform}`);
+    const notes: string[] = [];
+    let chromiumVersion: string | undefined;
+    try {
+      console.log(
+        `Building ${subjects.map((s) => s.name).join(', ')} for ${PLATFORMS.join(', ')} …`,
+      );
+      await inBatches(
+        subjects.flatMap((of) =>
+          PLATFORMS.map((platform) => async () => {
+            await exportApp(of.dir, platform, outDir(of, platform), of.settings);
+            of.bundles[platform] = bundleSize(outDir(of, platform), platform);
+          }),
+        ),
+        BUILDS_AT_ONCE,
+      );
+
+      const chromiumPath = findChromium();
+      if (!chromiumPath) {
+        notes.push(`Start-up not measured. ${chromiumNotFound()}`);
+      } else {
+        const { chromium } = await import('playwright-core');
+        const servers = await Promise.all(subjects.map((of) => servePreview(outDir(of, 'web'))));
+        const browser = await chromium.launch({
+          executablePath: chromiumPath,
+          args: chromiumArgs(demo.spki),
+        });
+        try {
+          chromiumVersion = browser.version();
+          const sameClock = await sharesMonotonicClock(browser);
+          if (!sameClock)
+            notes.push("Request times not measured: Chromium's clock is not this one.");
+          console.log(
+            `Measuring ${WARM_UP_ROUNDS} + ${rounds} rounds of cold starts in Chromium …`,
+          );
+          for (let round = 0; round < WARM_UP_ROUNDS + rounds; round += 1) {
+            // Each round starts with another app, so that none is always first.
+            for (let step = 0; step < subjects.length; step += 1) {
+              const index = (round + step) % subjects.length;
+              try {
+                const figures = await measureStart(
+                  browser,
+                  servers[index].origin,
+                  site.nextArrival,
+                );
+                if (!sameClock) figures.siteRequestMs = NaN;
+                if (round >= WARM_UP_ROUNDS) {
+                  subjects[index].runs.push({ round: round + 1, ...figures });
+                }
+              } catch (error) {
+                // A start that never reaches the site is left out and noted, not a failure.
+                notes.push(`${subjects[index].name}, round ${round + 1}: ${String(error)}`);
+              }
+            }
+          }
+        } finally {
+          await browser.close();
+          await Promise.all(servers.map((server) => server.close()));
+        }
+      }
+    } finally {
+      await Promise.all([demo.close(), site.close()]);
+      rmSync(scratch, { recursive: true, force: true });
+    }
+
+    const figuresOf = (of: Subject) => ({
+      androidBundle: of.bundles.android,
+      browserBundle: of.bundles.web,
+      siteRequestMs: summarize(of.runs.map((run) => run.siteRequestMs)),
+      taskMs: summarize(of.runs.map((run) => run.taskMs)),
+    });
+    type Figures = ReturnType<typeof figuresOf>;
+
+    const bytes = (value: number | undefined) => `${(value ?? NaN).toLocaleString('en-US')} B`;
+    const rows: { label: string; value: (f: Figures) => number; text: (f: Figures) => string }[] = [
+      ...(['androidBundle', 'browserBundle'] as const).flatMap((key) =>
+        (['raw', 'gzip'] as const).map((kind) => ({
+          label: `${key === 'androidBundle' ? 'Android bundle (Hermes)' : 'browser bundle'}, ${kind}`,
+          value: (f: Figures) => f[key]?.[kind] ?? NaN,
+          text: (f: Figures) => bytes(f[key]?.[kind]),
+        })),
+      ),
+      ...(
+        [
+          ['navigation start → site request, ms', 'siteRequestMs'],
+          ['main-thread task time until then, ms', 'taskMs'],
+        ] as const
+      ).map(([label, key]) => ({
+        label,
+        value: (f: Figures) => f[key].median,
+        text: (f: Figures) =>
+          Number.isNaN(f[key].median)
+            ? 'n/a'
+            : `${f[key].median.toFixed(1)} (IQR ${f[key].iqr.toFixed(1)})`,
+      })),
+    ];
+
+    const figures = Object.fromEntries(subjects.map((of) => [of.name, figuresOf(of)]));
+    const ratio = (row: (typeof rows)[number], of: Subject) =>
+      row.value(figures[of.name]) / row.value(figures[floorLookup.name]);
+    console.log(
+      `\n${formatTable([
+        ['', ...subjects.map((s) => s.name), 'app ÷ floor-lookup', 'floor-fixed ÷ floor-lookup'],
+        ...rows.map((row) => [
+          row.label,
+          ...subjects.map((of) => row.text(figures[of.name])),
+          ...[app, floorFixed].map((of) => {
+            const value = ratio(row, of);
+            return Number.isNaN(value) ? 'n/a' : value.toFixed(3);
+          }),
+        ]),
+      ])}`,
+    );
+    console.log(
+      `\nTimes: median and interquartile range of ${rounds} cold starts each in ` +
+        `interleaved rounds (${WARM_UP_ROUNDS} warm-up rounds left out), local servers.`,
+    );
+    // Rounds pair the apps' starts under the same load, so the ratio within each round drifts
+    // less with the machine's load than the ratio of the medians does.
+    const roundRatios = (key: keyof StartFigures) => {
+      const inRounds = (of: Subject) =>
+        of.runs.map((run) => ({ round: run.round, value: run[key] }));
+      return summarize(ratiosWithinRounds(inRounds(app), inRounds(floorLookup)));
+    };
+    const perRound = { siteRequestMs: roundRatios('siteRequestMs'), taskMs: roundRatios('taskMs') };
+    if (!Number.isNaN(perRound.siteRequestMs.median)) {
+      const text = ({ median, q1, q3 }: Summary) =>
+        `${median.toFixed(3)} (quartiles ${q1.toFixed(3)}–${q3.toFixed(3)})`;
+      console.log(
+        `app ÷ floor-lookup within each round: site request ${text(perRound.siteRequestMs)}, ` +
+          `task time ${text(perRound.taskMs)}.`,
       );
     }
-    resolve({ rounds: wholeNumber('--rounds', values.rounds ?? '31', 1, 10_000), only: measure });
-  }),
-);
+    notes.forEach((note) => console.log(note));
 
-const resultsFile = path.join(projectRoot, 'test-results/bench.json');
-
-let channelsCheck: ChannelsCheckFigures | undefined;
-if (only !== 'app') {
-  console.log('Checking 100 channels against local services, all at once and one by one …');
-  channelsCheck = await measureChannelsCheck();
-  const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
-  console.log(
-    `\n${formatTable(
-      [
-        ['channels check', 'figure'],
-        [`whole check, ${channelsCheck.jobs} at a time`, ms(channelsCheck.wholeMs)],
-        ['slowest channel alone', ms(channelsCheck.slowestMs)],
-        ['every channel alone, one after another', ms(channelsCheck.sumMs)],
-        ['whole ÷ slowest', channelsCheck.wholeToSlowest.toFixed(2)],
-        ['whole ÷ sum', channelsCheck.wholeToSum.toFixed(3)],
-        ['channels that failed (should be 0)', String(channelsCheck.failed)],
-      ],
-      { leftColumns: 1 },
-    )}`,
-  );
-  if (only === 'channels') {
     mkdirSync(path.dirname(resultsFile), { recursive: true });
-    const json = { date: new Date().toISOString(), node: process.version, channelsCheck };
+    const ratios = (of: Subject) =>
+      Object.fromEntries(rows.map((row) => [row.label, ratio(row, of)]));
+    const json = {
+      date: new Date().toISOString(),
+      node: process.version,
+      chromium: chromiumVersion,
+      rounds: app.runs.length,
+      warmUpRounds: WARM_UP_ROUNDS,
+      notes,
+      figures,
+      ratiosToFloorLookup: { app: ratios(app), 'floor-fixed': ratios(floorFixed) },
+      appToFloorLookupWithinRounds: perRound,
+      runs: Object.fromEntries(subjects.map((of) => [of.name, of.runs])),
+      channelsCheck,
+    };
     writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
     console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);
   }
+  return 0;
 }
 
-interface Subject {
-  name: string;
-  dir: string;
-  settings: Record<string, string>;
-  bundles: Partial<Record<Platform, BundleSize>>;
-  /** The measured starts, each with its round, numbered as the notes number them. */
-  runs: (StartFigures & { round: number })[];
-}
-
-// With --only channels the figures above are the whole run.
-if (only !== 'channels') {
-  const site = await startSiteServer();
-  const demo = await startDemo({
-    channelCode: CHANNEL_CODE,
-    port: 0,
-    answer: { body: JSON.stringify({ url: `${site.origin}/` }) },
-  });
-  const lookup = { APP_API_HOST: demo.apiHost, APP_CHANNEL_CODE: CHANNEL_CODE };
-  const subject = (name: string, dir: string, settings: Record<string, string>): Subject => ({
-    name,
-    dir: path.join(projectRoot, dir),
-    settings,
-    bundles: {},
-    runs: [],
-  });
-  // The settings an operator gives a channel's release build. The bundle is the release one
-  // (NODE_ENV=production); APP_RELEASE=0 only lets its settings name the demo service on this
-  // machine, which a shipped release refuses as a loopback host.
-  const app = subject('app', '.', {
-    ...lookup,
-    APP_RELEASE: '0',
-    APP_TITLE: 'shop.example.com',
-    APP_ANDROID_PACKAGE: 'com.shop.app',
-  });
-  const floorFixed = subject('floor-fixed', 'bench/floor-fixed', {
-    FLOOR_SITE_URL: `${site.origin}/`,
-  });
-  const floorLookup = subject('floor-lookup', 'bench/floor-lookup', lookup);
-  const subjects = [app, floorFixed, floorLookup];
-
-  const scratch = mkdtempSync(path.join(tmpdir(), 'bench-'));
-  const outDir = (of: Subject, platform: Platform) => path.join(scratch, `${of.name}-${platform}`);
-  const notes: string[] = [];
-  let chromiumVersion: string | undefined;
-  try {
-    console.log(`Building ${subjects.map((s) => s.name).join(', ')} for ${PLATFORMS.join(', ')} …`);
-    await inBatches(
-      subjects.flatMap((of) =>
-        PLATFORMS.map((platform) => async () => {
-          await exportApp(of.dir, platform, outDir(of, platform), of.settings);
-          of.bundles[platform] = bundleSize(outDir(of, platform), platform);
-        }),
-      ),
-      BUILDS_AT_ONCE,
-    );
-
-    const chromiumPath = findChromium();
-    if (!chromiumPath) {
-      notes.push(`Start-up not measured. ${chromiumNotFound()}`);
-    } else {
-      const { chromium } = await import('playwright-core');
-      const servers = await Promise.all(subjects.map((of) => servePreview(outDir(of, 'web'))));
-      const browser = await chromium.launch({
-        executablePath: chromiumPath,
-        args: chromiumArgs(demo.spki),
-      });
-      try {
-        chromiumVersion = browser.version();
-        const sameClock = await sharesMonotonicClock(browser);
-        if (!sameClock) notes.push("Request times not measured: Chromium's clock is not this one.");
-        console.log(`Measuring ${WARM_UP_ROUNDS} + ${rounds} rounds of cold starts in Chromium …`);
-        for (let round = 0; round < WARM_UP_ROUNDS + rounds; round += 1) {
-          // Each round starts with another app, so that none is always first.
-          for (let step = 0; step < subjects.length; step += 1) {
-            const index = (round + step) % subjects.length;
-            try {
-              const figures = await measureStart(browser, servers[index].origin, site.nextArrival);
-              if (!sameClock) figures.siteRequestMs = NaN;
-              if (round >= WARM_UP_ROUNDS) {
-                subjects[index].runs.push({ round: round + 1, ...figures });
-              }
-            } catch (error) {
-              // A start that never reaches the site is left out and noted, not a failure.
-              notes.push(`${subjects[index].name}, round ${round + 1}: ${String(error)}`);
-            }
-          }
-        }
-      } finally {
-        await browser.close();
-        await Promise.all(servers.map((server) => server.close()));
-      }
-    }
-  } finally {
-    await Promise.all([demo.close(), site.close()]);
-    rmSync(scratch, { recursive: true, force: true });
-  }
-
-  const figuresOf = (of: Subject) => ({
-    androidBundle: of.bundles.android,
-    browserBundle: of.bundles.web,
-    siteRequestMs: summarize(of.runs.map((run) => run.siteRequestMs)),
-    taskMs: summarize(of.runs.map((run) => run.taskMs)),
-  });
-  type Figures = ReturnType<typeof figuresOf>;
-
-  const bytes = (value: number | undefined) => `${(value ?? NaN).toLocaleString('en-US')} B`;
-  const rows: { label: string; value: (f: Figures) => number; text: (f: Figures) => string }[] = [
-    ...(['androidBundle', 'browserBundle'] as const).flatMap((key) =>
-      (['raw', 'gzip'] as const).map((kind) => ({
-        label: `${key === 'androidBundle' ? 'Android bundle (Hermes)' : 'browser bundle'}, ${kind}`,
-        value: (f: Figures) => f[key]?.[kind] ?? NaN,
-        text: (f: Figures) => bytes(f[key]?.[kind]),
-      })),
-    ),
-    ...(
-      [
-        ['navigation start → site request, ms', 'siteRequestMs'],
-        ['main-thread task time until then, ms', 'taskMs'],
-      ] as const
-    ).map(([label, key]) => ({
-      label,
-      value: (f: Figures) => f[key].median,
-      text: (f: Figures) =>
-        Number.isNaN(f[key].median)
-          ? 'n/a'
-          : `${f[key].median.toFixed(1)} (IQR ${f[key].iqr.toFixed(1)})`,
-    })),
-  ];
-
-  const figures = Object.fromEntries(subjects.map((of) => [of.name, figuresOf(of)]));
-  const ratio = (row: (typeof rows)[number], of: Subject) =>
-    row.value(figures[of.name]) / row.value(figures[floorLookup.name]);
-  console.log(
-    `\n${formatTable([
-      ['', ...subjects.map((s) => s.name), 'app ÷ floor-lookup', 'floor-fixed ÷ floor-lookup'],
-      ...rows.map((row) => [
-        row.label,
-        ...subjects.map((of) => row.text(figures[of.name])),
-        ...[app, floorFixed].map((of) => {
-          const value = ratio(row, of);
-          return Number.isNaN(value) ? 'n/a' : value.toFixed(3);
-        }),
-      ]),
-    ])}`,
-  );
-  console.log(
-    `\nTimes: median and interquartile range of ${rounds} cold starts each in ` +
-      `interleaved rounds (${WARM_UP_ROUNDS} warm-up rounds left out), local servers.`,
-  );
-  // Rounds pair the apps' starts under the same load, so the ratio within each round drifts
-  // less with the machine's load than the ratio of the medians does.
-  const roundRatios = (key: keyof StartFigures) => {
-    const inRounds = (of: Subject) => of.runs.map((run) => ({ round: run.round, value: run[key] }));
-    return summarize(ratiosWithinRounds(inRounds(app), inRounds(floorLookup)));
-  };
-  const perRound = { siteRequestMs: roundRatios('siteRequestMs'), taskMs: roundRatios('taskMs') };
-  if (!Number.isNaN(perRound.siteRequestMs.median)) {
-    const text = ({ median, q1, q3 }: Summary) =>
-      `${median.toFixed(3)} (quartiles ${q1.toFixed(3)}–${q3.toFixed(3)})`;
-    console.log(
-      `app ÷ floor-lookup within each round: site request ${text(perRound.siteRequestMs)}, ` +
-        `task time ${text(perRound.taskMs)}.`,
-    );
-  }
-  notes.forEach((note) => console.log(note));
-
-  mkdirSync(path.dirname(resultsFile), { recursive: true });
-  const ratios = (of: Subject) =>
-    Object.fromEntries(rows.map((row) => [row.label, ratio(row, of)]));
-  const json = {
-    date: new Date().toISOString(),
-    node: process.version,
-    chromium: chromiumVersion,
-    rounds: app.runs.length,
-    warmUpRounds: WARM_UP_ROUNDS,
-    notes,
-    figures,
-    ratiosToFloorLookup: { app: ratios(app), 'floor-fixed': ratios(floorFixed) },
-    appToFloorLookupWithinRounds: perRound,
-    runs: Object.fromEntries(subjects.map((of) => [of.name, of.runs])),
-    channelsCheck,
-  };
-  writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
-  console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);
-}
+if (import.meta.main) runCommand(BENCH_COMMAND, runBench);

@@ -272,7 +272,7 @@ function recordBuild(
 }
 
 /** The `build` subcommand. */
-export async function buildCommand({
+export async function runBuild({
   values,
   positionals,
 }: CommandLine<(typeof BUILD_COMMAND)['options']>): Promise<number> {

@@ -83,7 +83,7 @@ export function buildSummary(dir: string, channels: string[]): { text: string; o
   };
 }
 
-export function buildSummaryCommand({
+export function runBuildSummary({
   values,
   positionals,
 }: CommandLine<(typeof BUILD_SUMMARY_COMMAND)['options']>): number {

@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { DEMO_API_HOST, DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
 import {
   BuildSettingError,
   resolveBuildSettings,
@@ -84,10 +85,7 @@ export function channelNames(dir: string = DEFAULT_CHANNELS_DIR): string[] {
 
 /** Whether a channel asks the demo service, as development builds do by default. */
 export function isDemoService(values: { apiHost?: string; channelCode?: string }): boolean {
-  const rules = new Map(SETTING_DESCRIPTIONS.map((rule) => [rule.name, rule]));
-  return (['apiHost', 'channelCode'] as const).every(
-    (name) => values[name] !== undefined && values[name] === rules.get(name)?.devDefault,
-  );
+  return values.apiHost === DEMO_API_HOST && values.channelCode === DEMO_CHANNEL_CODE;
 }
 
 /** Whether a channel may be used by a release build; the demo channel may not. */

@@ -6,13 +6,12 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { CERT_FILE } from '../../toolkit/certificate.ts';
+import { CERT_FILE, DEMO_CERTIFICATE_DIR } from '../../toolkit/certificate.ts';
 import {
   wholeNumber,
   type CommandLine,
   type CommandDefinition,
 } from '../../toolkit/commandLine.ts';
-import { CERTIFICATE_DIR } from '../demo-service/demoService.ts';
 import { errorText } from '../../src/errorText.ts';
 import { readCaFile } from '../check-service/certificate.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
@@ -24,7 +23,7 @@ import { checkService, type ServiceVerdict } from './serviceCheck.ts';
 
 export const DEFAULT_JOBS = 16;
 
-export const checkCommand = {
+export const CHECK_COMMAND = {
   usage: 'npm run channels -- check [options] [name…]',
   summary:
     "Checks the channel files and the fleet rules, then asks every channel's service as the app\n" +
@@ -88,7 +87,7 @@ export interface CheckOptions {
 
 /** The demo service's kept certificate, for channels on the address it listens on. */
 function demoCertificate(channel: Channel): string[] {
-  const file = path.join(CERTIFICATE_DIR, CERT_FILE);
+  const file = path.join(DEMO_CERTIFICATE_DIR, CERT_FILE);
   const onDemoAddress = /^127\.0\.0\.1(?::\d+)?$/.test(channel.env.APP_API_HOST);
   return onDemoAddress && existsSync(file) ? [readFileSync(file, 'utf8')] : [];
 }
@@ -290,7 +289,7 @@ export function markdownSummary(report: CheckReport): string {
 export async function runCheck({
   values,
   positionals,
-}: CommandLine<typeof checkCommand.options>): Promise<number> {
+}: CommandLine<typeof CHECK_COMMAND.options>): Promise<number> {
   const { dir, names } = namedChannels(values.dir, positionals);
   const report = await checkChannels({
     dir,

@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { CERT_FILE } from '../../toolkit/certificate.ts';
+import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
+import { CERT_FILE, DEMO_CERTIFICATE_DIR } from '../../toolkit/certificate.ts';
 import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.ts';
-import { CERTIFICATE_DIR } from '../demo-service/demoService.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { missingAndroidToolchain } from './androidToolchain.ts';
 import { runShowingOutput } from '../../toolkit/childProcess.ts';
@@ -31,13 +31,13 @@ export const DEVICE_TEST_COMMAND = {
     'api-host': {
       type: 'string',
       value: 'HOST',
-      default: `${EMULATOR_HOST_ADDRESS}:8443`,
+      default: `${EMULATOR_HOST_ADDRESS}:${DEMO_PORT}`,
       doc: 'where the device reaches the demo service',
     },
     'service-ca': {
       type: 'string',
       value: 'FILE',
-      default: `.dev-certs/${CERT_FILE}`,
+      default: path.join(path.relative(projectRoot, DEMO_CERTIFICATE_DIR), CERT_FILE),
       doc: "the demo service's certificate, trusted for that host only",
     },
     gradle: {
@@ -59,7 +59,7 @@ function keytool(env: NodeJS.ProcessEnv): string {
   return env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'keytool') : 'keytool';
 }
 
-export async function deviceTestCommand({
+export async function runDeviceTest({
   values,
 }: CommandLine<(typeof DEVICE_TEST_COMMAND)['options']>): Promise<number> {
   const fail = (line: string) => {
@@ -95,8 +95,10 @@ export async function deviceTestCommand({
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
   Object.assign(env, demo.env, {
-    APP_API_HOST: values['api-host'] ?? `${EMULATOR_HOST_ADDRESS}:8443`,
-    APP_SERVICE_CA: path.resolve(values['service-ca'] ?? path.join(CERTIFICATE_DIR, CERT_FILE)),
+    APP_API_HOST: values['api-host'] ?? DEVICE_TEST_COMMAND.options['api-host'].default,
+    APP_SERVICE_CA: path.resolve(
+      values['service-ca'] ?? path.join(DEMO_CERTIFICATE_DIR, CERT_FILE),
+    ),
     // Not a release: the demo service and its com.example id are allowed, and nothing ships.
     APP_RELEASE: '0',
     APP_KEYSTORE: keystore,

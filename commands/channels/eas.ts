@@ -193,7 +193,7 @@ export async function writeEasProfiles(channels: Channel[], root: string): Promi
 }
 
 /** The `eas` subcommand: the channels named, or all, checked as a release sees them. */
-export async function easCommand({
+export async function runEas({
   values,
   positionals,
 }: CommandLine<(typeof EAS_COMMAND)['options']>): Promise<number> {

@@ -129,7 +129,7 @@ function buildOf(stdout: string): string | undefined {
 }
 
 /** eas-cli's run: the build's id when it names one, or why it failed. */
-async function runEas(
+async function easCliBuild(
   easCli: string,
   channel: string,
   root: string,
@@ -175,7 +175,9 @@ async function start({ channel, passwords, why }: Plan, context: Context): Promi
   const { easCli, root, env } = context;
   let ran: { build?: string; failed?: string };
   try {
-    ran = await withEasCredentials(root, channel, passwords, () => runEas(easCli, name, root, env));
+    ran = await withEasCredentials(root, channel, passwords, () =>
+      easCliBuild(easCli, name, root, env),
+    );
   } catch (error) {
     return { channel: name, notStarted: errorText(error) };
   }
@@ -204,7 +206,7 @@ async function start({ channel, passwords, why }: Plan, context: Context): Promi
       };
 }
 
-export async function easBuildCommand({
+export async function runEasBuild({
   values,
   positionals,
 }: CommandLine<(typeof EAS_BUILD_COMMAND)['options']>): Promise<number> {

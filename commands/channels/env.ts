@@ -7,7 +7,7 @@ import { UsageError, type CommandLine, type CommandDefinition } from '../../tool
 import { readFleet } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 
-export const envCommand = {
+export const ENV_COMMAND = {
   usage: 'npm run -s channels -- env [options] <name>',
   summary:
     "Prints a channel's variables as shell lines (export APP_…='…'), for development commands. Never a password.",
@@ -24,7 +24,7 @@ export const envCommand = {
 
 const shellQuoted = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
-export function runEnv({ values, positionals }: CommandLine<typeof envCommand.options>): number {
+export function runEnv({ values, positionals }: CommandLine<typeof ENV_COMMAND.options>): number {
   if (positionals.length !== 1) throw new UsageError('Name one channel');
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems } = readFleet({ dir, names });

@@ -22,7 +22,7 @@ export const LIST_COMMAND = {
   },
 } satisfies CommandDefinition;
 
-export function listCommand({
+export function runList({
   values,
   positionals,
 }: CommandLine<(typeof LIST_COMMAND)['options']>): number {

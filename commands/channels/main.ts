@@ -10,15 +10,15 @@ import {
   type CommandDefinition,
   type OptionDefinition,
 } from '../../toolkit/commandLine.ts';
-import { BUILD_COMMAND, buildCommand } from './build.ts';
-import { BUILD_SUMMARY_COMMAND, buildSummaryCommand } from './buildSummary.ts';
-import { checkCommand, runCheck } from './check.ts';
-import { DEVICE_TEST_COMMAND, deviceTestCommand } from './deviceTest.ts';
-import { EAS_COMMAND, easCommand } from './eas.ts';
-import { EAS_BUILD_COMMAND, easBuildCommand } from './easBuild.ts';
-import { envCommand, runEnv } from './env.ts';
-import { LIST_COMMAND, listCommand } from './list.ts';
-import { runSchema, schemaCommand } from './schema.ts';
+import { BUILD_COMMAND, runBuild } from './build.ts';
+import { BUILD_SUMMARY_COMMAND, runBuildSummary } from './buildSummary.ts';
+import { CHECK_COMMAND, runCheck } from './check.ts';
+import { DEVICE_TEST_COMMAND, runDeviceTest } from './deviceTest.ts';
+import { EAS_COMMAND, runEas } from './eas.ts';
+import { EAS_BUILD_COMMAND, runEasBuild } from './easBuild.ts';
+import { ENV_COMMAND, runEnv } from './env.ts';
+import { LIST_COMMAND, runList } from './list.ts';
+import { runSchema, SCHEMA_COMMAND } from './schema.ts';
 
 interface Subcommand {
   summary: string;
@@ -34,20 +34,20 @@ function subcommand<O extends Record<string, OptionDefinition>>(
 }
 
 const COMMANDS: Record<string, Subcommand> = {
-  check: subcommand(checkCommand, runCheck),
-  env: subcommand(envCommand, runEnv),
-  schema: subcommand(schemaCommand, runSchema),
-  build: subcommand(BUILD_COMMAND, buildCommand),
-  eas: subcommand(EAS_COMMAND, easCommand),
-  'eas-build': subcommand(EAS_BUILD_COMMAND, easBuildCommand),
-  list: subcommand(LIST_COMMAND, listCommand),
-  'build-summary': subcommand(BUILD_SUMMARY_COMMAND, buildSummaryCommand),
-  'device-test': subcommand(DEVICE_TEST_COMMAND, deviceTestCommand),
+  check: subcommand(CHECK_COMMAND, runCheck),
+  env: subcommand(ENV_COMMAND, runEnv),
+  schema: subcommand(SCHEMA_COMMAND, runSchema),
+  build: subcommand(BUILD_COMMAND, runBuild),
+  eas: subcommand(EAS_COMMAND, runEas),
+  'eas-build': subcommand(EAS_BUILD_COMMAND, runEasBuild),
+  list: subcommand(LIST_COMMAND, runList),
+  'build-summary': subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary),
+  'device-test': subcommand(DEVICE_TEST_COMMAND, runDeviceTest),
 };
 
 const nameWidth = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
 
-const topCommand = {
+const CHANNELS_COMMAND = {
   usage: 'npm run channels -- <command> [options]',
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
@@ -66,22 +66,27 @@ const topCommand = {
   },
 } satisfies CommandDefinition;
 
-const [first, ...rest] = process.argv.slice(2);
-const command = first === undefined ? undefined : COMMANDS[first];
-if (command) {
-  command.start(rest);
-} else if (first === undefined || first.startsWith('-')) {
-  runCommand(
-    topCommand,
-    () => {
-      throw new UsageError(`Name a command: ${Object.keys(COMMANDS).join(', ')}`);
-    },
-    process.argv.slice(2),
-  );
-} else {
-  runCommand(topCommand, () => {
-    throw new UsageError(
-      `Unknown command "${first}": the commands are ${Object.keys(COMMANDS).join(', ')}`,
+/** Starts the command that `argv` names with the rest; without one, the top-level help or usage. */
+function startChannels(argv: string[]): void {
+  const [first, ...rest] = argv;
+  const command = first === undefined ? undefined : COMMANDS[first];
+  if (command) {
+    command.start(rest);
+  } else if (first === undefined || first.startsWith('-')) {
+    runCommand(
+      CHANNELS_COMMAND,
+      () => {
+        throw new UsageError(`Name a command: ${Object.keys(COMMANDS).join(', ')}`);
+      },
+      argv,
     );
-  }, []);
+  } else {
+    runCommand(CHANNELS_COMMAND, () => {
+      throw new UsageError(
+        `Unknown command "${first}": the commands are ${Object.keys(COMMANDS).join(', ')}`,
+      );
+    }, []);
+  }
 }
+
+if (import.meta.main) startChannels(process.argv.slice(2));

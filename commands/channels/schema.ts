@@ -83,7 +83,7 @@ export async function writeSchema(file = SCHEMA_PATH): Promise<boolean> {
   return true;
 }
 
-export const schemaCommand = {
+export const SCHEMA_COMMAND = {
   usage: 'npm run channels -- schema [--check]',
   summary: `Writes channels/${SCHEMA_FILE} from the build settings' rules, for editors.`,
   options: {
@@ -97,7 +97,7 @@ export const schemaCommand = {
 
 export async function runSchema({
   values,
-}: CommandLine<typeof schemaCommand.options>): Promise<number> {
+}: CommandLine<typeof SCHEMA_COMMAND.options>): Promise<number> {
   const where = path.relative(projectRoot, SCHEMA_PATH);
   if (values.check) {
     if (readText(SCHEMA_PATH) === (await schemaText())) return 0;

@@ -12,8 +12,9 @@ import path from 'node:path';
 import configPlugins from 'expo/config-plugins';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
+import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
-import { copyProject, endCheck, projectRoot as root } from '../../toolkit/projectCopies.ts';
+import { copyProject, projectRoot as root, reportCheck } from '../../toolkit/projectCopies.ts';
 import {
   extractionRuleFindings,
   manifestFindings,
@@ -76,59 +77,77 @@ const libraryManifests = (sourceDir: string) =>
     .map((name) => path.join(sourceDir, 'src/main', name))
     .filter((file) => existsSync(file));
 
-const scratch = mkdtempSync(path.join(tmpdir(), 'manifest-check-'));
-const failures: string[] = [];
-try {
-  copyProject(scratch);
-  await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
-    cwd: scratch,
-    env: { ...process.env, ...settings, CI: '1' },
-  });
+const CHECK_ANDROID_MANIFEST_COMMAND = {
+  usage: 'npx node commands/check-android-manifest/main.ts',
+  summary:
+    'Generates the Android project in a scratch copy and fails when its manifest differs from\n' +
+    'the configured: label, permissions, backup rules, exported components, URL schemes or\n' +
+    'system-bar theme.',
+  options: {},
+  exitCodes: {
+    0: 'the manifest is as configured',
+    1: 'it is not, or the project could not be generated',
+  },
+} satisfies CommandDefinition;
 
-  const main = path.join(scratch, 'android/app/src/main');
-  const app = await AndroidConfig.Manifest.readAndroidManifestAsync(
-    path.join(main, 'AndroidManifest.xml'),
-  );
-  const libraries = await Promise.all(
-    (await librarySourceDirs())
-      .flatMap(libraryManifests)
-      .map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)),
-  );
-  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
-    path: path.join(main, 'res/values/strings.xml'),
-  });
-  const appName = strings.resources.string?.find((entry) => entry.$.name === 'app_name')?._;
-  failures.push(...manifestFindings({ app, libraries, appName }, EXPECTED));
+/** Generates the project in a scratch copy and reports what its manifest gives beyond the configured. */
+async function runCheckAndroidManifest(): Promise<number> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'manifest-check-'));
+  const failures: string[] = [];
+  try {
+    copyProject(scratch);
+    await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
+      cwd: scratch,
+      env: { ...process.env, ...settings, CI: '1' },
+    });
 
-  const rulesFile = path.join(main, 'res/xml/data_extraction_rules.xml');
-  if (existsSync(rulesFile)) {
-    const rules = await XML.readXMLAsync({ path: rulesFile });
-    failures.push(...extractionRuleFindings(rules as RulesXml, EXTRACTION_DOMAINS));
-  } else {
-    failures.push('res/xml/data_extraction_rules.xml is missing');
+    const main = path.join(scratch, 'android/app/src/main');
+    const app = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(main, 'AndroidManifest.xml'),
+    );
+    const libraries = await Promise.all(
+      (await librarySourceDirs())
+        .flatMap(libraryManifests)
+        .map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)),
+    );
+    const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: path.join(main, 'res/values/strings.xml'),
+    });
+    const appName = strings.resources.string?.find((entry) => entry.$.name === 'app_name')?._;
+    failures.push(...manifestFindings({ app, libraries, appName }, EXPECTED));
+
+    const rulesFile = path.join(main, 'res/xml/data_extraction_rules.xml');
+    if (existsSync(rulesFile)) {
+      const rules = await XML.readXMLAsync({ path: rulesFile });
+      failures.push(...extractionRuleFindings(rules as RulesXml, EXTRACTION_DOMAINS));
+    } else {
+      failures.push('res/xml/data_extraction_rules.xml is missing');
+    }
+
+    const styles = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: path.join(main, 'res/values/styles.xml'),
+    });
+    const appTheme = styles.resources.style?.find((style) => style.$.name === 'AppTheme');
+    const themeItem = (name: string) => appTheme?.item.find((item) => item.$.name === name)?._;
+    const expectedTheme = {
+      expoNavigationBarHidden: 'true',
+      'android:windowLightStatusBar': 'true',
+      'android:enforceStatusBarContrast': 'false',
+    };
+    for (const [name, value] of Object.entries(expectedTheme)) {
+      if (themeItem(name) !== value)
+        failures.push(`theme ${name} is ${themeItem(name)}, expected ${value}`);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 
-  const styles = await AndroidConfig.Resources.readResourcesXMLAsync({
-    path: path.join(main, 'res/values/styles.xml'),
-  });
-  const appTheme = styles.resources.style?.find((style) => style.$.name === 'AppTheme');
-  const themeItem = (name: string) => appTheme?.item.find((item) => item.$.name === name)?._;
-  const expectedTheme = {
-    expoNavigationBarHidden: 'true',
-    'android:windowLightStatusBar': 'true',
-    'android:enforceStatusBarContrast': 'false',
-  };
-  for (const [name, value] of Object.entries(expectedTheme)) {
-    if (themeItem(name) !== value)
-      failures.push(`theme ${name} is ${themeItem(name)}, expected ${value}`);
-  }
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
+  return reportCheck(
+    'Android manifest',
+    failures,
+    'label, permissions, backup rules, exported components, ' +
+      'URL schemes and system-bar theme are as configured.',
+  );
 }
 
-endCheck(
-  'Android manifest',
-  failures,
-  'label, permissions, backup rules, exported components, ' +
-    'URL schemes and system-bar theme are as configured.',
-);
+if (import.meta.main) runCommand(CHECK_ANDROID_MANIFEST_COMMAND, runCheckAndroidManifest);

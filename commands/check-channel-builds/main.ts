@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
+import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
 import { gradleBlockBody as gradleBlock } from '../../appConfig/plugins/gradleBlocks.ts';
 import { androidStringValue, parseXml } from '../../toolkit/android/androidResources.ts';
-import { copyProject, endCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
+import { copyProject, reportCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
 import { filesUnder } from '../../toolkit/files.ts';
 import {
   adaptiveIconFindings,
@@ -21,6 +22,7 @@ import {
   placeholderFindings,
   readTemplateResources,
   type IconExpectation,
+  type TemplateResources,
 } from '../../toolkit/android/launchFindings.ts';
 
 interface Channel {
@@ -116,8 +118,6 @@ async function prebuild(copy: string, channel: Channel): Promise<void> {
   }
 }
 
-const template = await readTemplateResources();
-
 function iconExpectation(channel: Channel): IconExpectation {
   return {
     background: channel.iconBackground,
@@ -138,7 +138,7 @@ interface Generated {
   launch: string[];
 }
 
-function readGenerated(copy: string, channel: Channel): Generated {
+function readGenerated(copy: string, channel: Channel, template: TemplateResources): Generated {
   const app = path.join(copy, 'android/app');
   const res = path.join(app, 'src/main/res');
   const read = (file: string) => readFileSync(path.join(app, file), 'utf8');
@@ -233,41 +233,60 @@ function check(channel: Channel, built: Generated, alone: Generated): string[] {
   return failures;
 }
 
-const scratch = mkdtempSync(path.join(tmpdir(), 'channel-builds-'));
-const failures: string[] = [];
-try {
-  const build = async (copy: string, channel: Channel) => {
-    await prebuild(copy, channel);
-    return readGenerated(copy, channel);
-  };
-  // Each channel alone, in a fresh copy: what its icons must be.
-  const alone: Generated[] = [];
-  for (const channel of channels) {
-    const copy = path.join(scratch, `alone-${channel.name}`);
-    copyProject(copy);
-    prepare(copy);
-    alone.push(await build(copy, channel));
-  }
-  // Both in a row in one checkout.
-  const shared = path.join(scratch, 'in-a-row');
-  copyProject(shared);
-  prepare(shared);
-  const inARow: Generated[] = [];
-  for (const channel of channels) inARow.push(await build(shared, channel));
+const CHECK_CHANNEL_BUILDS_COMMAND = {
+  usage: 'npx node commands/check-channel-builds/main.ts',
+  summary:
+    'Generates the Android projects of two channels one after the other in one checkout and\n' +
+    'fails when either lacks its own id, version, label, icon, launch window or signing, or\n' +
+    'keeps anything of the other or of the template.',
+  options: {},
+  exitCodes: {
+    0: 'each channel carries its own identity',
+    1: 'one does not, or a build failed',
+  },
+} satisfies CommandDefinition;
 
-  channels.forEach((channel, index) => {
-    failures.push(...check(channel, inARow[index], alone[index]));
-  });
-  const [first, second] = inARow;
-  if ([...first.icons].every(([file, hash]) => second.icons.get(file) === hash)) {
-    failures.push('both channels have the same launcher icons');
+/** Builds each channel alone and both in a row, and reports what is not each one's own. */
+async function runCheckChannelBuilds(): Promise<number> {
+  const template = await readTemplateResources();
+  const scratch = mkdtempSync(path.join(tmpdir(), 'channel-builds-'));
+  const failures: string[] = [];
+  try {
+    const build = async (copy: string, channel: Channel) => {
+      await prebuild(copy, channel);
+      return readGenerated(copy, channel, template);
+    };
+    // Each channel alone, in a fresh copy: what its icons must be.
+    const alone: Generated[] = [];
+    for (const channel of channels) {
+      const copy = path.join(scratch, `alone-${channel.name}`);
+      copyProject(copy);
+      prepare(copy);
+      alone.push(await build(copy, channel));
+    }
+    // Both in a row in one checkout.
+    const shared = path.join(scratch, 'in-a-row');
+    copyProject(shared);
+    prepare(shared);
+    const inARow: Generated[] = [];
+    for (const channel of channels) inARow.push(await build(shared, channel));
+
+    channels.forEach((channel, index) => {
+      failures.push(...check(channel, inARow[index], alone[index]));
+    });
+    const [first, second] = inARow;
+    if ([...first.icons].every(([file, hash]) => second.icons.get(file) === hash)) {
+      failures.push('both channels have the same launcher icons');
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
+
+  return reportCheck(
+    'Channel builds',
+    failures,
+    'two channels in a row each carry their own id, version, label, padded adaptive icon, launch window and signing, and no template placeholder.',
+  );
 }
 
-endCheck(
-  'Channel builds',
-  failures,
-  'two channels in a row each carry their own id, version, label, padded adaptive icon, launch window and signing, and no template placeholder.',
-);
+if (import.meta.main) runCommand(CHECK_CHANNEL_BUILDS_COMMAND, runCheckChannelBuilds);

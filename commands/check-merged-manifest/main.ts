@@ -2,11 +2,16 @@
 // fetches (AndroidX, react-android) are merged only there, so the prebuild check cannot see them.
 import { readFileSync } from 'node:fs';
 
-import { runCommand, UsageError, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { endCheck } from '../../toolkit/projectCopies.ts';
+import {
+  runCommand,
+  UsageError,
+  type CommandDefinition,
+  type CommandLine,
+} from '../../toolkit/commandLine.ts';
+import { reportCheck } from '../../toolkit/projectCopies.ts';
 import { mergedManifestFindings } from '../../toolkit/android/mergedManifestFindings.ts';
 
-const definition = {
+const CHECK_MERGED_MANIFEST_COMMAND = {
   usage: 'npx node commands/check-merged-manifest/main.ts <manifest> <applicationId>',
   summary:
     'Fails on any permission in a merged release manifest (e.g. app/build/intermediates/\n' +
@@ -19,11 +24,20 @@ const definition = {
   },
 } satisfies CommandDefinition;
 
-runCommand(definition, ({ positionals }) => {
+/** Reads the merged manifest the arguments name and reports the permissions not allowed. */
+function runCheckMergedManifest({
+  positionals,
+}: CommandLine<typeof CHECK_MERGED_MANIFEST_COMMAND.options>): number {
   if (positionals.length !== 2) {
     throw new UsageError('expected two arguments: the merged manifest and the application id');
   }
   const [file, applicationId] = positionals;
   const findings = mergedManifestFindings(readFileSync(file, 'utf8'), applicationId);
-  endCheck(`Merged manifest ${file}`, findings, 'every permission is on the allowed list.');
-});
+  return reportCheck(
+    `Merged manifest ${file}`,
+    findings,
+    'every permission is on the allowed list.',
+  );
+}
+
+if (import.meta.main) runCommand(CHECK_MERGED_MANIFEST_COMMAND, runCheckMergedManifest);

@@ -7,6 +7,7 @@ import {
   runCommand,
   UsageError,
   type CommandDefinition,
+  type CommandLine,
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
 import {
@@ -20,7 +21,7 @@ import { checkService, type ServiceCheck } from './check.ts';
 import { formatReport } from './format.ts';
 import { privateHostKind } from '../../appConfig/privateHost.ts';
 
-const COMMAND = {
+const CHECK_SERVICE_COMMAND = {
   usage: 'npm run check-service -- --host HOST --code CODE [options]',
   summary:
     "Asks the channel's configuration service as the Android app does, says what a release build\n" +
@@ -56,7 +57,7 @@ const COMMAND = {
   },
 } satisfies CommandDefinition;
 
-type Values = OptionValues<typeof COMMAND.options>;
+type Values = OptionValues<typeof CHECK_SERVICE_COMMAND.options>;
 
 interface Given {
   value: string;
@@ -97,7 +98,10 @@ function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'cod
   return { host: host.value, code: code.value };
 }
 
-runCommand(COMMAND, async ({ values }) => {
+/** Checks the service the options and environment name, and prints the report. */
+async function runCheckService({
+  values,
+}: CommandLine<typeof CHECK_SERVICE_COMMAND.options>): Promise<number> {
   const channel = readChannel(values, process.env);
   const development = values.development ?? false;
   const report = await checkService({
@@ -113,4 +117,6 @@ runCommand(COMMAND, async ({ values }) => {
   }
   process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report));
   return report.ok ? 0 : 1;
-});
+}
+
+if (import.meta.main) runCommand(CHECK_SERVICE_COMMAND, runCheckService);

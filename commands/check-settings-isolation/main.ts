@@ -8,8 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { findChromium, chromiumNotFound } from '../../toolkit/chromium.ts';
+import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { buildPreview } from '../preview/previewBuild.ts';
-import { endCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
+import { reportCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
 import { filesUnder } from '../../toolkit/files.ts';
 
 const builds = [
@@ -27,17 +28,22 @@ const builds = [
 
 // Signing passwords in the environment of a build must not reach its output.
 const SECRET = 'isolation-secret-5e2f90';
-process.env.APP_KEYSTORE_PASSWORD = SECRET;
-process.env.APP_KEY_PASSWORD = SECRET;
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.error(chromiumNotFound());
-  process.exit(1);
-}
+const CHECK_SETTINGS_ISOLATION_COMMAND = {
+  usage: 'npx node commands/check-settings-isolation/main.ts',
+  summary:
+    'Builds the browser version twice in a row with different settings and fails when a build\n' +
+    "carries the other's settings, misses its own, holds a signing password or shows another\n" +
+    'page title than its own.',
+  options: {},
+  exitCodes: {
+    0: 'each build carries its own settings and title',
+    1: 'a build does not, a build failed, or there is no Chromium',
+  },
+} satisfies CommandDefinition;
 
 /** The document title as a browser parses it from the built page, before any script runs. */
-async function titleOfPage(outDir: string): Promise<string> {
+async function titleOfPage(chromiumPath: string, outDir: string): Promise<string> {
   const browser = await chromium.launch({ executablePath: chromiumPath });
   try {
     const page = await (await browser.newContext({ javaScriptEnabled: false })).newPage();
@@ -48,47 +54,57 @@ async function titleOfPage(outDir: string): Promise<string> {
   }
 }
 
-const scratch = mkdtempSync(path.join(tmpdir(), 'settings-isolation-'));
-const failures: string[] = [];
-try {
-  // One after the other, as an operator would build two channels.
-  const outputs: string[] = [];
-  const titles: string[] = [];
-  for (const [index, settings] of builds.entries()) {
-    const outDir = path.join(scratch, `web-${index}`);
-    await buildPreview({
-      apiHost: settings.APP_API_HOST,
-      channelCode: settings.APP_CHANNEL_CODE,
-      appTitle: settings.APP_TITLE,
-      outDir,
+/** Builds both, one after the other, and reports what each carries that it should not. */
+async function runCheckSettingsIsolation(): Promise<number> {
+  process.env.APP_KEYSTORE_PASSWORD = SECRET;
+  process.env.APP_KEY_PASSWORD = SECRET;
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(chromiumNotFound());
+
+  const scratch = mkdtempSync(path.join(tmpdir(), 'settings-isolation-'));
+  const failures: string[] = [];
+  try {
+    // One after the other, as an operator would build two channels.
+    const outputs: string[] = [];
+    const titles: string[] = [];
+    for (const [index, settings] of builds.entries()) {
+      const outDir = path.join(scratch, `web-${index}`);
+      await buildPreview({
+        apiHost: settings.APP_API_HOST,
+        channelCode: settings.APP_CHANNEL_CODE,
+        appTitle: settings.APP_TITLE,
+        outDir,
+      });
+      outputs.push(
+        filesUnder(outDir)
+          .map((file) => readFileSync(file, 'latin1'))
+          .join('\n'),
+      );
+      titles.push(await titleOfPage(chromiumPath, outDir));
+    }
+    builds.forEach((settings, index) => {
+      const other = builds[1 - index];
+      for (const key of ['APP_API_HOST', 'APP_CHANNEL_CODE'] as const) {
+        if (!outputs[index].includes(settings[key]))
+          failures.push(`build ${index + 1} lacks its ${key}`);
+        if (outputs[index].includes(other[key]))
+          failures.push(`build ${index + 1} holds the other build's ${key}`);
+      }
+      if (titles[index] !== settings.APP_TITLE) {
+        failures.push(`build ${index + 1}'s page title reads ${JSON.stringify(titles[index])}`);
+      }
+      if (outputs[index].includes(SECRET))
+        failures.push(`build ${index + 1} holds a signing password`);
     });
-    outputs.push(
-      filesUnder(outDir)
-        .map((file) => readFileSync(file, 'latin1'))
-        .join('\n'),
-    );
-    titles.push(await titleOfPage(outDir));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
-  builds.forEach((settings, index) => {
-    const other = builds[1 - index];
-    for (const key of ['APP_API_HOST', 'APP_CHANNEL_CODE'] as const) {
-      if (!outputs[index].includes(settings[key]))
-        failures.push(`build ${index + 1} lacks its ${key}`);
-      if (outputs[index].includes(other[key]))
-        failures.push(`build ${index + 1} holds the other build's ${key}`);
-    }
-    if (titles[index] !== settings.APP_TITLE) {
-      failures.push(`build ${index + 1}'s page title reads ${JSON.stringify(titles[index])}`);
-    }
-    if (outputs[index].includes(SECRET))
-      failures.push(`build ${index + 1} holds a signing password`);
-  });
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
+
+  return reportCheck(
+    'Settings isolation',
+    failures,
+    'consecutive builds each carry their own settings and page title.',
+  );
 }
 
-endCheck(
-  'Settings isolation',
-  failures,
-  'consecutive builds each carry their own settings and page title.',
-);
+if (import.meta.main) runCommand(CHECK_SETTINGS_ISOLATION_COMMAND, runCheckSettingsIsolation);

@@ -5,19 +5,20 @@ import path from 'node:path';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { endCheck, projectRoot } from '../../toolkit/projectCopies.ts';
+import { projectRoot, reportCheck } from '../../toolkit/projectCopies.ts';
 
 /** What a reader, or another test runner, would take for a test file. */
 const LOOKS_LIKE_A_TEST = /(^|\/)__tests__\/|\.(test|spec)(\.[a-z]+)?\.[cm]?[jt]sx?$/;
 
-const definition = {
+const CHECK_TEST_FILES_COMMAND = {
   usage: 'npx node commands/check-test-files/main.ts',
   summary: 'Fails when a file of the project that looks like a test is in no Jest project.',
   options: {},
   exitCodes: { 0: 'Jest runs every test file', 1: 'a test file is in no project' },
 } satisfies CommandDefinition;
 
-runCommand(definition, async () => {
+/** Lists the files that look like tests and those Jest runs, and reports any left out. */
+async function runCheckTestFiles(): Promise<number> {
   // The project's files as a clone has them, new ones included, ignored ones not.
   const { stdout: tracked } = await runToEnd(
     'git',
@@ -39,7 +40,7 @@ runCommand(definition, async () => {
     ),
   );
   const skipped = files.filter((file) => !listed.has(file));
-  endCheck(
+  return reportCheck(
     'Test files',
     skipped.map(
       (file) =>
@@ -47,4 +48,6 @@ runCommand(definition, async () => {
     ),
     `Jest runs all ${files.length} test files.`,
   );
-});
+}
+
+if (import.meta.main) runCommand(CHECK_TEST_FILES_COMMAND, runCheckTestFiles);

@@ -2,7 +2,8 @@
  * The line `npm run demo-service` prints for each request it serves, and how a watcher reads
  * it back: one format for both, so that what the service says is what the watcher finds.
  */
-import type { DemoServer } from './demoService.ts';
+/** Which of the demo's two servers a request reached. */
+export type DemoServer = 'service' | 'site';
 
 export interface LoggedRequest {
   server: DemoServer;

@@ -1,44 +1,27 @@
 /**
  * A demo configuration service and demo site for trying the app without an operator's
- * service: HTTPS on 127.0.0.1 only. Run alone (`npm run demo-service`), it keeps its
- * certificate in .dev-certs/ so that its key hash stays the same across restarts.
+ * service: HTTPS on 127.0.0.1 only. `npm run demo-service` (main.ts) runs it alone; the
+ * preview, the development loop and the bench start it themselves.
  */
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, RequestListener } from 'node:http';
-import { isIPv4 } from 'node:net';
 import { createServer, type ServerOptions } from 'node:https';
-import path from 'node:path';
 
 import { chromiumArgs } from '../../toolkit/chromium.ts';
-import { keptCertificate, makeCertificate, type Certificate } from '../../toolkit/certificate.ts';
-import {
-  runCommand,
-  UsageError,
-  type CommandDefinition,
-  type OptionValues,
-} from '../../toolkit/commandLine.ts';
-import { demoOptions, demoOptionDefinitions, type Answer } from './demoOptions.ts';
-import { requestLine } from './demoRequestLog.ts';
+import { makeCertificate, type Certificate } from '../../toolkit/certificate.ts';
+import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
+import type { Answer } from './demoOptions.ts';
+import type { DemoServer } from './demoRequestLog.ts';
 import { demoSitePages } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback, withPortOption } from '../../toolkit/loopback.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
-import { stopper } from '../../toolkit/stopper.ts';
 
 export type { Answer } from './demoOptions.ts';
-
-/** Where the demo service keeps its certificate and key (git-ignored). */
-export const CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
-
-/** The port a development build's default apiHost (127.0.0.1:8443) points at. */
-export const DEFAULT_PORT = 8443;
 
 /** A request's path as sent: a target such as `//x/` is a path here, not another host. */
 function requestPath(request: IncomingMessage): string {
   return URL.parse(`https://demo${request.url ?? '/'}`)?.pathname ?? '';
 }
-
-/** Which of the demo's two servers a request reached. */
-export type DemoServer = 'service' | 'site';
 
 /** The hostname of a request's Host header, when the certificate names it; else undefined. */
 function askedHost(request: IncomingMessage, certificate: X509Certificate): string | undefined {
@@ -61,7 +44,7 @@ async function listen(tls: ServerOptions, port: number, handler: RequestListener
  */
 export async function startDemo({
   channelCode,
-  port = DEFAULT_PORT,
+  port = DEMO_PORT,
   sitePort = 0,
   answer = {},
   certificate: given,
@@ -196,40 +179,6 @@ export function trustLines(spki: string): string[] {
   ];
 }
 
-export const DEMO_SERVICE_COMMAND = {
-  usage: 'npm run demo-service -- [options]',
-  summary:
-    'Serves the demo configuration service and demo site over HTTPS on 127.0.0.1, with the\n' +
-    "certificate kept in .dev-certs/, until Ctrl-C. A development build's default apiHost\n" +
-    '(127.0.0.1:8443) points here; the options change how the service answers.',
-  options: {
-    ...demoOptionDefinitions(String(DEFAULT_PORT)),
-    'certificate-ip': {
-      type: 'string',
-      value: 'IP',
-      multiple: true,
-      doc: "the certificate also names this IPv4 address, e.g. 10.0.2.2 (the Android emulator's address for this machine)",
-    },
-    'site-on-asked-host': {
-      type: 'boolean',
-      doc: 'the start address names the host the app asked at (e.g. 10.0.2.2), when the certificate names it, not 127.0.0.1',
-    },
-  },
-  exitCodes: { 0: 'stopped by Ctrl-C', 1: 'the service could not start' },
-} satisfies CommandDefinition;
-
-/** The demo service's options, checked before anything starts. */
-export function demoServiceOptions(values: OptionValues<typeof DEMO_SERVICE_COMMAND.options>) {
-  const extraIps = values['certificate-ip'] ?? [];
-  const wrong = extraIps.find((ip) => !isIPv4(ip));
-  if (wrong !== undefined) {
-    throw new UsageError(
-      `--certificate-ip must be an IPv4 address, e.g. 10.0.2.2, not ${JSON.stringify(wrong)}`,
-    );
-  }
-  return { ...demoOptions(values, DEFAULT_PORT), extraIps };
-}
-
 /**
  * Starts the demo for a command that took `--port` and `--site-port`: a taken port is named by
  * its option, and where the service and the site run is printed.
@@ -246,25 +195,4 @@ export async function startDemoForCommand(
   console.log(`Configuration service: ${demo.configOrigin}/${options.channelCode}/`);
   console.log(`Demo site:             ${demo.siteOrigin}/`);
   return demo;
-}
-
-if (import.meta.main) {
-  runCommand(DEMO_SERVICE_COMMAND, async ({ values }) => {
-    const { port, sitePort, answer, extraIps } = demoServiceOptions(values);
-    const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
-    const certificate = await keptCertificate(CERTIFICATE_DIR, extraIps);
-    const { cleanups } = stopper();
-    const demo = await startDemoForCommand({
-      channelCode,
-      port,
-      sitePort,
-      answer,
-      certificate,
-      siteOnAskedHost: values['site-on-asked-host'],
-      onRequest: (server, path, host) => console.log(requestLine(server, path, host)),
-    });
-    cleanups.push(() => demo.close());
-    for (const line of trustLines(demo.spki)) console.log(line);
-    console.log('Press Ctrl-C to stop.');
-  });
 }

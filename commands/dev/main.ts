@@ -1,13 +1,14 @@
 /**
  * `npm run dev`: the live development loop in the browser. The demo configuration service
- * (port 8443, the development build's default apiHost), Metro's dev server on 127.0.0.1 with
+ * (on the port of the development build's default apiHost), Metro's dev server on 127.0.0.1 with
  * the app built against that service, and a Chromium app window that trusts the demo
  * certificate's key only; Metro reloads the app on save.
  */
 import { openAppWindow } from '../preview/appWindow.ts';
 import { watchApp } from '../preview/appReport.ts';
+import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import type { Certificate } from '../../toolkit/certificate.ts';
-import { keptCertificate } from '../../toolkit/certificate.ts';
+import { DEMO_CERTIFICATE_DIR, keptCertificate } from '../../toolkit/certificate.ts';
 import { chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
 import {
   runCommand,
@@ -17,13 +18,7 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
 import { demoOptions, demoOptionDefinitions, type Answer } from '../demo-service/demoOptions.ts';
-import {
-  CERTIFICATE_DIR,
-  DEFAULT_PORT,
-  developmentChannelCode,
-  startDemo,
-  trustLines,
-} from '../demo-service/demoService.ts';
+import { developmentChannelCode, startDemo, trustLines } from '../demo-service/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
 import { startMetro } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';
@@ -44,7 +39,7 @@ export const DEV_COMMAND = {
       default: String(DEFAULT_METRO_PORT),
       doc: "Metro's port",
     },
-    ...demoOptionDefinitions(String(DEFAULT_PORT)),
+    ...demoOptionDefinitions(String(DEMO_PORT)),
   },
   exitCodes: { 0: 'stopped by Ctrl-C or by closing the window', 1: 'the loop could not start' },
 } satisfies CommandDefinition;
@@ -52,7 +47,7 @@ export const DEV_COMMAND = {
 /** Starts the demo service and Metro built against it. */
 export async function startDevLoop({
   channelCode,
-  servicePort = DEFAULT_PORT,
+  servicePort = DEMO_PORT,
   sitePort,
   metroPort = DEFAULT_METRO_PORT,
   certificate,
@@ -103,7 +98,7 @@ export async function startDevLoop({
 export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>) {
   const metroOption = values['metro-port'];
   return {
-    ...demoOptions(values, DEFAULT_PORT),
+    ...demoOptions(values, DEMO_PORT),
     metroPort:
       metroOption === undefined
         ? DEFAULT_METRO_PORT
@@ -111,7 +106,7 @@ export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>)
   };
 }
 
-async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
+async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer, metroPort } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
@@ -119,7 +114,7 @@ async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promis
   const { cleanups, stop } = stopper();
 
   try {
-    const certificate = await keptCertificate(CERTIFICATE_DIR);
+    const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
     const loop = await startDevLoop({
       channelCode,
       servicePort: port,
@@ -171,4 +166,4 @@ async function main({ values }: CommandLine<typeof DEV_COMMAND.options>): Promis
   }
 }
 
-if (import.meta.main) runCommand(DEV_COMMAND, main);
+if (import.meta.main) runCommand(DEV_COMMAND, runDev);

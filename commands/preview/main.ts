@@ -38,7 +38,9 @@ export const PREVIEW_COMMAND = {
 export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) =>
   demoOptions(values, 0);
 
-async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
+async function runPreview({
+  values,
+}: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer } = previewOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
@@ -79,4 +81,4 @@ async function main({ values }: CommandLine<typeof PREVIEW_COMMAND.options>): Pr
   }
 }
 
-if (import.meta.main) runCommand(PREVIEW_COMMAND, main);
+if (import.meta.main) runCommand(PREVIEW_COMMAND, runPreview);

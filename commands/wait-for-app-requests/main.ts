@@ -10,14 +10,12 @@ import {
   UsageError,
   wholeNumber,
   type CommandDefinition,
+  type CommandLine,
 } from '../../toolkit/commandLine.ts';
 import { loggedRequest } from '../demo-service/demoRequestLog.ts';
-import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
+import { DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
 
-const DEFAULT_CHANNEL_CODE =
-  SETTING_DESCRIPTIONS.find(({ name }) => name === 'channelCode')?.devDefault ?? '';
-
-const COMMAND = {
+const WAIT_FOR_APP_REQUESTS_COMMAND = {
   usage: 'npx node commands/wait-for-app-requests/main.ts --log FILE [options]',
   summary:
     "Waits until the log of `npm run demo-service` shows the app's request for its start address and, after it, the demo site's page requested by the web view.",
@@ -26,7 +24,7 @@ const COMMAND = {
     'channel-code': {
       type: 'string',
       value: 'CODE',
-      default: DEFAULT_CHANNEL_CODE,
+      default: DEMO_CHANNEL_CODE,
       doc: "the app's channel code at the service",
     },
     'time-limit': {
@@ -62,37 +60,40 @@ const MISSING = {
     "the app asked for its start address, but the web view never asked for the demo site's page",
 };
 
-if (import.meta.main) {
-  runCommand(COMMAND, ({ values }) => {
-    const file = values.log;
-    if (file === undefined) throw new UsageError("--log FILE: name the demo service's log");
-    if (!existsSync(file)) {
-      console.error(`there is no log ${file}: start npm run demo-service > ${file} first`);
-      return 1;
-    }
-    const code = values['channel-code'] ?? DEFAULT_CHANNEL_CODE;
-    const seconds = wholeNumber('--time-limit', values['time-limit'] ?? '300', 1, 3600);
-    return new Promise<number>((resolve) => {
-      const watcher = watch(file);
-      const end = (status: number, line: string) => {
-        watcher.close();
-        clearTimeout(timer);
-        (status === 0 ? console.log : console.error)(line);
-        resolve(status);
-      };
-      // Read at every change, and once more at the limit: a last line may come with no event.
-      const look = (atLimit: boolean) => {
-        const state = progress(readFileSync(file, 'utf8'), code);
-        if (state === 'site') {
-          end(
-            0,
-            `the app asked for its start address (/${code}/), then the web view for the demo site's page`,
-          );
-        } else if (atLimit) end(1, `after ${seconds} s, ${MISSING[state]}`);
-      };
-      const timer = setTimeout(() => look(true), seconds * 1000);
-      watcher.on('change', () => look(false));
-      look(false);
-    });
+/** Watches the log until both requests are in it, or the time limit passes. */
+function runWaitForAppRequests({
+  values,
+}: CommandLine<typeof WAIT_FOR_APP_REQUESTS_COMMAND.options>): number | Promise<number> {
+  const file = values.log;
+  if (file === undefined) throw new UsageError("--log FILE: name the demo service's log");
+  if (!existsSync(file)) {
+    console.error(`there is no log ${file}: start npm run demo-service > ${file} first`);
+    return 1;
+  }
+  const code = values['channel-code'] ?? DEMO_CHANNEL_CODE;
+  const seconds = wholeNumber('--time-limit', values['time-limit'] ?? '300', 1, 3600);
+  return new Promise<number>((resolve) => {
+    const watcher = watch(file);
+    const end = (status: number, line: string) => {
+      watcher.close();
+      clearTimeout(timer);
+      (status === 0 ? console.log : console.error)(line);
+      resolve(status);
+    };
+    // Read at every change, and once more at the limit: a last line may come with no event.
+    const look = (atLimit: boolean) => {
+      const state = progress(readFileSync(file, 'utf8'), code);
+      if (state === 'site') {
+        end(
+          0,
+          `the app asked for its start address (/${code}/), then the web view for the demo site's page`,
+        );
+      } else if (atLimit) end(1, `after ${seconds} s, ${MISSING[state]}`);
+    };
+    const timer = setTimeout(() => look(true), seconds * 1000);
+    watcher.on('change', () => look(false));
+    look(false);
   });
 }
+
+if (import.meta.main) runCommand(WAIT_FOR_APP_REQUESTS_COMMAND, runWaitForAppRequests);

@@ -12,11 +12,11 @@ import {
   type OptionDefinition,
   type OptionValues,
 } from '../../toolkit/commandLine';
-import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/demoService';
+import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/main';
 import { DEV_COMMAND, devLoopOptions } from '../../commands/dev/main';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
 import { PREVIEW_COMMAND, previewOptions } from '../../commands/preview/main';
-import { benchCommand, benchOptions } from '../../commands/bench/command';
+import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
@@ -64,15 +64,15 @@ function inProcess<O extends Record<string, OptionDefinition>>(
 
 const COMMANDS = {
   'commands/preview/main.ts': inProcess(PREVIEW_COMMAND, previewOptions),
-  'commands/demo-service/demoService.ts': inProcess(DEMO_SERVICE_COMMAND, demoServiceOptions),
+  'commands/demo-service/main.ts': inProcess(DEMO_SERVICE_COMMAND, demoServiceOptions),
   'commands/dev/main.ts': inProcess(DEV_COMMAND, devLoopOptions),
-  'commands/bench/main.ts': inProcess(benchCommand, benchOptions),
+  'commands/bench/main.ts': inProcess(BENCH_COMMAND, benchOptions),
 };
 type Script = keyof typeof COMMANDS;
 
 const DEMO_COMMANDS: Script[] = [
   'commands/preview/main.ts',
-  'commands/demo-service/demoService.ts',
+  'commands/demo-service/main.ts',
   'commands/dev/main.ts',
 ];
 
@@ -123,7 +123,7 @@ describe.each<[Script, string, string[]]>([
     ['--port N', '(default: 0)', '--content-type VALUE'],
   ],
   [
-    'commands/demo-service/demoService.ts',
+    'commands/demo-service/main.ts',
     'npm run demo-service',
     ['--port N', '(default: 8443)', '--delay MS'],
   ],
@@ -207,12 +207,8 @@ describe('a port that is taken is named with the option that picks another', () 
   afterAll(() => new Promise((resolve) => taken.close(resolve)));
 
   test.each([
-    ['commands/demo-service/demoService.ts', ['--port', 'TAKEN'], '--port'],
-    [
-      'commands/demo-service/demoService.ts',
-      ['--port', '0', '--site-port', 'TAKEN'],
-      '--site-port',
-    ],
+    ['commands/demo-service/main.ts', ['--port', 'TAKEN'], '--port'],
+    ['commands/demo-service/main.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
     ['commands/dev/main.ts', ['--port', 'TAKEN'], '--port'],
     ['commands/dev/main.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
     ['commands/dev/main.ts', ['--port', '0', '--metro-port', 'TAKEN'], '--metro-port'],
@@ -232,10 +228,10 @@ describe('a port that is taken is named with the option that picks another', () 
 });
 
 test(
-  'Ctrl-C on commands/demo-service/demoService.ts closes its servers and exits 0',
+  'Ctrl-C on commands/demo-service/main.ts closes its servers and exits 0',
   async () => {
     const port = (await freeLoopbackPort()) as number;
-    const service = spawn(NODE, ['commands/demo-service/demoService.ts', '--port', String(port)], {
+    const service = spawn(NODE, ['commands/demo-service/main.ts', '--port', String(port)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
