@@ -21,7 +21,7 @@ import {
   type ChannelProject,
   type Env,
 } from './support/channelProject';
-import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
+import { COMMAND_TIMEOUT_MS, type Run } from './support/channelsCommand';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
 const PREBUILD_TIME = 6 * 60_000;
@@ -357,45 +357,61 @@ test(
   PREBUILD_TIME,
 );
 
-test.each([
-  [['build'], 2, 'Name the channels to build, or give --all'],
-  [['build', 'shop', '--all'], 2, 'Name the channels to build, or give --all'],
-  [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
-  [['build', 'nope'], 2, 'There is no channel "nope"'],
-  [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
-  [
-    ['build', 'demo'],
-    1,
-    "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach",
-  ],
-])(
-  'build %j exits %i: %s',
-  async (args, status, message) => {
-    const run = await project.channels(args, withoutToolchain());
-    expect(run.stderr).toContain(message);
-    expect(run.status).toBe(status);
-  },
-  COMMAND_TIMEOUT_MS,
-);
+// These runs are refused before they write anything, so they run at once and each case reads
+// its own run. They come after the builds above, whose android/ they must not take for theirs.
+describe('refused at once', () => {
+  const usage: [string[], number, string][] = [
+    [['build'], 2, 'Name the channels to build, or give --all'],
+    [['build', 'shop', '--all'], 2, 'Name the channels to build, or give --all'],
+    [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
+    [['build', 'nope'], 2, 'There is no channel "nope"'],
+    [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
+    [
+      ['build', 'demo'],
+      1,
+      "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach",
+    ],
+  ];
+  const beforeGenerating: [string, () => Env, string][] = [
+    [
+      'a channel that signs, without its passwords (also where Gradle cannot run yet)',
+      () => withoutToolchain({ SHOP_KEY_PASSWORD: 'x' }),
+      "shop: SHOP_KEYSTORE_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEYSTORE_PASSWORD: ' SHOP_KEYSTORE_PASSWORD && export SHOP_KEYSTORE_PASSWORD)",
+    ],
+    ...['11.0.22', '1.8.0_392'].map((version): [string, () => Env, string] => [
+      `Java ${version}`,
+      () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain(version) }),
+      `Java: ${path.join('{root}', `fake-jdk-${version}`, 'bin/java')} is Java ${version.startsWith('1.') ? 8 : 11}, and the release build needs 17 or later: point JAVA_HOME at a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).`,
+    ]),
+  ];
+  let usageRuns: Run[];
+  let beforeGeneratingRuns: Run[];
 
-test.each<[string, () => Env, string]>([
-  [
-    'a channel that signs, without its passwords (also where Gradle cannot run yet)',
-    () => withoutToolchain({ SHOP_KEY_PASSWORD: 'x' }),
-    "shop: SHOP_KEYSTORE_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEYSTORE_PASSWORD: ' SHOP_KEYSTORE_PASSWORD && export SHOP_KEYSTORE_PASSWORD)",
-  ],
-  ...['11.0.22', '1.8.0_392'].map((version): [string, () => Env, string] => [
-    `Java ${version}`,
-    () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain(version) }),
-    `Java: ${path.join('{root}', `fake-jdk-${version}`, 'bin/java')} is Java ${version.startsWith('1.') ? 8 : 11}, and the release build needs 17 or later: point JAVA_HOME at a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).`,
-  ]),
-])(
-  '%s: refused before any project is generated',
-  async (_case, env, message) => {
-    const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env());
-    expect(stderr).toContain(`${message.replace('{root}', project.root)}\n`);
-    expect(stderr).not.toContain('generating the Android project');
-    expect(status).toBe(1);
-  },
-  COMMAND_TIMEOUT_MS,
-);
+  beforeAll(async () => {
+    [usageRuns, beforeGeneratingRuns] = await Promise.all([
+      Promise.all(usage.map(([args]) => project.channels(args, withoutToolchain()))),
+      Promise.all(
+        beforeGenerating.map(([, env]) => project.channels(['build', 'shop', '--aab'], env())),
+      ),
+    ]);
+  }, COMMAND_TIMEOUT_MS);
+
+  test.each(usage.map((row, index) => [...row, index] as const))(
+    'build %j exits %i: %s',
+    (_args, status, message, index) => {
+      const run = usageRuns[index];
+      expect(run.stderr).toContain(message);
+      expect(run.status).toBe(status);
+    },
+  );
+
+  test.each(beforeGenerating.map((row, index) => [...row, index] as const))(
+    '%s: refused before any project is generated',
+    (_case, _env, message, index) => {
+      const { status, stderr } = beforeGeneratingRuns[index];
+      expect(stderr).toContain(`${message.replace('{root}', project.root)}\n`);
+      expect(stderr).not.toContain('generating the Android project');
+      expect(status).toBe(1);
+    },
+  );
+});
