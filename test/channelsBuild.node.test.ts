@@ -1,16 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { filesUnder } from '../toolkit/files';
@@ -21,12 +11,11 @@ import {
   type ChannelProject,
   type Env,
 } from './support/channelProject';
-import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
+import { buildTools, ICONS, PASSWORDS } from './support/channelBuild';
+import { COMMAND_TIMEOUT_MS, type Run } from './support/channelsCommand';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
 const PREBUILD_TIME = 6 * 60_000;
-
-const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-71d0c2', SHOP_KEY_PASSWORD: 'key-pw-a83e5f' };
 
 let project: ChannelProject;
 
@@ -35,79 +24,10 @@ beforeAll(() => {
 });
 
 afterAll(() => project.remove());
-
-/** The caller's environment without an Android SDK or Java, plus `extra`. */
-function withoutToolchain(extra: Env = {}): Env {
-  const env: Env = { ...process.env, JAVA_HOME: path.join(project.root, 'no-jdk'), ...extra };
-  delete env.ANDROID_HOME;
-  delete env.ANDROID_SDK_ROOT;
-  return env;
-}
-
-/**
- * A folder that passes for an Android SDK with its command-line tools, and one for a JDK whose
- * java answers `-version` as OpenJDK does (on stderr).
- */
-function fakeToolchain(javaVersion = '17.0.12'): Env {
-  const sdk = path.join(project.root, 'fake-sdk');
-  const jdk = path.join(project.root, `fake-jdk-${javaVersion}`);
-  const scripts = {
-    [path.join(sdk, 'cmdline-tools/latest/bin/sdkmanager')]: 'exit 1',
-    [path.join(jdk, 'bin/java')]:
-      `[ "$1" = -version ] || exit 1\necho 'openjdk version "${javaVersion}" 2024-07-16' >&2`,
-  };
-  for (const [file, body] of Object.entries(scripts)) {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, `#!/bin/sh\n${body}\n`);
-    chmodSync(file, 0o755);
-  }
-  return { ANDROID_HOME: sdk, JAVA_HOME: jdk };
-}
-
-/**
- * A stand-in for android/gradlew: it records its task, its environment and the project it was
- * run in under $GRADLE_LOG/<application id>/, and writes the artifact and merged manifest
- * where Gradle does.
- */
-function stubGradle(): string {
-  const file = path.join(project.root, 'stub-gradlew');
-  writeFileSync(
-    file,
-    `#!/bin/sh
-set -eu
-id=$(sed -n "s/^ *applicationId '\\(.*\\)'.*/\\1/p" app/build.gradle)
-log="$GRADLE_LOG/$id"
-mkdir -p "$log"
-echo "$1" > "$log/task"
-env > "$log/env"
-${ICONS} > "$log/icons"
-cp app/src/main/res/values/strings.xml "$log/strings.xml"
-if grep -q 'signingConfig signingConfigs.release' app/build.gradle; then signed=1; else signed=; fi
-case "$1" in
-  assembleRelease)
-    mkdir -p app/build/outputs/apk/release
-    if [ -n "$signed" ]; then out=app/build/outputs/apk/release/app-release.apk
-    else out=app/build/outputs/apk/release/app-release-unsigned.apk; fi ;;
-  bundleRelease)
-    mkdir -p app/build/outputs/bundle/release
-    out=app/build/outputs/bundle/release/app-release.aab ;;
-esac
-printf '%s of %s\\n' "$1" "$id" > "$out"
-manifests=app/build/intermediates/merged_manifests/release/processReleaseManifest
-mkdir -p "$manifests"
-sed "s/com\\.shop\\.app/$id/g" ${MERGED_MANIFEST} > "$manifests/AndroidManifest.xml"
-`,
-  );
-  chmodSync(file, 0o755);
-  return file;
-}
+const { withoutToolchain, fakeToolchain, stubGradle } = buildTools(() => project.root);
 
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
-/** What Gradle merges for the shop app: the generated manifest plus the libraries' additions. */
-const MERGED_MANIFEST = path.join(__dirname, 'fixtures/mergedReleaseManifest.xml');
-/** The launcher icons' hash, as the stand-in Gradle takes it. */
-const ICONS = "cat app/src/main/res/mipmap-*/* | sha256sum | cut -d' ' -f1";
 /** The shop channel's icons, generated without another channel before it. */
 let shopIcons: string | undefined;
 
@@ -151,72 +71,6 @@ test(
     expect(resources.filter((file) => /#123456/i.test(readFileSync(file, 'utf8')))).toEqual([]);
     expect(existsSync(path.join(project.root, 'dist'))).toBe(false);
     expect(existsSync(path.join(project.root, 'channels/shop.last-build.json'))).toBe(false);
-  },
-  PREBUILD_TIME,
-);
-
-test(
-  'without an Android SDK, several channels: the message says which project android/ holds',
-  async () => {
-    const { status, stderr } = await project.channels(
-      ['build', '--all'],
-      withoutToolchain(PASSWORDS),
-    );
-    expect(stderr).toContain(
-      "Generated the Android project of news, shop, one after another in android/, which holds shop's only. The release build needs what this machine lacks:",
-    );
-    expect(status).toBe(1);
-    const gradle = readFileSync(path.join(project.root, 'android/app/build.gradle'), 'utf8');
-    expect(gradle).toMatch(/applicationId 'org\.shop\.app'/);
-  },
-  PREBUILD_TIME,
-);
-
-/** A gradlew of its own for one test: `body` is its shell script after the shebang. */
-function gradleScript(name: string, body: string): string {
-  const file = path.join(project.root, name);
-  writeFileSync(file, `#!/bin/sh\n${body}`);
-  chmodSync(file, 0o755);
-  return file;
-}
-
-test.each([
-  [
-    'a failed Gradle build',
-    () =>
-      gradleScript(
-        'failing-gradlew',
-        'echo "FAILURE: Build failed with an exception." >&2\nexit 1\n',
-      ),
-    (gradle: string) => `news: ${gradle} assembleRelease ended with status 1`,
-  ],
-  [
-    'a merged manifest that asks for a permission not on the allowed list',
-    () =>
-      gradleScript(
-        'contacts-gradlew',
-        `set -e\n${stubGradle()} "$@"\n` +
-          'sed -i "s#</manifest>#<uses-permission android:name=\\"android.permission.READ_CONTACTS\\" /></manifest>#" ' +
-          'app/build/intermediates/merged_manifests/release/processReleaseManifest/AndroidManifest.xml\n',
-      ),
-    () => '<uses-permission> android.permission.READ_CONTACTS is not on the allowed list',
-  ],
-])(
-  '%s is named, and leaves no artifact and no record',
-  async (_case, makeGradle, expected) => {
-    const gradle = makeGradle();
-    const env = {
-      ...withoutToolchain(),
-      ...fakeToolchain(),
-      GRADLE_LOG: mkdtempSync(path.join(tmpdir(), 'gradle-log-')),
-    };
-
-    const { status, stderr } = await project.channels(['build', 'news', '--gradle', gradle], env);
-
-    expect(stderr).toContain(expected(gradle));
-    expect(status).toBe(1);
-    expect(existsSync(path.join(project.root, 'dist/channels/news'))).toBe(false);
-    expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
   },
   PREBUILD_TIME,
 );
@@ -357,45 +211,61 @@ test(
   PREBUILD_TIME,
 );
 
-test.each([
-  [['build'], 2, 'Name the channels to build, or give --all'],
-  [['build', 'shop', '--all'], 2, 'Name the channels to build, or give --all'],
-  [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
-  [['build', 'nope'], 2, 'There is no channel "nope"'],
-  [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
-  [
-    ['build', 'demo'],
-    1,
-    "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach",
-  ],
-])(
-  'build %j exits %i: %s',
-  async (args, status, message) => {
-    const run = await project.channels(args, withoutToolchain());
-    expect(run.stderr).toContain(message);
-    expect(run.status).toBe(status);
-  },
-  COMMAND_TIMEOUT_MS,
-);
+// These runs are refused before they write anything, so they run at once and each case reads
+// its own run. They come after the builds above, whose android/ they must not take for theirs.
+describe('refused at once', () => {
+  const usage: [string[], number, string][] = [
+    [['build'], 2, 'Name the channels to build, or give --all'],
+    [['build', 'shop', '--all'], 2, 'Name the channels to build, or give --all'],
+    [['build', 'news', '--apk', '--aab'], 2, 'Give --apk or --aab, not both'],
+    [['build', 'nope'], 2, 'There is no channel "nope"'],
+    [['build', 'demo'], 1, 'demo: apiHost and channelCode: this is the demo service'],
+    [
+      ['build', 'demo'],
+      1,
+      "demo: apiHost: 127.0.0.1 is a loopback or private address, which users' phones do not reach",
+    ],
+  ];
+  const beforeGenerating: [string, () => Env, string][] = [
+    [
+      'a channel that signs, without its passwords (also where Gradle cannot run yet)',
+      () => withoutToolchain({ SHOP_KEY_PASSWORD: 'x' }),
+      "shop: SHOP_KEYSTORE_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEYSTORE_PASSWORD: ' SHOP_KEYSTORE_PASSWORD && export SHOP_KEYSTORE_PASSWORD)",
+    ],
+    ...['11.0.22', '1.8.0_392'].map((version): [string, () => Env, string] => [
+      `Java ${version}`,
+      () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain(version) }),
+      `Java: ${path.join('{root}', `fake-jdk-${version}`, 'bin/java')} is Java ${version.startsWith('1.') ? 8 : 11}, and the release build needs 17 or later: point JAVA_HOME at a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).`,
+    ]),
+  ];
+  let usageRuns: Run[];
+  let beforeGeneratingRuns: Run[];
 
-test.each<[string, () => Env, string]>([
-  [
-    'a channel that signs, without its passwords (also where Gradle cannot run yet)',
-    () => withoutToolchain({ SHOP_KEY_PASSWORD: 'x' }),
-    "shop: SHOP_KEYSTORE_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEYSTORE_PASSWORD: ' SHOP_KEYSTORE_PASSWORD && export SHOP_KEYSTORE_PASSWORD)",
-  ],
-  ...['11.0.22', '1.8.0_392'].map((version): [string, () => Env, string] => [
-    `Java ${version}`,
-    () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain(version) }),
-    `Java: ${path.join('{root}', `fake-jdk-${version}`, 'bin/java')} is Java ${version.startsWith('1.') ? 8 : 11}, and the release build needs 17 or later: point JAVA_HOME at a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless).`,
-  ]),
-])(
-  '%s: refused before any project is generated',
-  async (_case, env, message) => {
-    const { status, stderr } = await project.channels(['build', 'shop', '--aab'], env());
-    expect(stderr).toContain(`${message.replace('{root}', project.root)}\n`);
-    expect(stderr).not.toContain('generating the Android project');
-    expect(status).toBe(1);
-  },
-  COMMAND_TIMEOUT_MS,
-);
+  beforeAll(async () => {
+    [usageRuns, beforeGeneratingRuns] = await Promise.all([
+      Promise.all(usage.map(([args]) => project.channels(args, withoutToolchain()))),
+      Promise.all(
+        beforeGenerating.map(([, env]) => project.channels(['build', 'shop', '--aab'], env())),
+      ),
+    ]);
+  }, COMMAND_TIMEOUT_MS);
+
+  test.each(usage.map((row, index) => [...row, index] as const))(
+    'build %j exits %i: %s',
+    (_args, status, message, index) => {
+      const run = usageRuns[index];
+      expect(run.stderr).toContain(message);
+      expect(run.status).toBe(status);
+    },
+  );
+
+  test.each(beforeGenerating.map((row, index) => [...row, index] as const))(
+    '%s: refused before any project is generated',
+    (_case, _env, message, index) => {
+      const { status, stderr } = beforeGeneratingRuns[index];
+      expect(stderr).toContain(`${message.replace('{root}', project.root)}\n`);
+      expect(stderr).not.toContain('generating the Android project');
+      expect(status).toBe(1);
+    },
+  );
+});

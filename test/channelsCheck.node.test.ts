@@ -2,7 +2,13 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { authority, certificateFor, dateIn, pemFile } from './support/certificates';
-import { channelFolder, channels, COMMAND_TIMEOUT_MS, goodFields } from './support/channelsCommand';
+import {
+  channelFolder,
+  channels,
+  COMMAND_TIMEOUT_MS,
+  goodFields,
+  type Run,
+} from './support/channelsCommand';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
 
 let trusted: TestServer;
@@ -255,8 +261,10 @@ describe('the table, the last line, --json and the exit status agree', () => {
     async (_case, files, expected) => {
       const folder = channelFolder(files());
       try {
-        const text = await channels('check', '--dir', folder, '--ca', caFile);
-        const json = await channels('check', '--dir', folder, '--ca', caFile, '--json');
+        const [text, json] = await Promise.all([
+          channels('check', '--dir', folder, '--ca', caFile),
+          channels('check', '--dir', folder, '--ca', caFile, '--json'),
+        ]);
         const report = JSON.parse(json.stdout) as {
           ok: boolean;
           channels: { name: string; ok: boolean; reason: string }[];
@@ -318,10 +326,9 @@ test(
             (await channels('check', '--dir', folder, '--ca', caFile, '--json', ...args)).stdout,
           ) as { problems: string[] }
         ).problems;
-      expect(await problems()).toEqual([]);
-      expect(await problems('--release')).toContainEqual(
-        expect.stringMatching(/^shop: keystore: /),
-      );
+      const [watch, release] = await Promise.all([problems(), problems('--release')]);
+      expect(watch).toEqual([]);
+      expect(release).toContainEqual(expect.stringMatching(/^shop: keystore: /));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -340,16 +347,10 @@ test(
     const summary = path.join(folder, 'summary.md');
     writeFileSync(summary, 'before\n');
     try {
-      const { status, stdout } = await channels(
-        'check',
-        '--dir',
-        folder,
-        '--ca',
-        caFile,
-        '--json',
-        '--summary',
-        summary,
-      );
+      const [{ status, stdout }, unwritable] = await Promise.all([
+        channels('check', '--dir', folder, '--ca', caFile, '--json', '--summary', summary),
+        channels('check', '--dir', folder, '--summary', folder, 'good'),
+      ]);
       expect(JSON.parse(stdout)).toMatchObject({ ok: false });
       expect(readFileSync(summary, 'utf8').split('\n')).toEqual([
         'before',
@@ -374,7 +375,6 @@ test(
       ]);
       expect(status).toBe(1);
 
-      const unwritable = await channels('check', '--dir', folder, '--summary', folder, 'good');
       expect(unwritable.stderr).toMatch(/^--summary .*: cannot write the summary \(/);
       expect(unwritable.stdout).toBe('');
       expect(unwritable.status).toBe(1);
@@ -409,12 +409,15 @@ describe("the TLS column is the earliest of the service's certificate and the si
       });
       try {
         const args = ['check', '--dir', folder, '--ca', pemFile(folder, 'ca', ca.cert)];
-        const { status, stdout } = await channels(...args);
+        const [{ status, stdout }, json] = await Promise.all([
+          channels(...args),
+          channels(...args, '--json'),
+        ]);
         expect(stdout).toMatch(
           new RegExp(`\nshop +opens the site .* 200 +${dateIn(10.5)} +.*expires in 10 days`),
         );
         const [shop] = (
-          JSON.parse((await channels(...args, '--json')).stdout) as {
+          JSON.parse(json.stdout) as {
             channels: { tlsExpires: string; warnings: string[] }[];
           }
         ).channels;
@@ -482,43 +485,52 @@ test(
   COMMAND_TIMEOUT_MS,
 );
 
-test.each([
-  [
-    ['check', '--dir', '{dir}', 'nosuch'],
-    /^There is no channel "nosuch" in .*: the channels are good, missing, site-gone, untrusted\n/,
-  ],
-  [
-    ['check', '--dir', '{dir}', '--jobs', '0'],
-    /^--jobs must be a whole number from 1 to 256, not "0"\n/,
-  ],
-  [
-    ['check', '--dir', '{dir}', '--ca', '{dir}/good.json'],
-    /^--ca .*good\.json: not a readable PEM certificate/,
-  ],
-  [['check', '--frob'], /^Unknown option --frob\n/],
-  [['deploy'], /^Unknown command "deploy": the commands are check, /],
-])(
-  'wrong usage %j exits 2',
-  async (args, message) => {
-    const { status, stderr, stdout } = await channels(
-      ...args.map((arg) => arg.replace('{dir}', dir)),
+// The command refuses these at once and each reads only the folder, so they run together and
+// each case reads its own run.
+describe('refused at once', () => {
+  const rows: [string[], RegExp][] = [
+    [
+      ['check', '--dir', '{dir}', 'nosuch'],
+      /^There is no channel "nosuch" in .*: the channels are good, missing, site-gone, untrusted\n/,
+    ],
+    [
+      ['check', '--dir', '{dir}', '--jobs', '0'],
+      /^--jobs must be a whole number from 1 to 256, not "0"\n/,
+    ],
+    [
+      ['check', '--dir', '{dir}', '--ca', '{dir}/good.json'],
+      /^--ca .*good\.json: not a readable PEM certificate/,
+    ],
+    [['check', '--frob'], /^Unknown option --frob\n/],
+    [['deploy'], /^Unknown command "deploy": the commands are check, /],
+  ];
+  let runs: Run[];
+
+  beforeAll(async () => {
+    runs = await Promise.all(
+      rows.map(([args]) => channels(...args.map((arg) => arg.replace('{dir}', dir)))),
     );
-    expect(status).toBe(2);
-    expect(stderr).toMatch(message);
-    expect(stdout).toBe('');
-  },
-  COMMAND_TIMEOUT_MS,
-);
+  }, COMMAND_TIMEOUT_MS);
+
+  test.each(rows.map((row, index) => [...row, index] as const))(
+    'wrong usage %j exits 2',
+    (_args, message, index) => {
+      const { status, stderr, stdout } = runs[index];
+      expect(status).toBe(2);
+      expect(stderr).toMatch(message);
+      expect(stdout).toBe('');
+    },
+  );
+});
 
 test(
   '--help lists the commands, and each command its options and exit codes',
   async () => {
-    const top = await channels('--help');
+    const [top, check] = await Promise.all([channels('--help'), channels('check', '--help')]);
     expect(top.status).toBe(0);
     expect(top.stdout).toMatch(
       /\n {2}check {6}.*\n(?: {13}.*\n)* {2}env {8}.*\n(?: {13}.*\n)* {2}schema {5}/,
     );
-    const check = await channels('check', '--help');
     expect(check.status).toBe(0);
     expect(check.stdout).toMatch(/--ca FILE +trust .*may be given more than once/);
     for (const help of [top.stdout, check.stdout]) {

@@ -2,6 +2,7 @@ import { request } from 'node:https';
 
 import { makeCertificate } from '../toolkit/certificate';
 import { startDemo } from '../commands/demo-service/demoService';
+import { SLOW_IMAGE_MS } from '../commands/demo-service/demoSite';
 
 const CHANNEL = 'd30000000003d';
 
@@ -17,11 +18,11 @@ beforeAll(async () => {
 afterAll(() => demo.close());
 
 /** GET with the request target exactly as written, as a client that sends it raw would. */
-function get(origin: string, target: string): Promise<number> {
+function get(origin: string, target: string, trusted = ca): Promise<number> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(origin);
     const sent = request(
-      { hostname, port, path: target, ca, servername: 'localhost', agent: false },
+      { hostname, port, path: target, ca: trusted, servername: 'localhost', agent: false },
       (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
@@ -104,5 +105,42 @@ describe('the start address on the host the app asked at', () => {
 
   test('without the option the site stays on 127.0.0.1, whatever the host asked at', async () => {
     expect((await startAddress(demo, ca, 'localhost')).href).toBe(`${demo.siteOrigin}/`);
+  });
+});
+
+/** The paths of `requests` in the order their answers came. */
+async function answerOrder(requests: [string, Promise<number>][]): Promise<string[]> {
+  const order: string[] = [];
+  await Promise.all(requests.map(([name, answered]) => answered.then(() => order.push(name))));
+  return order;
+}
+
+describe("the site's slow image", () => {
+  test('is held by default, so the page it is on answers first', async () => {
+    const order = await answerOrder([
+      ['/slow.svg', get(demo.siteOrigin, '/slow.svg')],
+      ['/', get(demo.siteOrigin, '/')],
+    ]);
+    expect(order).toEqual(['/', '/slow.svg']);
+  });
+
+  test('is held for the wait the demo is given: none, so it comes before an answer held as long as the default wait', async () => {
+    const certificate = await makeCertificate();
+    const quick = await startDemo({
+      channelCode: CHANNEL,
+      port: 0,
+      certificate,
+      slowImageMs: 0,
+      answer: { delayMs: SLOW_IMAGE_MS },
+    });
+    try {
+      const order = await answerOrder([
+        ['service', get(quick.configOrigin, `/${CHANNEL}/`, certificate.cert)],
+        ['/slow.svg', get(quick.siteOrigin, '/slow.svg', certificate.cert)],
+      ]);
+      expect(order).toEqual(['/slow.svg', 'service']);
+    } finally {
+      await quick.close();
+    }
   });
 });

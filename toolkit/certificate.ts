@@ -2,9 +2,9 @@
 import { createHash, createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 
 import { projectRoot } from './projectRoot.ts';
+import { loadWhenNeeded } from './loadWhenNeeded.ts';
 
 /** Where the demo service keeps its certificate and key (git-ignored). */
 export const DEMO_CERTIFICATE_DIR = path.join(projectRoot, '.dev-certs');
@@ -21,6 +21,9 @@ export interface Certificate {
  * emulator reaches this machine's loopback at an address of its own), valid for a year.
  */
 export async function makeCertificate(extraIps: readonly string[] = []): Promise<Certificate> {
+  // Loaded here: it brings a whole ASN.1 library, which the commands that only read a
+  // certificate should not start with.
+  const { generate } = loadWhenNeeded('selfsigned') as typeof import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     extensions: [

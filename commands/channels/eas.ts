@@ -8,12 +8,13 @@
  * replaces only the generated ones, which carry the marker variable below. The result is read
  * back with EAS's own reader before it is written.
  */
-import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
+import type { EasJsonAccessor } from '@expo/eas-json';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { CommandLine, CommandDefinition } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
@@ -53,6 +54,14 @@ const isGenerated = (profile: Profile | undefined) =>
   profile?.env?.[GENERATED_MARKER] !== undefined;
 
 type Profile = { env?: Record<string, string> } & Record<string, unknown>;
+
+/**
+ * EAS's own reading of eas.json, loaded when a profile is checked: it brings a schema library
+ * that every other command of channels starts faster without.
+ */
+export function loadEasJson(): typeof import('@expo/eas-json') {
+  return loadWhenNeeded('@expo/eas-json') as typeof import('@expo/eas-json');
+}
 
 /**
  * The channel's profile: the base profile's settings and variables, but none of its app
@@ -98,6 +107,7 @@ export async function resolvedProblems(
   accessor: EasJsonAccessor,
   generated: Record<string, Profile>,
 ): Promise<string[]> {
+  const { EasJsonUtils, Platform } = loadEasJson();
   const problems: string[] = [];
   const source = (await EasJsonUtils.getCliConfigAsync(accessor))?.appVersionSource;
   if (source !== 'local') {
@@ -166,6 +176,7 @@ export async function easJsonWithChannels(
   if (problems.length > 0) return { problems };
 
   const result = `${JSON.stringify({ ...easJson, build: { ...kept, ...generated } }, null, 2)}\n`;
+  const { EasJsonAccessor, EasJsonUtils, Platform } = loadEasJson();
   const accessor = EasJsonAccessor.fromRawString(result);
   try {
     for (const name of Object.keys(generated)) {

@@ -6,7 +6,6 @@
  * has taken spends its version code, so the channel's last-build record is written at once.
  * Says which builds it started (their ids) and which channels it did not start, and why.
  */
-import { EasJsonAccessor } from '@expo/eas-json';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -24,7 +23,13 @@ import { formatTable } from '../../toolkit/textTable.ts';
 import { passwordsOf, withoutSettings } from './buildEnv.ts';
 import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
-import { BASE_PROFILE, channelProfile, resolvedProblems, type EasFile } from './eas.ts';
+import {
+  BASE_PROFILE,
+  channelProfile,
+  loadEasJson,
+  resolvedProblems,
+  type EasFile,
+} from './eas.ts';
 import { withEasCredentials } from './easCredentials.ts';
 import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
@@ -103,6 +108,7 @@ async function profileProblems(
   }
   let resolved: string[];
   try {
+    const { EasJsonAccessor } = loadEasJson();
     resolved = await resolvedProblems(EasJsonAccessor.fromRawString(text), written);
   } catch (error) {
     return { refused, problems: [`eas.json: EAS would refuse it: ${errorText(error)}`] };

@@ -5,10 +5,10 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { format, resolveConfig } from 'prettier';
 
 import type { CommandLine, CommandDefinition } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { MAX_VERSION_CODE, SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import {
   DEFAULT_CHANNELS_DIR,
@@ -63,6 +63,9 @@ export function channelSchema(): Record<string, unknown> {
 
 /** The schema file's text as the project formats it. */
 export async function schemaText(): Promise<string> {
+  // Loaded here: only writing the schema needs Prettier, and every command of channels starts
+  // faster without it.
+  const { format, resolveConfig } = loadWhenNeeded('prettier') as typeof import('prettier');
   const options = (await resolveConfig(SCHEMA_PATH)) ?? {};
   return format(JSON.stringify(channelSchema()), { ...options, parser: 'json' });
 }

@@ -21,7 +21,7 @@ import { checkService, type ServiceCheck } from './check.ts';
 import { formatReport } from './format.ts';
 import { privateHostKind } from '../../appConfig/privateHost.ts';
 
-const CHECK_SERVICE_COMMAND = {
+export const CHECK_SERVICE_COMMAND = {
   usage: 'npm run check-service -- --host HOST --code CODE [options]',
   summary:
     "Asks the channel's configuration service as the Android app does, says what a release build\n" +
@@ -98,21 +98,26 @@ function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'cod
   return { host: host.value, code: code.value };
 }
 
+/** The check the options and environment ask for, or a UsageError naming the mistake. */
+export function checkServiceOptions(values: Values, env: Env): ServiceCheck {
+  return {
+    ...readChannel(values, env),
+    ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
+    development: values.development ?? false,
+  };
+}
+
 /** Checks the service the options and environment name, and prints the report. */
 async function runCheckService({
   values,
 }: CommandLine<typeof CHECK_SERVICE_COMMAND.options>): Promise<number> {
-  const channel = readChannel(values, process.env);
-  const development = values.development ?? false;
-  const report = await checkService({
-    ...channel,
-    ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
-    development,
-  });
-  const kind = privateHostKind(channel.host);
+  const check = checkServiceOptions(values, process.env);
+  const { host: channelHost, development } = check;
+  const report = await checkService(check);
+  const kind = privateHostKind(channelHost);
   if (kind && !development) {
     report.lookup.warnings.push(
-      `${channel.host} is a ${kind} address: a release build refuses it as the service host (this check asks it, as a service is tried before it is public)`,
+      `${channelHost} is a ${kind} address: a release build refuses it as the service host (this check asks it, as a service is tried before it is public)`,
     );
   }
   process.stdout.write(values.json ? `${JSON.stringify(report, null, 2)}\n` : formatReport(report));

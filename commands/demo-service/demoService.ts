@@ -12,7 +12,7 @@ import { makeCertificate, type Certificate } from '../../toolkit/certificate.ts'
 import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import type { Answer } from './demoOptions.ts';
 import type { DemoServer } from './demoRequestLog.ts';
-import { demoSitePages } from './demoSite.ts';
+import { demoSitePages, SLOW_IMAGE_MS } from './demoSite.ts';
 import { closeServer, HOST, listenOnLoopback, withPortOption } from '../../toolkit/loopback.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 
@@ -49,6 +49,7 @@ export async function startDemo({
   answer = {},
   certificate: given,
   siteOnAskedHost = false,
+  slowImageMs = SLOW_IMAGE_MS,
   onRequest,
 }: {
   channelCode: string;
@@ -59,6 +60,8 @@ export async function startDemo({
   /** Name the site on the host the service was asked at (when the certificate names it), so
    *  that a device that reaches this machine at another address can open it. */
   siteOnAskedHost?: boolean;
+  /** How long the site holds its slow image; a test that needs no bar in motion needs no wait. */
+  slowImageMs?: number;
   /** Told of every request, as it arrives. */
   onRequest?: (server: DemoServer, path: string, host: string | undefined) => void;
 }) {
@@ -79,14 +82,17 @@ export async function startDemo({
       response.end('not found');
       return;
     }
-    setTimeout(() => {
-      response.writeHead(200, {
-        ...page.headers,
-        'content-type': page.type,
-        'cache-control': 'no-store',
-      });
-      response.end(page.body);
-    }, page.delayMs ?? 0);
+    setTimeout(
+      () => {
+        response.writeHead(200, {
+          ...page.headers,
+          'content-type': page.type,
+          'cache-control': 'no-store',
+        });
+        response.end(page.body);
+      },
+      page.slow ? slowImageMs : 0,
+    );
   });
 
   const siteOrigin = (request: IncomingMessage) => {

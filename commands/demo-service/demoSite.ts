@@ -67,10 +67,14 @@ const INDEX_SCRIPT = `
 interface DemoPage {
   type: string;
   body: string;
-  /** Milliseconds to wait before answering. */
-  delayMs?: number;
+  /** Answered only after the demo's slow-image wait (SLOW_IMAGE_MS unless the demo is given
+   *  another), so that the progress bar shows while the page loads. */
+  slow?: true;
   headers?: Record<string, string>;
 }
+
+/** How long the demo site holds its slow image, unless the demo is started with another wait. */
+export const SLOW_IMAGE_MS = 1500;
 
 /** The pages by path; any other path is not found. */
 export const demoSitePages: Partial<Record<string, DemoPage>> = {
@@ -112,7 +116,7 @@ export const demoSitePages: Partial<Record<string, DemoPage>> = {
   },
   '/slow.svg': {
     type: 'image/svg+xml',
-    delayMs: 1500,
+    slow: true,
     body: '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="60"><rect width="320" height="60" rx="8" fill="#e8def8"/></svg>',
   },
 };

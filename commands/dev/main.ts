@@ -54,6 +54,7 @@ export async function startDevLoop({
   answer,
   interactive,
   onOutput,
+  slowImageMs,
 }: {
   channelCode: string;
   servicePort?: number;
@@ -63,6 +64,8 @@ export async function startDevLoop({
   answer?: Answer;
   interactive?: boolean;
   onOutput?: (text: string) => void;
+  /** The demo site's slow-image wait (its own default unless given). */
+  slowImageMs?: number;
 }) {
   const demo = await startDemo({
     channelCode,
@@ -70,6 +73,7 @@ export async function startDevLoop({
     sitePort,
     answer,
     certificate,
+    slowImageMs,
   });
   try {
     // The port the service really took (0 picks one), not the default the app would assume.

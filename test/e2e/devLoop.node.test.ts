@@ -31,6 +31,8 @@ describeInBrowser('npm run dev', () => {
       servicePort: 0,
       metroPort,
       onOutput: (text) => output.push(text),
+      // Each start is watched as far as the site's load, never the bar on the way there.
+      slowImageMs: 0,
     });
     expect(loop.metro.origin).toBe(`http://127.0.0.1:${metroPort}`);
 

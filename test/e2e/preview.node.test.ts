@@ -25,7 +25,9 @@ describeInBrowser('the app in Chromium against the demo service', () => {
   let page: Page;
 
   beforeAll(async () => {
-    demo = await startDemo({ channelCode: CHANNEL, port: 0 });
+    // No test here watches the bar between empty and full (the bar's values are reported by
+    // hand), so the site's slow image need not hold up each load.
+    demo = await startDemo({ channelCode: CHANNEL, port: 0, slowImageMs: 0 });
     app = await startPreviewInBrowser({
       apiHost: demo.apiHost,
       channelCode: CHANNEL,

@@ -199,31 +199,40 @@ describe('a port that is taken is named with the option that picks another', () 
   let taken: Server;
   let port: number;
 
-  beforeAll(async () => {
-    port = (await freeLoopbackPort()) as number;
-    taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(port, HOST, resolve));
-  });
-  afterAll(() => new Promise((resolve) => taken.close(resolve)));
-
-  test.each([
+  const rows: [Script, string[], string][] = [
     ['commands/demo-service/main.ts', ['--port', 'TAKEN'], '--port'],
     ['commands/demo-service/main.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
     ['commands/dev/main.ts', ['--port', 'TAKEN'], '--port'],
     ['commands/dev/main.ts', ['--port', '0', '--site-port', 'TAKEN'], '--site-port'],
     ['commands/dev/main.ts', ['--port', '0', '--metro-port', 'TAKEN'], '--metro-port'],
-  ])(
+  ];
+  let runs: Awaited<ReturnType<typeof run>>[];
+
+  // Each run stops at the clash and takes no port it keeps, so they run together and each case
+  // reads its own.
+  beforeAll(async () => {
+    port = (await freeLoopbackPort()) as number;
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(port, HOST, resolve));
+    runs = await Promise.all(
+      rows.map(([script, args]) => {
+        const argv = args.map((arg) => (arg === 'TAKEN' ? String(port) : arg));
+        // Any executable will do: the clash comes before a browser is started.
+        return run(script, argv, { CHROMIUM_PATH: NODE });
+      }),
+    );
+  }, TIME_LIMIT);
+  afterAll(() => new Promise((resolve) => taken.close(resolve)));
+
+  test.each(rows.map((row, index) => [...row, index] as const))(
     '%s %j: exits 1 naming %s',
-    async (script, args, option) => {
-      const argv = args.map((arg) => (arg === 'TAKEN' ? String(port) : arg));
-      // Any executable will do: the clash comes before a browser is started.
-      const { code, stderr } = await run(script, argv, { CHROMIUM_PATH: NODE });
+    (_script, _args, option, index) => {
+      const { code, stderr } = runs[index];
       expect(code).toBe(1);
       expect(stderr).toBe(
         `Port ${port} on ${HOST} is taken: stop what runs there or pick another with ${option} N\n`,
       );
     },
-    TIME_LIMIT,
   );
 });
 

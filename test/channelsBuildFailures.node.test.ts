@@ -1,0 +1,80 @@
+// Builds that fail, each after generating the Android project, in a project copy of their own so
+// that they run beside the builds that succeed.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { channelProject, type ChannelProject } from './support/channelProject';
+import { buildTools, PASSWORDS } from './support/channelBuild';
+
+// Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
+const PREBUILD_TIME = 6 * 60_000;
+
+let project: ChannelProject;
+
+beforeAll(() => {
+  project = channelProject();
+});
+
+afterAll(() => project.remove());
+const { withoutToolchain, fakeToolchain, stubGradle, gradleScript } = buildTools(
+  () => project.root,
+);
+
+test(
+  'without an Android SDK, several channels: the message says which project android/ holds',
+  async () => {
+    const { status, stderr } = await project.channels(
+      ['build', '--all'],
+      withoutToolchain(PASSWORDS),
+    );
+    expect(stderr).toContain(
+      "Generated the Android project of news, shop, one after another in android/, which holds shop's only. The release build needs what this machine lacks:",
+    );
+    expect(status).toBe(1);
+    const gradle = readFileSync(path.join(project.root, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId 'org\.shop\.app'/);
+  },
+  PREBUILD_TIME,
+);
+
+test.each([
+  [
+    'a failed Gradle build',
+    () =>
+      gradleScript(
+        'failing-gradlew',
+        'echo "FAILURE: Build failed with an exception." >&2\nexit 1\n',
+      ),
+    (gradle: string) => `news: ${gradle} assembleRelease ended with status 1`,
+  ],
+  [
+    'a merged manifest that asks for a permission not on the allowed list',
+    () =>
+      gradleScript(
+        'contacts-gradlew',
+        `set -e\n${stubGradle()} "$@"\n` +
+          'sed -i "s#</manifest>#<uses-permission android:name=\\"android.permission.READ_CONTACTS\\" /></manifest>#" ' +
+          'app/build/intermediates/merged_manifests/release/processReleaseManifest/AndroidManifest.xml\n',
+      ),
+    () => '<uses-permission> android.permission.READ_CONTACTS is not on the allowed list',
+  ],
+])(
+  '%s is named, and leaves no artifact and no record',
+  async (_case, makeGradle, expected) => {
+    const gradle = makeGradle();
+    const env = {
+      ...withoutToolchain(),
+      ...fakeToolchain(),
+      GRADLE_LOG: mkdtempSync(path.join(tmpdir(), 'gradle-log-')),
+    };
+
+    const { status, stderr } = await project.channels(['build', 'news', '--gradle', gradle], env);
+
+    expect(stderr).toContain(expected(gradle));
+    expect(status).toBe(1);
+    expect(existsSync(path.join(project.root, 'dist/channels/news'))).toBe(false);
+    expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
+  },
+  PREBUILD_TIME,
+);

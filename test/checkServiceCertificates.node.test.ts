@@ -1,0 +1,168 @@
+import { HOST } from '../toolkit/loopback';
+import { authority, certificateFor, dateIn, pemFile } from './support/certificates';
+import {
+  CHANNEL,
+  checkService,
+  json,
+  send,
+  serveChecksFromOneServer,
+} from './support/checkService';
+import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
+import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
+
+const shared = serveChecksFromOneServer();
+const { channel, serve } = shared;
+
+describe('certificates', () => {
+  test(
+    'without --ca the test certificate is not trusted: named, with the option that trusts it',
+    async () => {
+      serve(json({ url: `${shared.server.origin}/site/` }));
+      const { status, stdout } = await checkService(...channel());
+      expect(stdout).toContain(
+        `Verdict   the app shows nothing: GET https://${shared.server.host}/${CHANNEL}/ failed: fetch failed: self-signed certificate; the certificate shown is subject CN=localhost, issuer CN=localhost, valid until `,
+      );
+      expect(stdout).toMatch(/valid until \d{4}-\d\d-\d\d: --ca FILE trusts one more certificate/);
+      expect(stdout).not.toContain('--use-system-ca');
+      expect(shared.server.requests).toEqual([]);
+      expect(status).toBe(1);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+
+  test(
+    'a site whose certificate is not trusted fails the check',
+    async () => {
+      const stranger = await startHttpsServer(await makeCertificate(), (_request, response) =>
+        send(200, '<h1>Site</h1>')(response),
+      );
+      try {
+        serve(json({ url: `${stranger.origin}/` }));
+        const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+        expect(stdout).toContain(`Verdict   the app opens ${stranger.origin}/`);
+        expect(stdout).toContain('TLS       not trusted');
+        expect(stdout).toContain(
+          `Verdict   the site fails: the certificate of ${stranger.host} is not trusted (self-signed certificate); the certificate shown is subject CN=localhost, issuer CN=localhost`,
+        );
+        expect(stdout).toContain('--ca FILE trusts one more certificate');
+        expect(stranger.requests).toEqual([]);
+        expect(status).toBe(1);
+      } finally {
+        await stranger.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
+
+/** A service on `certificate` whose channel opens `site` (default: its own /site/). */
+async function serviceOn(certificate: { cert: string; key: string }, site?: () => string) {
+  const started: TestServer = await startHttpsServer(certificate, (request, response) =>
+    request.url === `/${CHANNEL}/`
+      ? json({ url: site?.() ?? `${started.origin}/site/` })(response)
+      : send(200, '<h1>Site</h1>')(response),
+  );
+  return started;
+}
+
+describe('certificate advice that fits the failure', () => {
+  test.each([
+    [
+      'expired, given with --ca',
+      () => certificateFor({ from: -30, to: -10 }),
+      true,
+      'expired-certificate',
+      `the certificate shown (subject CN=service, issuer CN=service) expired on {-10}: the server needs a renewed certificate; it was given with --ca and is trusted, and still fails: trust does not make an expired certificate valid`,
+    ],
+    [
+      'for another host, given with --ca',
+      () => certificateFor({ to: 300, names: [{ type: 2, value: 'config.example.org' }] }),
+      true,
+      'wrong-host-certificate',
+      `the certificate shown (subject CN=service, issuer CN=service) holds the names DNS:config.example.org, and the host asked is ${HOST}: the server needs a certificate for ${HOST}; it was given with --ca and is trusted, and still fails: trust does not make it a certificate for ${HOST}`,
+    ],
+    [
+      'signed by a CA, only the certificate itself given with --ca',
+      async () => certificateFor({ to: 300, issuer: await authority() }),
+      true,
+      'untrusted-certificate',
+      `the certificate shown (subject CN=service, issuer CN=Test CA), valid until {300}, was given with --ca and is trusted, and still fails: its issuer is not trusted: give the issuer's certificate (the CA's, PEM) with --ca`,
+    ],
+    [
+      'expired, not given',
+      () => certificateFor({ from: -30, to: -10 }),
+      false,
+      'expired-certificate',
+      'expired on {-10}: the server needs a renewed certificate',
+    ],
+  ])(
+    '%s',
+    async (_case, makeCertificateFor, given, reason, advice) => {
+      const certificate = await makeCertificateFor();
+      const service = await serviceOn(certificate);
+      const ca = given ? ['--ca', pemFile(shared.scratch, 'given', certificate.cert)] : [];
+      try {
+        const args = ['--host', service.host, '--code', CHANNEL, ...ca];
+        const text = await checkService(...args);
+        const expected = advice.replace(/\{(-?\d+)\}/g, (_, days: string) => dateIn(Number(days)));
+        expect(text.stdout).toContain(expected);
+        expect(text.stdout).toContain(
+          `Verdict   the app shows nothing: GET https://${service.host}/`,
+        );
+        expect(text.stdout).not.toMatch(/cert's list|--ca FILE trusts/);
+        if (!given) expect(text.stdout).not.toContain('given with --ca');
+        expect(text.status).toBe(1);
+        const report = JSON.parse((await checkService(...args, '--json')).stdout) as {
+          reason: string;
+        };
+        expect(report.reason).toBe(reason);
+        expect(service.requests).toEqual([]);
+      } finally {
+        await service.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
+
+describe("the service's certificate is watched as the site's is", () => {
+  test.each([
+    ['the service on 10 days, the site on a year', 10.5, 365, 'service'],
+    ['the service on a year, the site on 10 days', 365, 10.5, 'site'],
+  ])(
+    '%s',
+    async (_case, serviceDays, siteDays, soon) => {
+      const ca = await authority();
+      const site = await serviceOn(await certificateFor({ to: siteDays, issuer: ca }));
+      const service = await serviceOn(
+        await certificateFor({ to: serviceDays, issuer: ca }),
+        () => `${site.origin}/`,
+      );
+      const args = [
+        '--host',
+        service.host,
+        '--code',
+        CHANNEL,
+        '--ca',
+        pemFile(shared.scratch, 'authority', ca.cert),
+      ];
+      try {
+        const { status, stdout } = await checkService(...args);
+        const inTen = dateIn(10.5);
+        const warning =
+          soon === 'service'
+            ? `Warning   the service's certificate expires in 10 days, on ${inTen}: from then on every installed app of this channel shows an empty page`
+            : `Warning   a certificate on the way expires in 10 days, on ${inTen}`;
+        expect(stdout).toContain(warning);
+        expect(stdout.match(/expires in \d+ days/g)).toHaveLength(1);
+        expect(stdout).toMatch(
+          new RegExp(`\nTLS {7}trusted, valid until ${dateIn(serviceDays)}\n`),
+        );
+        expect(status).toBe(0);
+      } finally {
+        await Promise.all([site.close(), service.close()]);
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});

@@ -1,0 +1,97 @@
+/**
+ * What the channel build suites share: the stand-ins for an Android SDK, a JDK and Gradle that
+ * a test's project copy holds, and the environment a build is run with.
+ */
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Env } from './channelProject';
+
+export const PASSWORDS = {
+  SHOP_KEYSTORE_PASSWORD: 'store-pw-71d0c2',
+  SHOP_KEY_PASSWORD: 'key-pw-a83e5f',
+};
+
+/** What Gradle merges for the shop app: the generated manifest plus the libraries' additions. */
+const MERGED_MANIFEST = path.join(__dirname, '../fixtures/mergedReleaseManifest.xml');
+/** The launcher icons' hash, as the stand-in Gradle takes it. */
+export const ICONS = "cat app/src/main/res/mipmap-*/* | sha256sum | cut -d' ' -f1";
+
+/** The build tools of the project copy at `root()` (read when a tool is made). */
+export function buildTools(root: () => string) {
+  /** The caller's environment without an Android SDK or Java, plus `extra`. */
+  function withoutToolchain(extra: Env = {}): Env {
+    const env: Env = { ...process.env, JAVA_HOME: path.join(root(), 'no-jdk'), ...extra };
+    delete env.ANDROID_HOME;
+    delete env.ANDROID_SDK_ROOT;
+    return env;
+  }
+
+  /**
+   * A folder that passes for an Android SDK with its command-line tools, and one for a JDK whose
+   * java answers `-version` as OpenJDK does (on stderr).
+   */
+  function fakeToolchain(javaVersion = '17.0.12'): Env {
+    const sdk = path.join(root(), 'fake-sdk');
+    const jdk = path.join(root(), `fake-jdk-${javaVersion}`);
+    const scripts = {
+      [path.join(sdk, 'cmdline-tools/latest/bin/sdkmanager')]: 'exit 1',
+      [path.join(jdk, 'bin/java')]:
+        `[ "$1" = -version ] || exit 1\necho 'openjdk version "${javaVersion}" 2024-07-16' >&2`,
+    };
+    for (const [file, body] of Object.entries(scripts)) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, `#!/bin/sh\n${body}\n`);
+      chmodSync(file, 0o755);
+    }
+    return { ANDROID_HOME: sdk, JAVA_HOME: jdk };
+  }
+
+  /**
+   * A stand-in for android/gradlew: it records its task, its environment and the project it was
+   * run in under $GRADLE_LOG/<application id>/, and writes the artifact and merged manifest
+   * where Gradle does.
+   */
+  function stubGradle(): string {
+    const file = path.join(root(), 'stub-gradlew');
+    writeFileSync(
+      file,
+      `#!/bin/sh
+set -eu
+id=$(sed -n "s/^ *applicationId '\\(.*\\)'.*/\\1/p" app/build.gradle)
+log="$GRADLE_LOG/$id"
+mkdir -p "$log"
+echo "$1" > "$log/task"
+env > "$log/env"
+${ICONS} > "$log/icons"
+cp app/src/main/res/values/strings.xml "$log/strings.xml"
+if grep -q 'signingConfig signingConfigs.release' app/build.gradle; then signed=1; else signed=; fi
+case "$1" in
+  assembleRelease)
+    mkdir -p app/build/outputs/apk/release
+    if [ -n "$signed" ]; then out=app/build/outputs/apk/release/app-release.apk
+    else out=app/build/outputs/apk/release/app-release-unsigned.apk; fi ;;
+  bundleRelease)
+    mkdir -p app/build/outputs/bundle/release
+    out=app/build/outputs/bundle/release/app-release.aab ;;
+esac
+printf '%s of %s\\n' "$1" "$id" > "$out"
+manifests=app/build/intermediates/merged_manifests/release/processReleaseManifest
+mkdir -p "$manifests"
+sed "s/com\\.shop\\.app/$id/g" ${MERGED_MANIFEST} > "$manifests/AndroidManifest.xml"
+`,
+    );
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  /** A gradlew of its own for one test: `body` is its shell script after the shebang. */
+  function gradleScript(name: string, body: string): string {
+    const file = path.join(root(), name);
+    writeFileSync(file, `#!/bin/sh\n${body}`);
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  return { withoutToolchain, fakeToolchain, stubGradle, gradleScript };
+}
