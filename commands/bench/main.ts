@@ -79,7 +79,7 @@ async function runBench({ values }: CommandLine<typeof BENCH_COMMAND.options>): 
       port: 0,
       answer: { body: JSON.stringify({ url: `${site.origin}/` }) },
     });
-    const lookup = { APP_API_HOST: demo.apiHost, APP_DEMO_CHANNEL_CODE: DEMO_CHANNEL_CODE };
+    const lookup = { APP_API_HOST: demo.apiHost, APP_CHANNEL_CODE: DEMO_CHANNEL_CODE };
     const subject = (name: string, dir: string, settings: Record<string, string>): Subject => ({
       name,
       dir: path.join(projectRoot, dir),
