@@ -4,19 +4,23 @@
  * users' phones, where such a host is not the operator's; a release build refuses it, while
  * check-service still asks it, as a service is tried there before it is public.
  */
-import { BlockList, isIP, SocketAddress } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 
-const NOT_PUBLIC = new BlockList();
-NOT_PUBLIC.addSubnet('127.0.0.0', 8, 'ipv4');
-NOT_PUBLIC.addSubnet('10.0.0.0', 8, 'ipv4');
-NOT_PUBLIC.addSubnet('172.16.0.0', 12, 'ipv4');
-NOT_PUBLIC.addSubnet('192.168.0.0', 16, 'ipv4');
-NOT_PUBLIC.addSubnet('169.254.0.0', 16, 'ipv4');
-NOT_PUBLIC.addSubnet('0.0.0.0', 8, 'ipv4');
-NOT_PUBLIC.addAddress('::1', 'ipv6');
-NOT_PUBLIC.addAddress('::', 'ipv6');
-NOT_PUBLIC.addSubnet('fc00::', 7, 'ipv6');
-NOT_PUBLIC.addSubnet('fe80::', 10, 'ipv6');
+// BlockList reads every spelling of an IPv6 address, and judges an IPv4-mapped one
+// (::ffff:127.0.0.1, ::ffff:7f00:1) by the IPv4 subnets.
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+const PRIVATE = new BlockList();
+PRIVATE.addSubnet('10.0.0.0', 8, 'ipv4');
+PRIVATE.addSubnet('172.16.0.0', 12, 'ipv4');
+PRIVATE.addSubnet('192.168.0.0', 16, 'ipv4');
+PRIVATE.addSubnet('169.254.0.0', 16, 'ipv4');
+PRIVATE.addSubnet('0.0.0.0', 8, 'ipv4');
+PRIVATE.addAddress('::', 'ipv6');
+PRIVATE.addSubnet('fc00::', 7, 'ipv6');
+PRIVATE.addSubnet('fe80::', 10, 'ipv6');
 
 /** The host name or address of `host:port` / `[v6]:port`, without the port and brackets. */
 function hostOnly(host: string): string {
@@ -25,34 +29,15 @@ function hostOnly(host: string): string {
   return isIP(host) === 6 ? host : host.replace(/:\d+$/, '');
 }
 
-/** The IPv4 address that an IPv4-mapped IPv6 address (::ffff:a.b.c.d, ::ffff:a00:1) stands for. */
-function mappedIpv4(address: string): string | undefined {
-  // SocketAddress writes the address in its canonical form, so both spellings look alike.
-  const canonical = new SocketAddress({ address, family: 'ipv6' }).address;
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(canonical);
-  if (dotted) return dotted[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
-  if (!hex) return undefined;
-  const [high, low] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
-
 /** What kind of not-public host `host` (with an optional `:port`) is, or null for a public one. */
 export function privateHostKind(host: string): 'loopback' | 'private' | null {
   const name = hostOnly(host).toLowerCase().replace(/\.$/, '');
   if (name === 'localhost' || name.endsWith('.localhost')) return 'loopback';
   const family = isIP(name);
   if (family === 0) return null;
-  if (family === 6) {
-    const ipv4 = mappedIpv4(name);
-    if (ipv4) return privateHostKind(ipv4);
-  }
-  if (!NOT_PUBLIC.check(name, family === 4 ? 'ipv4' : 'ipv6')) return null;
-  const loopback =
-    family === 4
-      ? name.startsWith('127.')
-      : new SocketAddress({ address: name, family: 'ipv6' }).address === '::1';
-  return loopback ? 'loopback' : 'private';
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (LOOPBACK.check(name, type)) return 'loopback';
+  return PRIVATE.check(name, type) ? 'private' : null;
 }
 
 /** Whether `host` is reachable only from this machine or a private network. */
