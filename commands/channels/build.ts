@@ -70,12 +70,6 @@ export interface BuildOptions {
   log: (line: string) => void;
 }
 
-export interface BuildOutcome {
-  status: number;
-  /** The artifacts made, in the order of the channels. */
-  artifacts: string[];
-}
-
 /** Where Gradle leaves the artifact, signed or not. */
 export function gradleArtifact(android: string, kind: ArtifactKind): string | undefined {
   const outputs = path.join(android, 'app', 'build', 'outputs');
@@ -164,25 +158,27 @@ async function plan(
   return { planned, problems };
 }
 
-/** Builds the channels in order; says what it did, one line per step, through `log`. */
+/**
+ * Builds the channels in order; says what it did, one line per step, through `log`. Returns the
+ * exit status.
+ */
 export async function buildChannels(
   channels: Channel[],
   options: BuildOptions,
   /** Problems found before (the channel files', the fleet's), reported with the build's own. */
   earlier: string[] = [],
-): Promise<BuildOutcome> {
+): Promise<number> {
   const { root, kind, log } = options;
   const missing = missingAndroidToolchain(options.env);
   const { planned, problems } = await plan(channels, options);
   if (earlier.length + problems.length > 0) {
     log([...earlier, ...problems].join('\n'));
-    return { status: 1, artifacts: [] };
+    return 1;
   }
   const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
   const android = path.join(root, 'android');
   // The checkout as the run found it: the records it writes are not changes to what it built.
   const git = await gitState(root);
-  const artifacts: string[] = [];
   const failures: string[] = [];
   for (const { channel, identity, passwords } of planned) {
     const env = buildEnv(options.env, channel, passwordSources);
@@ -199,14 +195,14 @@ export async function buildChannels(
           env: { ...env, ...passwords },
         },
       );
-      artifacts.push(recordBuild(channel, identity, git, options));
+      recordBuild(channel, identity, git, options);
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
     }
   }
   if (failures.length > 0) {
     log(failures.join('\n'));
-    return { status: 1, artifacts };
+    return 1;
   }
   if (missing.length > 0) {
     const names = planned.map(({ channel }) => channel.name);
@@ -222,9 +218,9 @@ export async function buildChannels(
         'Then run the same command again.',
       ].join('\n'),
     );
-    return { status: 1, artifacts };
+    return 1;
   }
-  return { status: 0, artifacts };
+  return 0;
 }
 
 /** Copies the artifact to dist/channels/<name>/ and writes its record and the last-build record. */
@@ -233,7 +229,7 @@ function recordBuild(
   identity: ChannelIdentity,
   { commit, uncommittedChanges }: GitState,
   options: BuildOptions,
-): string {
+): void {
   const { root, kind, log } = options;
   const android = path.join(root, 'android');
   const built = gradleArtifact(android, kind);
@@ -268,7 +264,6 @@ function recordBuild(
     builtAt,
   });
   log(`${channel.name}: ${path.relative(root, artifact)} (sha256 ${sha256})`);
-  return artifact;
 }
 
 /** The `build` subcommand. */
@@ -284,7 +279,7 @@ export async function runBuild({
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
   if (leftOut.length > 0) log(`${leftOut.join(', ')}: left out, the demo service is not released`);
-  const { status } = await buildChannels(
+  return buildChannels(
     channels,
     {
       root: projectRoot,
@@ -295,5 +290,4 @@ export async function runBuild({
     },
     problems,
   );
-  return status;
 }
