@@ -16,7 +16,7 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { missingAndroidToolchain } from './androidToolchain.ts';
 import { runShowingOutput } from '../../toolkit/childProcess.ts';
 import { gradleArtifact, prebuild } from './build.ts';
-import { isDemoService, readChannels } from './channelFile.ts';
+import { isDemoChannel, readChannels } from './channelFile.ts';
 import { DIR_OPTION } from './options.ts';
 
 /** The Android emulator's address for the loopback of the machine it runs on. */
@@ -67,9 +67,7 @@ export async function runDeviceTest({
     return 1;
   };
   const { channels, problems } = readChannels({ dir: values.dir && path.resolve(values.dir) });
-  const demo = channels.find((channel) =>
-    isDemoService({ apiHost: channel.env.APP_API_HOST, channelCode: channel.env.APP_CHANNEL_CODE }),
-  );
+  const demo = channels.find(isDemoChannel);
   if (!demo) {
     return fail(
       [
