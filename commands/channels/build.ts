@@ -24,10 +24,10 @@ import {
   type BuildRecord,
   type GitState,
 } from './buildRecord.ts';
-import { buildEnv, passwordsOf } from './buildEnv.ts';
+import { buildEnv, passwordSourcesOf, passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 export type ArtifactKind = 'apk' | 'aab';
 
@@ -175,7 +175,7 @@ export async function buildChannels(
     log([...earlier, ...problems].join('\n'));
     return 1;
   }
-  const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
+  const passwordSources = passwordSourcesOf(channels);
   const android = path.join(root, 'android');
   // The checkout as the run found it: the records it writes are not changes to what it built.
   const git = await gitState(root);
@@ -278,7 +278,7 @@ export async function runBuild({
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
-  if (leftOut.length > 0) log(`${leftOut.join(', ')}: left out, the demo service is not released`);
+  if (leftOut.length > 0) log(leftOutLine(leftOut.join(', ')));
   return buildChannels(
     channels,
     {

@@ -18,7 +18,7 @@ import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 /** The variable that marks a generated profile, naming the channel file it comes from. */
 export const GENERATED_MARKER = 'CHANNEL_FILE';
@@ -211,7 +211,7 @@ export async function runEas({
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
   if (leftOut.length > 0) {
-    process.stderr.write(`${leftOut.join(', ')}: left out, the demo service is not released\n`);
+    process.stderr.write(`${leftOutLine(leftOut.join(', '))}\n`);
   }
   const all = problems.length > 0 ? problems : await writeEasProfiles(channels, projectRoot);
   if (all.length > 0) {

@@ -20,7 +20,7 @@ import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
-import { passwordsOf, withoutSettings } from './buildEnv.ts';
+import { passwordSourcesOf, passwordsOf, withoutSettings } from './buildEnv.ts';
 import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
 import {
@@ -33,7 +33,7 @@ import {
 import { withEasCredentials } from './easCredentials.ts';
 import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 export const EAS_BUILD_COMMAND = {
   usage: 'npm run channels -- eas-build [name…] [options]',
@@ -73,6 +73,11 @@ export interface Started {
 
 type Profiles = NonNullable<EasFile['build']>;
 
+/** A channel's problems ("<name>: …") as one reason in its own row, which names it already. */
+function withoutChannelName(name: string, problems: string[]): string {
+  return problems.map((line) => line.slice(name.length + 2)).join('; ');
+}
+
 /**
  * Why a channel's profile in eas.json is not the one `eas` writes of its file now (by channel),
  * and what is wrong with eas.json for every channel.
@@ -98,7 +103,7 @@ async function profileProblems(
     const expected = channelProfile(channel, root, base);
     const rerun = 'run npm run channels -- eas (and commit eas.json) first';
     if (expected.problems.length > 0) {
-      refused.set(name, expected.problems.map((line) => line.slice(name.length + 2)).join('; '));
+      refused.set(name, withoutChannelName(name, expected.problems));
     } else if (profile === undefined) {
       refused.set(name, `eas.json has no profile "${name}": ${rerun}`);
     } else if (JSON.stringify(profile) !== JSON.stringify(expected.profile)) {
@@ -229,12 +234,10 @@ export async function runEasBuild({
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const why =
       profiles.refused.get(channel.name) ??
-      (unset.length > 0
-        ? unset.map((line) => line.slice(channel.name.length + 2)).join('; ')
-        : undefined);
+      (unset.length > 0 ? withoutChannelName(channel.name, unset) : undefined);
     return { channel, passwords, why };
   });
-  const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
+  const passwordSources = passwordSourcesOf(channels);
   const context: Context = {
     easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
     root: projectRoot,
@@ -270,7 +273,7 @@ export async function runEasBuild({
       leftColumns: 3,
     }),
     '',
-    ...leftOut.map((name) => `${name}: left out, the demo service is not released`),
+    ...leftOut.map(leftOutLine),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
     notStarted.length === 0
       ? `Started an EAS build of every channel (${results.length}).`

@@ -25,3 +25,8 @@ export function releaseChannels(
   }
   return { channels: read.channels, problems, leftOut: demos };
 }
+
+/** What a release command says of the demo channels it leaves out (`names` as it lists them). */
+export function leftOutLine(names: string): string {
+  return `${names}: left out, the demo service is not released`;
+}
