@@ -125,6 +125,36 @@ export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<vo
   }
 }
 
+/** Gradle's release build in android/, as `releaseBuild` runs it. */
+export interface GradleRun {
+  task: string;
+  /** The Gradle wrapper to run instead of android/gradlew. */
+  gradle?: string;
+  /** The key's passwords, by the variable Gradle reads each from: given to Gradle only. */
+  passwords: Channel['passwordVariables'];
+  /** Called when Gradle is about to start. */
+  starting?: () => void;
+}
+
+/**
+ * The Android project generated afresh with `env`, then Gradle's release task in it; without
+ * `gradle` (a machine that cannot build yet), the project only.
+ */
+export async function releaseBuild(
+  root: string,
+  env: NodeJS.ProcessEnv,
+  gradle: GradleRun | undefined,
+): Promise<void> {
+  await prebuild(root, env);
+  if (!gradle) return;
+  gradle.starting?.();
+  const android = path.join(root, 'android');
+  await runShowingOutput(gradle.gradle ?? path.join(android, 'gradlew'), [gradle.task], {
+    cwd: android,
+    env: { ...env, ...gradle.passwords },
+  });
+}
+
 interface Planned {
   channel: Channel;
   identity: ChannelIdentity;
@@ -176,7 +206,6 @@ export async function buildChannels(
     return 1;
   }
   const passwordSources = passwordSourcesOf(channels);
-  const android = path.join(root, 'android');
   // The checkout as the run found it: the records it writes are not changes to what it built.
   const git = await gitState(root);
   const failures: string[] = [];
@@ -184,18 +213,14 @@ export async function buildChannels(
     const env = buildEnv(options.env, channel, passwordSources);
     try {
       log(`${channel.name}: generating the Android project of ${identity.androidPackage}`);
-      await prebuild(root, env);
-      if (missing.length > 0) continue;
-      log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`);
-      await runShowingOutput(
-        options.gradle ?? path.join(android, 'gradlew'),
-        [GRADLE_TASKS[kind]],
-        {
-          cwd: android,
-          env: { ...env, ...passwords },
-        },
-      );
-      recordBuild(channel, identity, git, options);
+      const gradle: GradleRun = {
+        task: GRADLE_TASKS[kind],
+        gradle: options.gradle,
+        passwords,
+        starting: () => log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`),
+      };
+      await releaseBuild(root, env, missing.length > 0 ? undefined : gradle);
+      if (missing.length === 0) recordBuild(channel, identity, git, options);
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
     }
