@@ -6,7 +6,6 @@
  * has taken spends its version code, so the channel's last-build record is written at once.
  * Says which builds it started (their ids) and which channels it did not start, and why.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -23,13 +22,7 @@ import { formatTable } from '../../toolkit/textTable.ts';
 import { passwordSourcesOf, passwordsOf, withoutSettings } from './buildEnv.ts';
 import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
-import {
-  BASE_PROFILE,
-  channelProfile,
-  loadEasJson,
-  resolvedProblems,
-  type EasFile,
-} from './eas.ts';
+import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
 import { withEasCredentials } from './easCredentials.ts';
 import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
@@ -87,15 +80,10 @@ async function profileProblems(
   root: string,
 ): Promise<{ refused: Map<string, string>; problems: string[] }> {
   const refused = new Map<string, string>();
-  let text: string;
-  let easJson: EasFile;
-  try {
-    text = readFileSync(path.join(root, 'eas.json'), 'utf8');
-    easJson = JSON.parse(text) as EasFile;
-  } catch (error) {
-    return { refused, problems: [`eas.json: not readable JSON (${errorText(error)})`] };
-  }
-  const base = easJson.build?.[BASE_PROFILE] ?? {};
+  const read = readEasFile(root);
+  if ('problem' in read) return { refused, problems: [read.problem] };
+  const { text, file: easJson } = read;
+  const base = read.base ?? {};
   const written: Profiles = {};
   for (const channel of channels) {
     const { name } = channel;
