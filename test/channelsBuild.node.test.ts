@@ -11,7 +11,7 @@ import {
   type ChannelProject,
   type Env,
 } from './support/channelProject';
-import { buildTools, ICONS, PASSWORDS } from './support/channelBuild';
+import { buildTools, envOf, ICONS, PASSWORDS } from './support/channelBuild';
 import { COMMAND_TIMEOUT_MS, type Run } from './support/channelsCommand';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
@@ -108,13 +108,7 @@ test(
     expect(stderr).toContain('demo: left out');
 
     const ran = (id: string, file: string) => readFileSync(path.join(gradleLog, id, file), 'utf8');
-    const gradleEnv = (id: string) =>
-      Object.fromEntries(
-        ran(id, 'env')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-      );
+    const gradleEnv = (id: string) => envOf(path.join(gradleLog, id, 'env'));
     const shopEnv = gradleEnv('org.shop.app');
     const newsEnv = gradleEnv('org.news.app');
     expect(ran('org.shop.app', 'task')).toBe('assembleRelease\n');

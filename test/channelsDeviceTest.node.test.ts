@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 
 import { makeCertificate } from '../toolkit/certificate';
+import { envOf } from './support/channelBuild';
 import { channelProject, type ChannelProject, type Env } from './support/channelProject';
 
 // The build generates the Android project with `expo prebuild`.
@@ -52,13 +53,6 @@ echo "$1" > app/build/outputs/apk/release/app-release.apk
   );
   return { env: { ...process.env, JAVA_HOME: jdk, ANDROID_HOME: sdk }, gradle, log };
 }
-
-const envOf = (file: string) =>
-  Object.fromEntries(
-    readFileSync(file, 'utf8')
-      .split('\n')
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-  );
 
 test('the demo channel as a signed test APK for the emulator: the demo service at 10.0.2.2 trusted there only, nothing recorded as released', async () => {
   const { env, gradle, log } = standIns();

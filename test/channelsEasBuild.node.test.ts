@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { envOf } from './support/channelBuild';
 import { channelProject, type ChannelProject, type Env } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
@@ -79,14 +80,6 @@ function run(names: string[] = [], extra: Env = {}) {
     .channels(['eas-build', ...names, '--eas-cli', easCli], env)
     .then((result) => ({ ...result, log, logged: readdirSync(log).sort() }));
 }
-
-const envOf = (file: string) =>
-  Object.fromEntries(
-    readFileSync(file, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-  );
 
 test('one EAS build of every release channel, none waited for: each id printed, each version code recorded', async () => {
   const { status, stdout, log, logged } = await run();

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 
+import { DEMO_CHANNEL_CODE } from '../appConfig/demoChannel';
+import { EMULATOR_HOST_ADDRESS } from '../commands/channels/deviceTest';
 import { copyProject } from '../toolkit/projectCopies';
 import { progress } from '../commands/wait-for-app-requests/main';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
@@ -12,9 +14,6 @@ import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 jest.setTimeout(3 * CHILD_PROCESS_LIMIT_MS);
 
 const NODE = path.resolve(__dirname, '../node_modules/.bin/node');
-const CODE = 'd00000000000d';
-/** The address an Android emulator reaches this machine's loopback at. */
-const EMULATOR_HOST = '10.0.2.2';
 
 let root: string;
 let log: string;
@@ -27,7 +26,7 @@ beforeAll(async () => {
   copyProject(root);
   log = path.join(root, 'demo-service.log');
   writeFileSync(log, '');
-  const env = { ...process.env, APP_CHANNEL_CODE: CODE };
+  const env = { ...process.env, APP_CHANNEL_CODE: DEMO_CHANNEL_CODE };
   service = spawn(
     NODE,
     [
@@ -35,7 +34,7 @@ beforeAll(async () => {
       '--port',
       '0',
       '--certificate-ip',
-      EMULATOR_HOST,
+      EMULATOR_HOST_ADDRESS,
       '--site-on-asked-host',
     ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -69,11 +68,11 @@ function asDevice(port: number, target: string): Promise<string> {
         host: '127.0.0.1',
         port,
         path: target,
-        headers: { host: `${EMULATOR_HOST}:${port}` },
+        headers: { host: `${EMULATOR_HOST_ADDRESS}:${port}` },
         ca,
         agent: false,
         checkServerIdentity: (_host, certificate) =>
-          checkServerIdentity(EMULATOR_HOST, certificate),
+          checkServerIdentity(EMULATOR_HOST_ADDRESS, certificate),
       },
       (response) => {
         let body = '';
@@ -99,10 +98,12 @@ function wait(timeLimit: string): Promise<{ status: number; stdout: string; stde
 }
 
 test('the proof waits for the lookup and then the site, within its time limit', async () => {
-  const answer = JSON.parse(await asDevice(servicePort, `/${CODE}/`)) as { url: string };
+  const answer = JSON.parse(await asDevice(servicePort, `/${DEMO_CHANNEL_CODE}/`)) as {
+    url: string;
+  };
   // The start address is on the host the device asked at, where the device can reach it.
   const site = new URL(answer.url);
-  expect(site.hostname).toBe(EMULATOR_HOST);
+  expect(site.hostname).toBe(EMULATOR_HOST_ADDRESS);
 
   // The lookup alone is not the proof: at the limit it says what is missing.
   expect(await wait('1')).toEqual({
@@ -116,7 +117,7 @@ test('the proof waits for the lookup and then the site, within its time limit', 
   expect(await asDevice(Number(site.port), '/')).toContain('<!doctype html>');
   expect(await waiting).toEqual({
     status: 0,
-    stdout: `the app asked for its start address (/${CODE}/), then the web view for the demo site's page\n`,
+    stdout: `the app asked for its start address (/${DEMO_CHANNEL_CODE}/), then the web view for the demo site's page\n`,
     stderr: '',
   });
 });
@@ -126,11 +127,23 @@ describe('reading the log', () => {
   test.each([
     ['nothing', ['Press Ctrl-C to stop.'], 'none'],
     ['another channel', [line('service', '/other/'), line('site', '/')], 'none'],
-    ['the site before the lookup', [line('site', '/'), line('service', `/${CODE}/`)], 'lookup'],
-    ['another page of the site', [line('service', `/${CODE}/`), line('site', '/x.png')], 'lookup'],
-    ['the lookup, then the site', [line('service', `/${CODE}/`), line('site', '/')], 'site'],
+    [
+      'the site before the lookup',
+      [line('site', '/'), line('service', `/${DEMO_CHANNEL_CODE}/`)],
+      'lookup',
+    ],
+    [
+      'another page of the site',
+      [line('service', `/${DEMO_CHANNEL_CODE}/`), line('site', '/x.png')],
+      'lookup',
+    ],
+    [
+      'the lookup, then the site',
+      [line('service', `/${DEMO_CHANNEL_CODE}/`), line('site', '/')],
+      'site',
+    ],
   ])('%s', (_case, lines, expected) => {
-    expect(progress(lines.join('\n'), CODE)).toBe(expected);
+    expect(progress(lines.join('\n'), DEMO_CHANNEL_CODE)).toBe(expected);
   });
 
   test('a log that is not there, or no log named', async () => {

@@ -24,10 +24,10 @@ import {
   type BuildRecord,
   type GitState,
 } from './buildRecord.ts';
-import { buildEnv, passwordsOf } from './buildEnv.ts';
+import { buildEnv, passwordSourcesOf, passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 export type ArtifactKind = 'apk' | 'aab';
 
@@ -68,12 +68,6 @@ export interface BuildOptions {
   /** The caller's environment, which the channel's settings and passwords are taken into. */
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
-}
-
-export interface BuildOutcome {
-  status: number;
-  /** The artifacts made, in the order of the channels. */
-  artifacts: string[];
 }
 
 /** Where Gradle leaves the artifact, signed or not. */
@@ -131,6 +125,36 @@ export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<vo
   }
 }
 
+/** Gradle's release build in android/, as `releaseBuild` runs it. */
+export interface GradleRun {
+  task: string;
+  /** The Gradle wrapper to run instead of android/gradlew. */
+  gradle?: string;
+  /** The key's passwords, by the variable Gradle reads each from: given to Gradle only. */
+  passwords: Channel['passwordVariables'];
+  /** Called when Gradle is about to start. */
+  starting?: () => void;
+}
+
+/**
+ * The Android project generated afresh with `env`, then Gradle's release task in it; without
+ * `gradle` (a machine that cannot build yet), the project only.
+ */
+export async function releaseBuild(
+  root: string,
+  env: NodeJS.ProcessEnv,
+  gradle: GradleRun | undefined,
+): Promise<void> {
+  await prebuild(root, env);
+  if (!gradle) return;
+  gradle.starting?.();
+  const android = path.join(root, 'android');
+  await runShowingOutput(gradle.gradle ?? path.join(android, 'gradlew'), [gradle.task], {
+    cwd: android,
+    env: { ...env, ...gradle.passwords },
+  });
+}
+
 interface Planned {
   channel: Channel;
   identity: ChannelIdentity;
@@ -164,49 +188,46 @@ async function plan(
   return { planned, problems };
 }
 
-/** Builds the channels in order; says what it did, one line per step, through `log`. */
+/**
+ * Builds the channels in order; says what it did, one line per step, through `log`. Returns the
+ * exit status.
+ */
 export async function buildChannels(
   channels: Channel[],
   options: BuildOptions,
   /** Problems found before (the channel files', the fleet's), reported with the build's own. */
   earlier: string[] = [],
-): Promise<BuildOutcome> {
+): Promise<number> {
   const { root, kind, log } = options;
   const missing = missingAndroidToolchain(options.env);
   const { planned, problems } = await plan(channels, options);
   if (earlier.length + problems.length > 0) {
     log([...earlier, ...problems].join('\n'));
-    return { status: 1, artifacts: [] };
+    return 1;
   }
-  const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
-  const android = path.join(root, 'android');
+  const passwordSources = passwordSourcesOf(channels);
   // The checkout as the run found it: the records it writes are not changes to what it built.
   const git = await gitState(root);
-  const artifacts: string[] = [];
   const failures: string[] = [];
   for (const { channel, identity, passwords } of planned) {
     const env = buildEnv(options.env, channel, passwordSources);
     try {
       log(`${channel.name}: generating the Android project of ${identity.androidPackage}`);
-      await prebuild(root, env);
-      if (missing.length > 0) continue;
-      log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`);
-      await runShowingOutput(
-        options.gradle ?? path.join(android, 'gradlew'),
-        [GRADLE_TASKS[kind]],
-        {
-          cwd: android,
-          env: { ...env, ...passwords },
-        },
-      );
-      artifacts.push(recordBuild(channel, identity, git, options));
+      const gradle: GradleRun = {
+        task: GRADLE_TASKS[kind],
+        gradle: options.gradle,
+        passwords,
+        starting: () => log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`),
+      };
+      await releaseBuild(root, env, missing.length > 0 ? undefined : gradle);
+      if (missing.length === 0) recordBuild(channel, identity, git, options);
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
     }
   }
   if (failures.length > 0) {
     log(failures.join('\n'));
-    return { status: 1, artifacts };
+    return 1;
   }
   if (missing.length > 0) {
     const names = planned.map(({ channel }) => channel.name);
@@ -222,9 +243,9 @@ export async function buildChannels(
         'Then run the same command again.',
       ].join('\n'),
     );
-    return { status: 1, artifacts };
+    return 1;
   }
-  return { status: 0, artifacts };
+  return 0;
 }
 
 /** Copies the artifact to dist/channels/<name>/ and writes its record and the last-build record. */
@@ -233,7 +254,7 @@ function recordBuild(
   identity: ChannelIdentity,
   { commit, uncommittedChanges }: GitState,
   options: BuildOptions,
-): string {
+): void {
   const { root, kind, log } = options;
   const android = path.join(root, 'android');
   const built = gradleArtifact(android, kind);
@@ -268,7 +289,6 @@ function recordBuild(
     builtAt,
   });
   log(`${channel.name}: ${path.relative(root, artifact)} (sha256 ${sha256})`);
-  return artifact;
 }
 
 /** The `build` subcommand. */
@@ -283,8 +303,8 @@ export async function runBuild({
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
-  if (leftOut.length > 0) log(`${leftOut.join(', ')}: left out, the demo service is not released`);
-  const { status } = await buildChannels(
+  if (leftOut.length > 0) log(leftOutLine(leftOut.join(', ')));
+  return buildChannels(
     channels,
     {
       root: projectRoot,
@@ -295,5 +315,4 @@ export async function runBuild({
     },
     problems,
   );
-  return status;
 }

@@ -20,6 +20,11 @@ export function buildEnv(
   return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
 }
 
+/** The variables the channels' key passwords are read from: none of them reaches a build. */
+export function passwordSourcesOf(channels: Channel[]): Set<string> {
+  return new Set(channels.flatMap((channel) => Object.values(channel.passwordVariables)));
+}
+
 /**
  * The caller's environment without any app setting or password: all that a tool handing the
  * build over (eas-cli, whose builds take their settings from the profile) is given of it.

@@ -88,6 +88,14 @@ export function isDemoService(values: { apiHost?: string; channelCode?: string }
   return values.apiHost === DEMO_API_HOST && values.channelCode === DEMO_CHANNEL_CODE;
 }
 
+/** Whether a channel read from its file is the demo channel: one on the demo service. */
+export function isDemoChannel(channel: Channel): boolean {
+  return isDemoService({
+    apiHost: channel.env.APP_API_HOST,
+    channelCode: channel.env.APP_CHANNEL_CODE,
+  });
+}
+
 /** Whether a channel may be used by a release build; the demo channel may not. */
 function demoProblem(fields: Record<string, unknown>): string | undefined {
   // As written: a release refuses the demo host on its own too, and this says why it is there.

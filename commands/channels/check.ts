@@ -16,7 +16,7 @@ import { errorText } from '../../src/errorText.ts';
 import { readCaFile } from '../check-service/certificate.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
-import { channelNames, DEFAULT_CHANNELS_DIR, isDemoService, type Channel } from './channelFile.ts';
+import { channelNames, DEFAULT_CHANNELS_DIR, isDemoChannel, type Channel } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { checkService, type ServiceVerdict } from './serviceCheck.ts';
@@ -118,10 +118,7 @@ const NOT_CHECKED: ServiceVerdict = {
 
 /** The demo channel's verdict when its service is not running says how to start it. */
 function withDemoAdvice(channel: Channel, verdict: ServiceVerdict): ServiceVerdict {
-  const demo = isDemoService({
-    apiHost: channel.env.APP_API_HOST,
-    channelCode: channel.env.APP_CHANNEL_CODE,
-  });
+  const demo = isDemoChannel(channel);
   if (!demo || verdict.reason !== 'request-failed' || !/ECONNREFUSED/.test(verdict.verdict)) {
     return verdict;
   }

@@ -15,8 +15,9 @@ import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.t
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { missingAndroidToolchain } from './androidToolchain.ts';
 import { runShowingOutput } from '../../toolkit/childProcess.ts';
-import { gradleArtifact, prebuild } from './build.ts';
-import { isDemoService, readChannels } from './channelFile.ts';
+import { gradleArtifact, releaseBuild } from './build.ts';
+import { buildEnv } from './buildEnv.ts';
+import { isDemoChannel, readChannels } from './channelFile.ts';
 import { DIR_OPTION } from './options.ts';
 
 /** The Android emulator's address for the loopback of the machine it runs on. */
@@ -67,9 +68,7 @@ export async function runDeviceTest({
     return 1;
   };
   const { channels, problems } = readChannels({ dir: values.dir && path.resolve(values.dir) });
-  const demo = channels.find((channel) =>
-    isDemoService({ apiHost: channel.env.APP_API_HOST, channelCode: channel.env.APP_CHANNEL_CODE }),
-  );
+  const demo = channels.find(isDemoChannel);
   if (!demo) {
     return fail(
       [
@@ -92,9 +91,7 @@ export async function runDeviceTest({
   mkdirSync(out, { recursive: true });
   const keystore = path.join(out, `${KEY_ALIAS}.jks`);
   const password = randomBytes(18).toString('base64url');
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('APP_')) delete env[name];
-  Object.assign(env, demo.env, {
+  const env: NodeJS.ProcessEnv = Object.assign(buildEnv(process.env, demo, new Set()), {
     APP_API_HOST: values['api-host'] ?? DEVICE_TEST_COMMAND.options['api-host'].default,
     APP_SERVICE_CA: path.resolve(
       values['service-ca'] ?? path.join(DEMO_CERTIFICATE_DIR, CERT_FILE),
@@ -103,8 +100,6 @@ export async function runDeviceTest({
     APP_RELEASE: '0',
     APP_KEYSTORE: keystore,
     APP_KEY_ALIAS: KEY_ALIAS,
-    CI: '1',
-    EXPO_NO_DOTENV: '1',
   });
   const android = path.join(projectRoot, 'android');
   try {
@@ -118,15 +113,11 @@ export async function runDeviceTest({
       ],
       { cwd: out, env },
     );
-    await prebuild(projectRoot, env);
-    await runShowingOutput(
-      values.gradle ? path.resolve(values.gradle) : path.join(android, 'gradlew'),
-      ['assembleRelease'],
-      {
-        cwd: android,
-        env: { ...env, APP_KEYSTORE_PASSWORD: password, APP_KEY_PASSWORD: password },
-      },
-    );
+    await releaseBuild(projectRoot, env, {
+      task: 'assembleRelease',
+      gradle: values.gradle ? path.resolve(values.gradle) : undefined,
+      passwords: { APP_KEYSTORE_PASSWORD: password, APP_KEY_PASSWORD: password },
+    });
   } catch (error) {
     return fail(`device-test: ${(error as Error).message}`);
   } finally {

@@ -18,7 +18,7 @@ import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 /** The variable that marks a generated profile, naming the channel file it comes from. */
 export const GENERATED_MARKER = 'CHANNEL_FILE';
@@ -136,20 +136,39 @@ export async function resolvedProblems(
   return problems;
 }
 
-/** The new eas.json text, or the problems that keep it from being written. */
-export async function easJsonWithChannels(
-  text: string,
-  channels: Channel[],
-  root: string,
-): Promise<{ text?: string; problems: string[] }> {
+/** eas.json as the project holds it. */
+export interface EasJson {
+  text: string;
+  file: EasFile;
+  /** The profile the channels' profiles take their settings from, when there is one. */
+  base?: Profile;
+}
+
+/** Reads <root>/eas.json, or says why it cannot be read. */
+export function readEasFile(root: string): EasJson | { problem: string } {
+  const file = path.join(root, 'eas.json');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return { problem: `eas.json: cannot read ${file} (${(error as Error).message})` };
+  }
   let easJson: EasFile;
   try {
     easJson = JSON.parse(text) as EasFile;
   } catch (error) {
-    return { problems: [`eas.json: it is not JSON (${(error as Error).message})`] };
+    return { problem: `eas.json: it is not JSON (${(error as Error).message})` };
   }
+  return { text, file: easJson, base: easJson.build?.[BASE_PROFILE] };
+}
+
+/** The new eas.json text, or the problems that keep it from being written. */
+export async function easJsonWithChannels(
+  { file: easJson, base }: EasJson,
+  channels: Channel[],
+  root: string,
+): Promise<{ text?: string; problems: string[] }> {
   const profiles = easJson.build ?? {};
-  const base = profiles[BASE_PROFILE];
   if (!base) {
     return {
       problems: [
@@ -191,15 +210,10 @@ export async function easJsonWithChannels(
 
 /** Writes the profiles into <root>/eas.json; returns the problems, none when it wrote. */
 export async function writeEasProfiles(channels: Channel[], root: string): Promise<string[]> {
-  const file = path.join(root, 'eas.json');
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    return [`eas.json: cannot read ${file} (${(error as Error).message})`];
-  }
-  const result = await easJsonWithChannels(text, channels, root);
-  if (result.text !== undefined) writeFileSync(file, result.text);
+  const read = readEasFile(root);
+  if ('problem' in read) return [read.problem];
+  const result = await easJsonWithChannels(read, channels, root);
+  if (result.text !== undefined) writeFileSync(path.join(root, 'eas.json'), result.text);
   return result.problems;
 }
 
@@ -211,7 +225,7 @@ export async function runEas({
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
   if (leftOut.length > 0) {
-    process.stderr.write(`${leftOut.join(', ')}: left out, the demo service is not released\n`);
+    process.stderr.write(`${leftOutLine(leftOut.join(', '))}\n`);
   }
   const all = problems.length > 0 ? problems : await writeEasProfiles(channels, projectRoot);
   if (all.length > 0) {

@@ -6,7 +6,6 @@
  * has taken spends its version code, so the channel's last-build record is written at once.
  * Says which builds it started (their ids) and which channels it did not start, and why.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -20,20 +19,14 @@ import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
-import { passwordsOf, withoutSettings } from './buildEnv.ts';
+import { passwordSourcesOf, passwordsOf, withoutSettings } from './buildEnv.ts';
 import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
-import {
-  BASE_PROFILE,
-  channelProfile,
-  loadEasJson,
-  resolvedProblems,
-  type EasFile,
-} from './eas.ts';
+import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
 import { withEasCredentials } from './easCredentials.ts';
 import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 export const EAS_BUILD_COMMAND = {
   usage: 'npm run channels -- eas-build [name…] [options]',
@@ -73,6 +66,11 @@ export interface Started {
 
 type Profiles = NonNullable<EasFile['build']>;
 
+/** A channel's problems ("<name>: …") as one reason in its own row, which names it already. */
+function withoutChannelName(name: string, problems: string[]): string {
+  return problems.map((line) => line.slice(name.length + 2)).join('; ');
+}
+
 /**
  * Why a channel's profile in eas.json is not the one `eas` writes of its file now (by channel),
  * and what is wrong with eas.json for every channel.
@@ -82,15 +80,10 @@ async function profileProblems(
   root: string,
 ): Promise<{ refused: Map<string, string>; problems: string[] }> {
   const refused = new Map<string, string>();
-  let text: string;
-  let easJson: EasFile;
-  try {
-    text = readFileSync(path.join(root, 'eas.json'), 'utf8');
-    easJson = JSON.parse(text) as EasFile;
-  } catch (error) {
-    return { refused, problems: [`eas.json: not readable JSON (${errorText(error)})`] };
-  }
-  const base = easJson.build?.[BASE_PROFILE] ?? {};
+  const read = readEasFile(root);
+  if ('problem' in read) return { refused, problems: [read.problem] };
+  const { text, file: easJson } = read;
+  const base = read.base ?? {};
   const written: Profiles = {};
   for (const channel of channels) {
     const { name } = channel;
@@ -98,7 +91,7 @@ async function profileProblems(
     const expected = channelProfile(channel, root, base);
     const rerun = 'run npm run channels -- eas (and commit eas.json) first';
     if (expected.problems.length > 0) {
-      refused.set(name, expected.problems.map((line) => line.slice(name.length + 2)).join('; '));
+      refused.set(name, withoutChannelName(name, expected.problems));
     } else if (profile === undefined) {
       refused.set(name, `eas.json has no profile "${name}": ${rerun}`);
     } else if (JSON.stringify(profile) !== JSON.stringify(expected.profile)) {
@@ -229,12 +222,10 @@ export async function runEasBuild({
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const why =
       profiles.refused.get(channel.name) ??
-      (unset.length > 0
-        ? unset.map((line) => line.slice(channel.name.length + 2)).join('; ')
-        : undefined);
+      (unset.length > 0 ? withoutChannelName(channel.name, unset) : undefined);
     return { channel, passwords, why };
   });
-  const passwordSources = new Set(channels.flatMap((c) => Object.values(c.passwordVariables)));
+  const passwordSources = passwordSourcesOf(channels);
   const context: Context = {
     easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
     root: projectRoot,
@@ -270,7 +261,7 @@ export async function runEasBuild({
       leftColumns: 3,
     }),
     '',
-    ...leftOut.map((name) => `${name}: left out, the demo service is not released`),
+    ...leftOut.map(leftOutLine),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
     notStarted.length === 0
       ? `Started an EAS build of every channel (${results.length}).`

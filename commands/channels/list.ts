@@ -5,7 +5,7 @@
  */
 import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { releaseChannels } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 export const LIST_COMMAND = {
   usage: 'npm run channels -- list [name…] [options]',
@@ -37,7 +37,7 @@ export function runList({
     const lines = [
       ...read.problems,
       ...channels,
-      ...read.leftOut.map((name) => `${name}: left out, the demo service is not released`),
+      ...read.leftOut.map(leftOutLine),
       ok
         ? `${channels.length} release channel${channels.length === 1 ? '' : 's'}.`
         : 'No channel listed: fix the problems above.',

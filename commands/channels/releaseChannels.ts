@@ -3,7 +3,7 @@
  * rules as a release sees them: those named, or every channel but the demo one, which runs
  * against the developer's own machine and is never released.
  */
-import { isDemoService, readChannels, type Channel } from './channelFile.ts';
+import { isDemoChannel, readChannels, type Channel } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
 
 export function releaseChannels(
@@ -13,12 +13,7 @@ export function releaseChannels(
   const read = readFleet({ dir, names, release: true });
   if (names.length > 0) return { ...read, leftOut: [] };
   const demos = readChannels({ dir })
-    .channels.filter((channel) =>
-      isDemoService({
-        apiHost: channel.env.APP_API_HOST,
-        channelCode: channel.env.APP_CHANNEL_CODE,
-      }),
-    )
+    .channels.filter(isDemoChannel)
     .map((channel) => channel.name);
   const problems = read.problems.filter(
     (line) => !demos.some((demo) => line.startsWith(`${demo}: `)),
@@ -29,4 +24,9 @@ export function releaseChannels(
     );
   }
   return { channels: read.channels, problems, leftOut: demos };
+}
+
+/** What a release command says of the demo channels it leaves out (`names` as it lists them). */
+export function leftOutLine(names: string): string {
+  return `${names}: left out, the demo service is not released`;
 }

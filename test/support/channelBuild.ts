@@ -2,7 +2,7 @@
  * What the channel build suites share: the stand-ins for an Android SDK, a JDK and Gradle that
  * a test's project copy holds, and the environment a build is run with.
  */
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Env } from './channelProject';
@@ -11,6 +11,16 @@ export const PASSWORDS = {
   SHOP_KEYSTORE_PASSWORD: 'store-pw-71d0c2',
   SHOP_KEY_PASSWORD: 'key-pw-a83e5f',
 };
+
+/** The variables of an `env` dump that a stand-in tool wrote, by name. */
+export function envOf(file: string): Record<string, string> {
+  return Object.fromEntries(
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
 
 /** What Gradle merges for the shop app: the generated manifest plus the libraries' additions. */
 const MERGED_MANIFEST = path.join(__dirname, '../fixtures/mergedReleaseManifest.xml');
