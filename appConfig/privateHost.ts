@@ -19,7 +19,7 @@ NOT_PUBLIC.addSubnet('fc00::', 7, 'ipv6');
 NOT_PUBLIC.addSubnet('fe80::', 10, 'ipv6');
 
 /** The host name or address of `host:port` / `[v6]:port`, without the port and brackets. */
-function hostOnly(host: string): string {
+export function hostOnly(host: string): string {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
   if (bracketed) return bracketed[1];
   return isIP(host) === 6 ? host : host.replace(/:\d+$/, '');

@@ -8,6 +8,8 @@ import {
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { hostOnly } from '../privateHost.ts';
+
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 const CONFIG_NAME = 'network_security_config';
@@ -21,12 +23,6 @@ export interface ServiceTrust {
   caFile: string;
 }
 
-/** The host alone, as Android matches it: no port, no IPv6 brackets. */
-export function trustedHost(apiHost: string): string {
-  const host = /^\[([^\]]+)\]/.exec(apiHost)?.[1] ?? apiHost.replace(/:\d+$/, '');
-  return host.toLowerCase();
-}
-
 /**
  * Android's network security config that trusts the CA for the service's host alone, beside
  * the system's CAs (so that a public certificate there still works). Every other host keeps
@@ -37,7 +33,8 @@ export function networkSecurityConfig(apiHost: string) {
     'network-security-config': {
       'domain-config': [
         {
-          domain: [{ _: trustedHost(apiHost), $: { includeSubdomains: 'false' } }],
+          // Android matches the host alone: no port, no IPv6 brackets.
+          domain: [{ _: hostOnly(apiHost).toLowerCase(), $: { includeSubdomains: 'false' } }],
           'trust-anchors': [
             {
               certificates: [{ $: { src: `@raw/${CA_NAME}` } }, { $: { src: 'system' } }],
