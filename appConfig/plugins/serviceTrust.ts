@@ -9,6 +9,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { hostOnly } from '../privateHost.ts';
+import { setMainApplicationAttribute } from './mainApplication.ts';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -48,13 +49,11 @@ export function networkSecurityConfig(apiHost: string) {
 
 /** The manifest with the main application pointing at the config, or at none. */
 export function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
-  const main = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  const application = manifest.manifest.application?.map((entry) => {
-    if (entry !== main) return entry;
-    const { [CONFIG_ATTRIBUTE]: _earlier, ...rest } = entry.$;
-    return { ...entry, $: on ? { ...rest, [CONFIG_ATTRIBUTE]: `@xml/${CONFIG_NAME}` } : rest };
-  });
-  return { ...manifest, manifest: { ...manifest.manifest, application } };
+  return setMainApplicationAttribute(
+    manifest,
+    CONFIG_ATTRIBUTE,
+    on ? `@xml/${CONFIG_NAME}` : undefined,
+  );
 }
 
 /**
