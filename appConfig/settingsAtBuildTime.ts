@@ -186,9 +186,20 @@ function checkVersionCode(value: string): string | undefined {
     : `expected a whole number from 1 to ${MAX_VERSION_CODE}`;
 }
 
-function checkIcon(value: string, { projectRoot }: CheckContext): string | undefined {
+/** A file setting's file, resolved against the project, or why there is none to read. */
+function settingFile(
+  value: string,
+  projectRoot: string,
+): { file: string; problem?: undefined } | { file?: undefined; problem: string } {
   const file = path.resolve(projectRoot, value);
-  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  return existsSync(file) && statSync(file).isFile()
+    ? { file }
+    : { problem: `there is no file ${file}` };
+}
+
+function checkIcon(value: string, { projectRoot }: CheckContext): string | undefined {
+  const { file, problem } = settingFile(value, projectRoot);
+  if (problem !== undefined) return problem;
   let size: ReturnType<typeof imageSize>;
   try {
     size = imageSize(readFileSync(file));
@@ -213,8 +224,8 @@ function checkOpaqueColour(value: string): string | undefined {
 const KEYSTORE_MAGIC = [[0xfe, 0xed, 0xfe, 0xed], [0xce, 0xce, 0xce, 0xce], [0x30]];
 
 function checkKeystore(value: string, { projectRoot, release }: CheckContext): string | undefined {
-  const file = path.resolve(projectRoot, value);
-  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  const { file, problem } = settingFile(value, projectRoot);
+  if (problem !== undefined) return problem;
   // A development check runs with stand-in files; only a release signs with the key.
   if (!release) return undefined;
   const head = readFileSync(file).subarray(0, 4);
@@ -231,8 +242,8 @@ function checkKeystore(value: string, { projectRoot, release }: CheckContext): s
  * key beside the certificate would ship too.
  */
 function checkServiceCa(value: string, { projectRoot }: CheckContext): string | undefined {
-  const file = path.resolve(projectRoot, value);
-  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  const { file, problem } = settingFile(value, projectRoot);
+  if (problem !== undefined) return problem;
   const text = readFileSync(file, 'utf8');
   if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text)) {
     return 'it holds a private key, which would ship inside the app: give the CA certificate alone';
