@@ -63,6 +63,12 @@ export const SIGNING_PASSWORD_VARIABLES = {
 
 type Env = Record<string, string | undefined>;
 
+/** The variable's value, or undefined when it is unset or empty: either way it gives nothing. */
+function givenValue(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === '' ? undefined : value;
+}
+
 interface SettingRule {
   /** Environment variable that carries the setting at build time. */
   env: string;
@@ -382,8 +388,8 @@ const BUILD_KIND = {
  */
 function isReleaseBuild(env: Env): boolean {
   const rule = BUILD_KIND.release;
-  const given = env[rule.env];
-  if (given === undefined || given === '') return env.NODE_ENV === 'production';
+  const given = givenValue(env, rule.env);
+  if (given === undefined) return env.NODE_ENV === 'production';
   const problem = rule.check(given);
   if (problem) {
     throw new BuildSettingError(`${rule.env} (release) = ${JSON.stringify(given)}: ${problem}`);
@@ -408,8 +414,8 @@ function resolveAll<K extends string>(
   const resolved: Partial<Record<K, string>> = {};
   for (const key of Object.keys(rules) as K[]) {
     const rule = rules[key];
-    const given = env[rule.env];
-    if (given === undefined || given === '') {
+    const given = givenValue(env, rule.env);
+    if (given === undefined) {
       if (context.release && rule.requiredForRelease) {
         throw new BuildSettingError(`${rule.env} (${key}) must be set for a release build`);
       }
@@ -467,7 +473,7 @@ function defaultIconLayers(
   icon: string | undefined,
   projectRoot: string,
 ): Partial<ChannelIdentity> {
-  const given = (rule: SettingRule) => env[rule.env] !== undefined && env[rule.env] !== '';
+  const given = (rule: SettingRule) => givenValue(env, rule.env) !== undefined;
   if (given(IDENTITY.iconForeground) || given(IDENTITY.iconBackground) || icon === undefined) {
     return {};
   }
