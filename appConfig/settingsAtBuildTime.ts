@@ -3,8 +3,9 @@
  * environment variables at build time and are checked here. The three the app reads at run
  * time are embedded in the app's config (`extra`), where `src/config/settingsAtRunTime.ts`
  * reads them; the channel identity (application id, version, icon, signing key) goes only into
- * the generated Android project. This module reads no file but the icons, the keystore and the service's CA, so
- * that app.config.ts, metro.config.js and Node tests share it; the app imports its types only.
+ * the generated Android project. This module reads no file but the icons, the keystore and
+ * the service's CA, so that app.config.ts, metro.config.js and Node tests share it; the app
+ * imports its types only.
  */
 import { imageSize } from 'image-size';
 import { X509Certificate } from 'node:crypto';
