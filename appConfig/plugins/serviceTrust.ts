@@ -29,7 +29,7 @@ export interface ServiceTrust {
  * the system's CAs (so that a public certificate there still works). Every other host keeps
  * the platform's default trust: no base-config is written, and user-added CAs stay untrusted.
  */
-export function networkSecurityConfig(apiHost: string) {
+function networkSecurityConfig(apiHost: string) {
   return {
     'network-security-config': {
       'domain-config': [
@@ -48,7 +48,7 @@ export function networkSecurityConfig(apiHost: string) {
 }
 
 /** The manifest with the main application pointing at the config, or at none. */
-export function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
+function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
   return setMainApplicationAttribute(
     manifest,
     CONFIG_ATTRIBUTE,
