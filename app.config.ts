@@ -95,10 +95,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: { ...settings },
   };
   // One more CA, for the configuration service's host only (appConfig/plugins/serviceTrust.ts).
-  const serviceTrust = identity.serviceCa && {
-    apiHost: settings.apiHost,
-    caFile: path.resolve(__dirname, identity.serviceCa),
-  };
+  const serviceTrust =
+    identity.serviceCa === undefined
+      ? undefined
+      : { apiHost: settings.apiHost, caFile: path.resolve(__dirname, identity.serviceCa) };
   const releaseSigning = identity.signing && { ...identity.signing, ...SIGNING_PASSWORD_VARIABLES };
   // Each plugin takes the config the one above returns, as in a static plugin list; the mods
   // they add run only when a native project is made.
@@ -108,7 +108,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     withNoDataExtraction,
     withAppLabel,
     [withReleaseSigning, releaseSigning],
-    [withServiceTrust, serviceTrust || undefined],
+    [withServiceTrust, serviceTrust],
     [withWebTitle, settings.appTitle],
   ]);
 };

@@ -23,7 +23,7 @@ PRIVATE.addSubnet('fc00::', 7, 'ipv6');
 PRIVATE.addSubnet('fe80::', 10, 'ipv6');
 
 /** The host name or address of `host:port` / `[v6]:port`, without the port and brackets. */
-function hostOnly(host: string): string {
+export function hostOnly(host: string): string {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
   if (bracketed) return bracketed[1];
   return isIP(host) === 6 ? host : host.replace(/:\d+$/, '');

@@ -3,8 +3,9 @@
  * environment variables at build time and are checked here. The three the app reads at run
  * time are embedded in the app's config (`extra`), where `src/config/settingsAtRunTime.ts`
  * reads them; the channel identity (application id, version, icon, signing key) goes only into
- * the generated Android project. This module reads no file but the icons, the keystore and the service's CA, so
- * that app.config.ts, metro.config.js and Node tests share it; the app imports its types only.
+ * the generated Android project. This module reads no file but the icons, the keystore and
+ * the service's CA, so that app.config.ts, metro.config.js and Node tests share it; the app
+ * imports its types only.
  */
 import { imageSize } from 'image-size';
 import { X509Certificate } from 'node:crypto';
@@ -62,6 +63,12 @@ export const SIGNING_PASSWORD_VARIABLES = {
 } as const;
 
 type Env = Record<string, string | undefined>;
+
+/** The variable's value, or undefined when it is unset or empty: either way it gives nothing. */
+function givenValue(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === '' ? undefined : value;
+}
 
 interface SettingRule {
   /** Environment variable that carries the setting at build time. */
@@ -186,9 +193,20 @@ function checkVersionCode(value: string): string | undefined {
     : `expected a whole number from 1 to ${MAX_VERSION_CODE}`;
 }
 
-function checkIcon(value: string, { projectRoot }: CheckContext): string | undefined {
+/** A file setting's file, resolved against the project, or why there is none to read. */
+function settingFile(
+  value: string,
+  projectRoot: string,
+): { file: string; problem?: undefined } | { file?: undefined; problem: string } {
   const file = path.resolve(projectRoot, value);
-  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  return existsSync(file) && statSync(file).isFile()
+    ? { file }
+    : { problem: `there is no file ${file}` };
+}
+
+function checkIcon(value: string, { projectRoot }: CheckContext): string | undefined {
+  const { file, problem } = settingFile(value, projectRoot);
+  if (problem !== undefined) return problem;
   let size: ReturnType<typeof imageSize>;
   try {
     size = imageSize(readFileSync(file));
@@ -213,8 +231,8 @@ function checkOpaqueColour(value: string): string | undefined {
 const KEYSTORE_MAGIC = [[0xfe, 0xed, 0xfe, 0xed], [0xce, 0xce, 0xce, 0xce], [0x30]];
 
 function checkKeystore(value: string, { projectRoot, release }: CheckContext): string | undefined {
-  const file = path.resolve(projectRoot, value);
-  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  const { file, problem } = settingFile(value, projectRoot);
+  if (problem !== undefined) return problem;
   // A development check runs with stand-in files; only a release signs with the key.
   if (!release) return undefined;
   const head = readFileSync(file).subarray(0, 4);
@@ -231,8 +249,8 @@ function checkKeystore(value: string, { projectRoot, release }: CheckContext): s
  * key beside the certificate would ship too.
  */
 function checkServiceCa(value: string, { projectRoot }: CheckContext): string | undefined {
-  const file = path.resolve(projectRoot, value);
-  if (!existsSync(file) || !statSync(file).isFile()) return `there is no file ${file}`;
+  const { file, problem } = settingFile(value, projectRoot);
+  if (problem !== undefined) return problem;
   const text = readFileSync(file, 'utf8');
   if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text)) {
     return 'it holds a private key, which would ship inside the app: give the CA certificate alone';
@@ -371,8 +389,8 @@ const BUILD_KIND = {
  */
 function isReleaseBuild(env: Env): boolean {
   const rule = BUILD_KIND.release;
-  const given = env[rule.env];
-  if (given === undefined || given === '') return env.NODE_ENV === 'production';
+  const given = givenValue(env, rule.env);
+  if (given === undefined) return env.NODE_ENV === 'production';
   const problem = rule.check(given);
   if (problem) {
     throw new BuildSettingError(`${rule.env} (release) = ${JSON.stringify(given)}: ${problem}`);
@@ -397,8 +415,8 @@ function resolveAll<K extends string>(
   const resolved: Partial<Record<K, string>> = {};
   for (const key of Object.keys(rules) as K[]) {
     const rule = rules[key];
-    const given = env[rule.env];
-    if (given === undefined || given === '') {
+    const given = givenValue(env, rule.env);
+    if (given === undefined) {
       if (context.release && rule.requiredForRelease) {
         throw new BuildSettingError(`${rule.env} (${key}) must be set for a release build`);
       }
@@ -456,7 +474,7 @@ function defaultIconLayers(
   icon: string | undefined,
   projectRoot: string,
 ): Partial<ChannelIdentity> {
-  const given = (rule: SettingRule) => env[rule.env] !== undefined && env[rule.env] !== '';
+  const given = (rule: SettingRule) => givenValue(env, rule.env) !== undefined;
   if (given(IDENTITY.iconForeground) || given(IDENTITY.iconBackground) || icon === undefined) {
     return {};
   }

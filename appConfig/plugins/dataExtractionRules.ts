@@ -7,6 +7,8 @@ import {
 } from 'expo/config-plugins';
 import path from 'node:path';
 
+import { setMainApplicationAttribute } from './mainApplication.ts';
+
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 const RULES_NAME = 'data_extraction_rules';
@@ -40,13 +42,7 @@ export function dataExtractionRules() {
 
 /** The manifest with the main application pointing at the rules; throws without one. */
 export function setDataExtractionRules(manifest: AndroidManifest): AndroidManifest {
-  const main = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  const application = manifest.manifest.application?.map((entry) =>
-    entry === main
-      ? { ...entry, $: { ...entry.$, [RULES_ATTRIBUTE]: `@xml/${RULES_NAME}` } }
-      : entry,
-  );
-  return { ...manifest, manifest: { ...manifest.manifest, application } };
+  return setMainApplicationAttribute(manifest, RULES_ATTRIBUTE, `@xml/${RULES_NAME}`);
 }
 
 export const withNoDataExtraction: ConfigPlugin = (config) => {

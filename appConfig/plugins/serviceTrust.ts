@@ -8,6 +8,9 @@ import {
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { hostOnly } from '../privateHost.ts';
+import { setMainApplicationAttribute } from './mainApplication.ts';
+
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 const CONFIG_NAME = 'network_security_config';
@@ -21,23 +24,18 @@ export interface ServiceTrust {
   caFile: string;
 }
 
-/** The host alone, as Android matches it: no port, no IPv6 brackets. */
-export function trustedHost(apiHost: string): string {
-  const host = /^\[([^\]]+)\]/.exec(apiHost)?.[1] ?? apiHost.replace(/:\d+$/, '');
-  return host.toLowerCase();
-}
-
 /**
  * Android's network security config that trusts the CA for the service's host alone, beside
  * the system's CAs (so that a public certificate there still works). Every other host keeps
  * the platform's default trust: no base-config is written, and user-added CAs stay untrusted.
  */
-export function networkSecurityConfig(apiHost: string) {
+function networkSecurityConfig(apiHost: string) {
   return {
     'network-security-config': {
       'domain-config': [
         {
-          domain: [{ _: trustedHost(apiHost), $: { includeSubdomains: 'false' } }],
+          // Android matches the host alone: no port, no IPv6 brackets.
+          domain: [{ _: hostOnly(apiHost).toLowerCase(), $: { includeSubdomains: 'false' } }],
           'trust-anchors': [
             {
               certificates: [{ $: { src: `@raw/${CA_NAME}` } }, { $: { src: 'system' } }],
@@ -50,14 +48,12 @@ export function networkSecurityConfig(apiHost: string) {
 }
 
 /** The manifest with the main application pointing at the config, or at none. */
-export function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
-  const main = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  const application = manifest.manifest.application?.map((entry) => {
-    if (entry !== main) return entry;
-    const { [CONFIG_ATTRIBUTE]: _earlier, ...rest } = entry.$;
-    return { ...entry, $: on ? { ...rest, [CONFIG_ATTRIBUTE]: `@xml/${CONFIG_NAME}` } : rest };
-  });
-  return { ...manifest, manifest: { ...manifest.manifest, application } };
+function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
+  return setMainApplicationAttribute(
+    manifest,
+    CONFIG_ATTRIBUTE,
+    on ? `@xml/${CONFIG_NAME}` : undefined,
+  );
 }
 
 /**

@@ -12,11 +12,7 @@ import { LOOKUP_LIMITS, type LookupLimits } from './startUrlFetch.ts';
 import { runStartUrlLookup, type StartUrlTarget } from './startUrlPipeline.ts';
 
 export type { LookupSettings } from './startUrlAddress.ts';
-export {
-  runStartUrlLookup,
-  type StartUrlTarget,
-  type StartUrlWatcher,
-} from './startUrlPipeline.ts';
+export { runStartUrlLookup, type StartUrlTarget } from './startUrlPipeline.ts';
 
 /**
  * Asks the configuration service for the start URL under this platform's request rules and

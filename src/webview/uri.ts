@@ -70,10 +70,12 @@ export function parseUriReference(input: string): UriReference {
   }
   const host = writtenHost(input, scheme.toLowerCase());
   let url: URL | undefined;
-  try {
-    url = host === null ? undefined : new URL(input);
-  } catch {
-    url = undefined;
+  if (host !== null) {
+    try {
+      url = new URL(input);
+    } catch {
+      // Refused below, as a URI without a usable host is.
+    }
   }
   // The URL class reads hosts such as 0x7f.1 or 2130706433 as an IPv4 address: such a host
   // loads only when it is written as that address.
