@@ -1,7 +1,7 @@
 /** One check of one channel: the lookup as the app makes it, then the site once. */
 import { rootCertificates } from 'node:tls';
 
-import { trustingFetch, type SeenCertificate } from '../../toolkit/trustingFetch.ts';
+import { trustingFetch } from '../../toolkit/trustingFetch.ts';
 import { LOOKUP_LIMITS } from '../../src/startUrl/startUrlFetch.ts';
 import type { Report } from './format.ts';
 import { daysLeft } from './expiry.ts';
@@ -30,9 +30,9 @@ const EXPIRY_DAYS = 30;
  * then on every installed app of the channel shows an empty page. An expired one has already
  * failed the lookup.
  */
-function watchServiceCertificate(lookup: LookupReport, seen: readonly SeenCertificate[]): void {
+function watchServiceCertificate(lookup: LookupReport, seen: readonly Date[]): void {
   const earliest = seen.reduce<Date | null>(
-    (first, { validTo }) => (first === null || validTo < first ? validTo : first),
+    (first, validTo) => (first === null || validTo < first ? validTo : first),
     null,
   );
   if (earliest === null) return;
@@ -52,8 +52,8 @@ function watchServiceCertificate(lookup: LookupReport, seen: readonly SeenCertif
 export async function checkService({ host, code, ca, development }: ServiceCheck): Promise<Report> {
   const given = [...(ca ?? [])];
   const trusted = [...rootCertificates, ...given];
-  const seen: SeenCertificate[] = [];
-  const trusting = trustingFetch(trusted, (certificate) => seen.push(certificate));
+  const seen: Date[] = [];
+  const trusting = trustingFetch(trusted, (validTo) => seen.push(validTo));
   try {
     const lookup = await checkLookup(
       { apiHost: host, channelCode: code },
