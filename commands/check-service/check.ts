@@ -4,7 +4,7 @@ import { rootCertificates } from 'node:tls';
 import { trustingFetch } from '../../toolkit/trustingFetch.ts';
 import { LOOKUP_LIMITS } from '../../src/startUrl/startUrlFetch.ts';
 import type { Report } from './format.ts';
-import { daysLeft } from './expiry.ts';
+import { earliest, expiryWarning } from './expiry.ts';
 import { checkLookup, type LookupReport } from './lookup.ts';
 import type { Reason } from './reasons.ts';
 import { checkSite } from './site.ts';
@@ -31,18 +31,16 @@ const EXPIRY_DAYS = 30;
  * failed the lookup.
  */
 function watchServiceCertificate(lookup: LookupReport, seen: readonly Date[]): void {
-  const earliest = seen.reduce<Date | null>(
-    (first, validTo) => (first === null || validTo < first ? validTo : first),
-    null,
+  const first = earliest(seen);
+  if (first === null) return;
+  lookup.certificateExpires = first.toISOString();
+  const warning = expiryWarning(
+    first,
+    EXPIRY_DAYS,
+    (days, day) =>
+      `the service's certificate expires in ${days} days, on ${day}: from then on every installed app of this channel shows an empty page`,
   );
-  if (earliest === null) return;
-  lookup.certificateExpires = earliest.toISOString();
-  const days = daysLeft(earliest);
-  if (days < EXPIRY_DAYS) {
-    lookup.warnings.push(
-      `the service's certificate expires in ${days} days, on ${lookup.certificateExpires.slice(0, 10)}: from then on every installed app of this channel shows an empty page`,
-    );
-  }
+  if (warning) lookup.warnings.push(warning);
 }
 
 /**

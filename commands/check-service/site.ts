@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
 import { trustContext } from '../../toolkit/trustContext.ts';
-import { daysLeft } from './expiry.ts';
+import { earliest, expiryWarning } from './expiry.ts';
 
 import { errorText } from '../../src/errorText.ts';
 import {
@@ -120,8 +120,7 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
   };
   const started = performance.now();
   let current = new URL(address);
-  // Set in the hops, which the narrowing of a plain `null` does not see.
-  let earliest = null as Date | null;
+  const seen: Date[] = [];
   // The lookup's loop, with the web view's limit; each hop is asked here for its certificate.
   const askHop = async (to: string): Promise<Hop<HopAnswer>> => {
     current = new URL(to);
@@ -136,9 +135,7 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
     const from = current;
     const hop = await ask(from, options);
     if (from.protocol === 'https:') report.trusted = true;
-    if (hop.certificateExpires && (!earliest || hop.certificateExpires < earliest)) {
-      earliest = hop.certificateExpires;
-    }
+    if (hop.certificateExpires) seen.push(hop.certificateExpires);
     const location = hop.headers.location;
     if (!REDIRECT_STATUSES.has(hop.status) || location === undefined) return { answer: hop };
     return { status: hop.status, target: () => new URL(location, from).href };
@@ -171,13 +168,15 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
     }
   }
   report.elapsedMs = Math.round(performance.now() - started);
-  if (earliest) {
-    report.certificateExpires = earliest.toISOString();
-    if (daysLeft(earliest) < options.expiryDays) {
-      report.warnings.push(
-        `a certificate on the way expires in ${daysLeft(earliest)} days, on ${report.certificateExpires.slice(0, 10)}`,
-      );
-    }
+  const first = earliest(seen);
+  if (first) {
+    report.certificateExpires = first.toISOString();
+    const warning = expiryWarning(
+      first,
+      options.expiryDays,
+      (days, day) => `a certificate on the way expires in ${days} days, on ${day}`,
+    );
+    if (warning) report.warnings.push(warning);
   }
   if (report.error === null && report.elapsedMs > options.slowMs) {
     report.warnings.push(`the site took ${(report.elapsedMs / 1000).toFixed(1)} s to answer`);
