@@ -1,8 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import {
   helpText,
@@ -17,6 +16,7 @@ import { DEV_COMMAND, devLoopOptions } from '../../commands/dev/main';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
 import { PREVIEW_COMMAND, previewOptions } from '../../commands/preview/main';
 import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
+import { runScript } from '../support/runScript';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
@@ -25,18 +25,14 @@ const NODE = path.join(ROOT, 'node_modules/.bin/node');
 const TIME_LIMIT = 120_000;
 
 async function run(script: string, args: string[], env: Record<string, string> = {}) {
-  try {
-    // A command that does not stop at its options would go on to build: it is stopped.
-    const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      timeout: TIME_LIMIT - 10_000,
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
+  // A command that does not stop at its options would go on to build: it is stopped.
+  const { status, stdout, stderr } = await runScript(
+    script,
+    args,
+    { ...process.env, ...env },
+    { timeoutMs: TIME_LIMIT - 10_000 },
+  );
+  return { code: status, stdout, stderr };
 }
 
 /**
