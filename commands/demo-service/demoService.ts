@@ -185,6 +185,31 @@ export function trustLines(spki: string): string[] {
   ];
 }
 
+/** The demo's ports, each with the option that picks it, to name a taken one by its option. */
+export function demoPortOptions({
+  port,
+  sitePort,
+}: {
+  port?: number;
+  sitePort?: number;
+}): [port: number | undefined, option: string][] {
+  return [
+    [port, '--port'],
+    [sitePort, '--site-port'],
+  ];
+}
+
+/** The lines that tell where the demo's service (for `channelCode`) and site run. */
+export function originLines(
+  demo: { configOrigin: string; siteOrigin: string },
+  channelCode: string,
+): string[] {
+  return [
+    `Configuration service: ${demo.configOrigin}/${channelCode}/`,
+    `Demo site:             ${demo.siteOrigin}/`,
+  ];
+}
+
 /**
  * Starts the demo for a command that took `--port` and `--site-port`: a taken port is named by
  * its option, and where the service and the site run is printed.
@@ -193,12 +218,8 @@ export async function startDemoForCommand(
   options: Parameters<typeof startDemo>[0],
 ): Promise<Awaited<ReturnType<typeof startDemo>>> {
   const demo = await startDemo(options).catch((error: unknown) => {
-    throw withPortOption(error, [
-      [options.port, '--port'],
-      [options.sitePort, '--site-port'],
-    ]);
+    throw withPortOption(error, demoPortOptions(options));
   });
-  console.log(`Configuration service: ${demo.configOrigin}/${options.channelCode}/`);
-  console.log(`Demo site:             ${demo.siteOrigin}/`);
+  for (const line of originLines(demo, options.channelCode)) console.log(line);
   return demo;
 }

@@ -18,7 +18,13 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
 import { demoOptions, demoOptionDefinitions, type Answer } from '../demo-service/demoOptions.ts';
-import { developmentChannelCode, startDemo, trustLines } from '../demo-service/demoService.ts';
+import {
+  demoPortOptions,
+  developmentChannelCode,
+  originLines,
+  startDemo,
+  trustLines,
+} from '../demo-service/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
 import { startMetro } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';
@@ -129,14 +135,12 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
       interactive: true,
     }).catch((error: unknown) => {
       throw withPortOption(error, [
-        [port, '--port'],
-        [sitePort, '--site-port'],
+        ...demoPortOptions({ port, sitePort }),
         [metroPort, '--metro-port'],
       ]);
     });
     cleanups.push(() => loop.close());
-    console.log(`Configuration service: ${loop.demo.configOrigin}/${channelCode}/`);
-    console.log(`Demo site:             ${loop.demo.siteOrigin}/`);
+    for (const line of originLines(loop.demo, channelCode)) console.log(line);
     console.log(`App (dev server):      ${loop.metro.origin}/`);
     for (const line of trustLines(loop.demo.spki)) console.log(line);
 
