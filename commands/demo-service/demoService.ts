@@ -170,8 +170,12 @@ export async function startDemo({
   };
 }
 
-/** The channel code of a development build, as app.config.ts resolves it. */
+/**
+ * The channel code of a development build: APP_CHANNEL_CODE when it is set and not empty,
+ * else as app.config.ts resolves it (Expo's config is loaded only then).
+ */
 export async function developmentChannelCode(): Promise<string> {
+  if (process.env.APP_CHANNEL_CODE) return process.env.APP_CHANNEL_CODE;
   const { getConfig } = await import('expo/config');
   const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true });
   return exp.extra?.channelCode as string;

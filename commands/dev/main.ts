@@ -120,7 +120,7 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
   const { port, sitePort, answer, metroPort } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
-  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+  const channelCode = await developmentChannelCode();
   const { cleanups, stop } = stopper();
 
   try {

@@ -44,7 +44,7 @@ async function runPreview({
   const { port, sitePort, answer } = previewOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
-  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+  const channelCode = await developmentChannelCode();
   const { cleanups, stop } = stopper();
 
   try {
