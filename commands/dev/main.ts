@@ -47,7 +47,10 @@ export const DEV_COMMAND = {
     },
     ...demoOptionDefinitions(String(DEMO_PORT)),
   },
-  exitCodes: { 0: 'stopped by Ctrl-C or by closing the window', 1: 'the loop could not start' },
+  exitCodes: {
+    0: 'stopped by Ctrl-C or by closing the window',
+    1: 'the loop could not start, or Metro ended on its own',
+  },
 } satisfies CommandDefinition;
 
 /** Starts the demo service and Metro built against it. */
@@ -116,12 +119,21 @@ export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>)
   };
 }
 
+/**
+ * The loop's exit status once its window closed or Metro ended: 1 when Metro ended while
+ * nothing was stopping the loop (it crashed or was killed), else 0 (closed by the user, or
+ * ended by Ctrl-C, which stops Metro too).
+ */
+export function devLoopStatus(ended: 'window' | 'metro', stopping: boolean): number {
+  return ended === 'metro' && !stopping ? 1 : 0;
+}
+
 async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer, metroPort } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
   const channelCode = await developmentChannelCode();
-  const { cleanups, stop } = stopper();
+  const { cleanups, stop, stopping } = stopper();
 
   try {
     const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
@@ -167,8 +179,13 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
     });
     // The first visit waits for Metro to bundle the app.
     await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
-    await Promise.race([window.closed, loop.metro.exited]);
-    return 0;
+    const ended = await Promise.race([
+      window.closed.then(() => 'window' as const),
+      loop.metro.exited.then(() => 'metro' as const),
+    ]);
+    const status = devLoopStatus(ended, stopping());
+    if (status !== 0) console.error('Metro ended on its own: the app no longer reloads.');
+    return status;
   } finally {
     await stop();
   }

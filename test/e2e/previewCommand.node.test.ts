@@ -12,9 +12,9 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine';
 import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/main';
-import { DEV_COMMAND, devLoopOptions } from '../../commands/dev/main';
+import { DEV_COMMAND, devLoopOptions, devLoopStatus } from '../../commands/dev/main';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
-import { PREVIEW_COMMAND, previewOptions } from '../../commands/preview/main';
+import { PREVIEW_COMMAND, previewOptions, previewStatus } from '../../commands/preview/main';
 import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
 import { runScript } from '../support/runScript';
 
@@ -261,3 +261,26 @@ test(
   },
   TIME_LIMIT,
 );
+
+// The preview's window with a display stays open until the user closes it, which a test here
+// cannot do: the status it then returns is decided by the same function as without one.
+describe('the exit status of a preview whose app ran, with a display or without', () => {
+  test.each([
+    ['the site loaded', true, {}, 0],
+    ['the site did not load', false, {}, 1],
+    ['the site did not load, as the options asked', false, { status: 404 }, 0],
+  ])('%s: %#', (_case, loaded, answer, status) => {
+    expect(previewStatus(loaded, answer)).toBe(status);
+  });
+});
+
+describe('the exit status of npm run dev once its window closed or Metro ended', () => {
+  test.each([
+    ['the window was closed', 'window', false, 0],
+    ['Ctrl-C closed the window', 'window', true, 0],
+    ['Ctrl-C stopped Metro', 'metro', true, 0],
+    ['Metro ended on its own', 'metro', false, 1],
+  ] as const)('%s', (_case, ended, stopping, status) => {
+    expect(devLoopStatus(ended, stopping)).toBe(status);
+  });
+});
