@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
+
+import { runScript } from './support/runScript';
 
 const ROOT = path.resolve(__dirname, '..');
-// The project's Node 24, which runs the tooling's TypeScript itself.
-const NODE = path.join(ROOT, 'node_modules/.bin/node');
 // Only ends a hung run: a busy machine takes long to start Node and load the tooling.
 const TIME_LIMIT = 120_000;
 
@@ -22,10 +20,10 @@ test('there are commands to hold to the shape', () => {
 test.concurrent.each(COMMANDS)(
   '%s --help: the usage and the exit codes, exit 0, and nothing started',
   async (script) => {
-    const { stdout, stderr } = await promisify(execFile)(NODE, [script, '--help'], {
-      cwd: ROOT,
-      timeout: TIME_LIMIT - 10_000,
+    const { status, stdout, stderr } = await runScript(script, ['--help'], process.env, {
+      timeoutMs: TIME_LIMIT - 10_000,
     });
+    expect(status).toBe(0);
     expect(stderr).toBe('');
     expect(stdout).toMatch(/^Usage: \S/);
     // Each status with its meaning, 0 among them; 2, wrong usage, is every command's.

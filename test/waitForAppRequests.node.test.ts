@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { DEMO_CHANNEL_CODE } from '../appConfig/demoChannel';
 import { EMULATOR_HOST_ADDRESS } from '../commands/channels/deviceTest';
 import { copyProject } from '../toolkit/projectCopies';
 import { progress } from '../commands/wait-for-app-requests/main';
+import { runScript } from './support/runScript';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
 jest.setTimeout(3 * CHILD_PROCESS_LIMIT_MS);
@@ -85,16 +86,13 @@ function asDevice(port: number, target: string): Promise<string> {
   });
 }
 
-function wait(timeLimit: string): Promise<{ status: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      NODE,
-      ['commands/wait-for-app-requests/main.ts', '--log', log, '--time-limit', timeLimit],
-      { cwd: root },
-      (error, stdout, stderr) =>
-        resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
-    );
-  });
+function wait(timeLimit: string) {
+  return runScript(
+    'commands/wait-for-app-requests/main.ts',
+    ['--log', log, '--time-limit', timeLimit],
+    process.env,
+    { cwd: root },
+  );
 }
 
 test('the proof waits for the lookup and then the site, within its time limit', async () => {
@@ -147,15 +145,9 @@ describe('reading the log', () => {
   });
 
   test('a log that is not there, or no log named', async () => {
-    const run = (args: string[]) =>
-      new Promise<number>((resolve) =>
-        execFile(
-          NODE,
-          ['commands/wait-for-app-requests/main.ts', ...args],
-          { cwd: root },
-          (error) => resolve(error ? Number(error.code) : 0),
-        ),
-      );
+    const run = async (args: string[]) =>
+      (await runScript('commands/wait-for-app-requests/main.ts', args, process.env, { cwd: root }))
+        .status;
     expect(await run(['--log', path.join(root, 'none.log')])).toBe(1);
     expect(await run([])).toBe(2);
   });

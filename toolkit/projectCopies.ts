@@ -7,8 +7,6 @@ import path from 'node:path';
 
 import { projectRoot } from './projectRoot.ts';
 
-export { projectRoot };
-
 /**
  * Titles with what markup, Android resources, format strings and String.replace give a
  * meaning to: "<", "&", quotes, "@" and "?" at the start, "%", "$&", and non-ASCII.

@@ -6,6 +6,7 @@ import { endWith } from './commandLine.ts';
 /**
  * `cleanups` take what the command starts; `stop` runs them. A signal runs them too and then
  * ends the command with 0 through runCommand's own ending, so that its output is written whole.
+ * `stopping` tells whether a stop has begun: what ends meanwhile was ended by it.
  */
 export function stopper() {
   const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -17,5 +18,5 @@ export function stopper() {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void stop().then(() => endWith(0)));
   }
-  return { cleanups, stop };
+  return { cleanups, stop, stopping: () => stopping !== undefined };
 }

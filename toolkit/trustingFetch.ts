@@ -5,22 +5,14 @@ import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
 import { trustContext } from './trustContext.ts';
 
-/** A server certificate that a trusting fetch accepted, for a check that watches its expiry. */
-export interface SeenCertificate {
-  /** The connection's host, with its port when the address gives one. */
-  host: string;
-  /** When the server's own certificate runs out. */
-  validTo: Date;
-}
-
 /**
  * A `fetch` that trusts exactly the certificates `ca` (PEM), for the app's lookup (given as
  * its client, or set as the global fetch in a test) against a server Node does not know.
- * `onCertificate` sees the server certificate of every connection it accepts.
+ * `onCertificate` is told when the server certificate of each connection it accepts runs out.
  */
 export function trustingFetch(
   ca: string | string[],
-  onCertificate?: (seen: SeenCertificate) => void,
+  onCertificate?: (validTo: Date) => void,
 ): {
   fetch: typeof fetch;
   close(): Promise<void>;
@@ -34,12 +26,7 @@ export function trustingFetch(
         const [, socket] = result;
         if (onCertificate && socket instanceof TLSSocket) {
           const validTo = socket.getPeerCertificate().valid_to;
-          if (validTo) {
-            onCertificate({
-              host: options.port ? `${options.hostname}:${options.port}` : options.hostname,
-              validTo: new Date(validTo),
-            });
-          }
+          if (validTo) onCertificate(new Date(validTo));
         }
         callback(...result);
       }),

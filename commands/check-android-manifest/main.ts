@@ -14,7 +14,8 @@ import configPlugins from 'expo/config-plugins';
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
-import { copyProject, projectRoot as root, reportCheck } from '../../toolkit/projectCopies.ts';
+import { copyProject, reportCheck } from '../../toolkit/projectCopies.ts';
+import { projectRoot as root } from '../../toolkit/projectRoot.ts';
 import {
   extractionRuleFindings,
   manifestFindings,

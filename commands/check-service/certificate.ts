@@ -20,13 +20,19 @@ const TRUST_CODES = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
 ]);
 
-/** Whether the error, or one of its causes, is a certificate that was not trusted. */
-export function isTrustFailure(error: unknown): boolean {
+/** The error codes of the error and of its causes, the error's own first. */
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
   for (let current = error; current instanceof Error; current = current.cause) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && TRUST_CODES.has(code)) return true;
+    if (typeof code === 'string') codes.push(code);
   }
-  return false;
+  return codes;
+}
+
+/** Whether the error, or one of its causes, is a certificate that was not trusted. */
+export function isTrustFailure(error: unknown): boolean {
+  return codesOf(error).some((code) => TRUST_CODES.has(code));
 }
 
 /**
@@ -63,7 +69,8 @@ function judge(
   given: readonly string[],
 ): CertificateFailure {
   const shown = `the certificate shown (subject ${names(certificate.subject)}, issuer ${names(certificate.issuer)})`;
-  const fingerprint = new X509Certificate(certificate.raw).fingerprint256;
+  const x509 = new X509Certificate(certificate.raw);
+  const fingerprint = x509.fingerprint256;
   const wasGiven = given.some((pem) => new X509Certificate(pem).fingerprint256 === fingerprint);
   const trustedYet = (why: string) =>
     wasGiven ? `; it was given with --ca and is trusted, and still fails: ${why}` : '';
@@ -80,7 +87,6 @@ function judge(
       text: `${shown} is valid from ${day(certificate.valid_from)} only: check the server's clock, or the certificate's dates${trustedYet('trust does not move its dates')}`,
     };
   }
-  const x509 = new X509Certificate(certificate.raw);
   const matches = isIP(host)
     ? x509.checkIP(host) !== undefined
     : x509.checkHost(host) !== undefined;
@@ -141,8 +147,7 @@ export function describeUntrusted(
 
 /** The reason a certificate error's code gives, for when the certificate cannot be fetched. */
 function reasonOfCode(error: unknown): CertificateReason {
-  for (let current = error; current instanceof Error; current = current.cause) {
-    const code = (current as { code?: unknown }).code;
+  for (const code of codesOf(error)) {
     if (code === 'CERT_HAS_EXPIRED') return 'expired-certificate';
     if (code === 'CERT_NOT_YET_VALID') return 'not-yet-valid-certificate';
     if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'wrong-host-certificate';

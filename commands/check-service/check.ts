@@ -1,10 +1,10 @@
 /** One check of one channel: the lookup as the app makes it, then the site once. */
 import { rootCertificates } from 'node:tls';
 
-import { trustingFetch, type SeenCertificate } from '../../toolkit/trustingFetch.ts';
+import { trustingFetch } from '../../toolkit/trustingFetch.ts';
 import { LOOKUP_LIMITS } from '../../src/startUrl/startUrlFetch.ts';
 import type { Report } from './format.ts';
-import { daysLeft } from './expiry.ts';
+import { earliest, expiryWarning } from './expiry.ts';
 import { checkLookup, type LookupReport } from './lookup.ts';
 import type { Reason } from './reasons.ts';
 import { checkSite } from './site.ts';
@@ -30,19 +30,17 @@ const EXPIRY_DAYS = 30;
  * then on every installed app of the channel shows an empty page. An expired one has already
  * failed the lookup.
  */
-function watchServiceCertificate(lookup: LookupReport, seen: readonly SeenCertificate[]): void {
-  const earliest = seen.reduce<Date | null>(
-    (first, { validTo }) => (first === null || validTo < first ? validTo : first),
-    null,
+function watchServiceCertificate(lookup: LookupReport, seen: readonly Date[]): void {
+  const first = earliest(seen);
+  if (first === null) return;
+  lookup.certificateExpires = first.toISOString();
+  const warning = expiryWarning(
+    first,
+    EXPIRY_DAYS,
+    (days, day) =>
+      `the service's certificate expires in ${days} days, on ${day}: from then on every installed app of this channel shows an empty page`,
   );
-  if (earliest === null) return;
-  lookup.certificateExpires = earliest.toISOString();
-  const days = daysLeft(earliest);
-  if (days < EXPIRY_DAYS) {
-    lookup.warnings.push(
-      `the service's certificate expires in ${days} days, on ${lookup.certificateExpires.slice(0, 10)}: from then on every installed app of this channel shows an empty page`,
-    );
-  }
+  if (warning) lookup.warnings.push(warning);
 }
 
 /**
@@ -52,8 +50,8 @@ function watchServiceCertificate(lookup: LookupReport, seen: readonly SeenCertif
 export async function checkService({ host, code, ca, development }: ServiceCheck): Promise<Report> {
   const given = [...(ca ?? [])];
   const trusted = [...rootCertificates, ...given];
-  const seen: SeenCertificate[] = [];
-  const trusting = trustingFetch(trusted, (certificate) => seen.push(certificate));
+  const seen: Date[] = [];
+  const trusting = trustingFetch(trusted, (validTo) => seen.push(validTo));
   try {
     const lookup = await checkLookup(
       { apiHost: host, channelCode: code },

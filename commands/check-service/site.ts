@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
 import { trustContext } from '../../toolkit/trustContext.ts';
-import { daysLeft } from './expiry.ts';
+import { earliest, expiryWarning } from './expiry.ts';
 
 import { errorText } from '../../src/errorText.ts';
 import {
@@ -119,32 +119,29 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
     warnings: [],
   };
   const started = performance.now();
-  let current = new URL(address);
-  // Set in the hops, which the narrowing of a plain `null` does not see.
-  let earliest = null as Date | null;
+  const seen: Date[] = [];
   // The lookup's loop, with the web view's limit; each hop is asked here for its certificate.
   const askHop = async (to: string): Promise<Hop<HopAnswer>> => {
-    current = new URL(to);
-    if (current.protocol === 'http:') {
+    const from = new URL(to);
+    if (from.protocol === 'http:') {
       if (!options.development) {
         throw new CleartextRefused(
-          `release builds refuse cleartext http, and the site leads to ${current.href} (a development build follows it)`,
+          `release builds refuse cleartext http, and the site leads to ${from.href} (a development build follows it)`,
         );
       }
-      report.warnings.push(`${current.href} is cleartext http: release builds refuse it`);
+      report.warnings.push(`${from.href} is cleartext http: release builds refuse it`);
     }
-    const from = current;
     const hop = await ask(from, options);
     if (from.protocol === 'https:') report.trusted = true;
-    if (hop.certificateExpires && (!earliest || hop.certificateExpires < earliest)) {
-      earliest = hop.certificateExpires;
-    }
+    if (hop.certificateExpires) seen.push(hop.certificateExpires);
     const location = hop.headers.location;
     if (!REDIRECT_STATUSES.has(hop.status) || location === undefined) return { answer: hop };
     return { status: hop.status, target: () => new URL(location, from).href };
   };
+  // Parsed before the loop: an address that is no URL is the caller's error, not the site's.
+  const start = new URL(address).href;
   try {
-    const hop = await followRedirects(current.href, MAX_REDIRECTS, askHop, report.redirects);
+    const hop = await followRedirects(start, MAX_REDIRECTS, askHop, report.redirects);
     report.status = hop.status;
     const framing = forbidsFraming(hop.headers);
     if (framing) {
@@ -157,27 +154,31 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
       report.reason = 'site-status';
     }
   } catch (error) {
+    // The address asked last: a failure ends the loop before the next redirect is noted.
+    const failed = new URL(report.redirects.at(-1)?.to ?? start);
     if (error instanceof CleartextRefused) {
       report.error = error.message;
       report.reason = 'cleartext';
     } else if (isTrustFailure(error)) {
       report.trusted = false;
-      const certificate = await describeUntrusted(current, options.ca, options.given, error);
-      report.error = `the certificate of ${current.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${certificate.text}`;
+      const certificate = await describeUntrusted(failed, options.ca, options.given, error);
+      report.error = `the certificate of ${failed.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${certificate.text}`;
       report.reason = certificate.reason;
     } else {
-      report.error = `GET ${current.href} failed: ${errorText(error)}`;
+      report.error = `GET ${failed.href} failed: ${errorText(error)}`;
       report.reason = 'site-request-failed';
     }
   }
   report.elapsedMs = Math.round(performance.now() - started);
-  if (earliest) {
-    report.certificateExpires = earliest.toISOString();
-    if (daysLeft(earliest) < options.expiryDays) {
-      report.warnings.push(
-        `a certificate on the way expires in ${daysLeft(earliest)} days, on ${report.certificateExpires.slice(0, 10)}`,
-      );
-    }
+  const first = earliest(seen);
+  if (first) {
+    report.certificateExpires = first.toISOString();
+    const warning = expiryWarning(
+      first,
+      options.expiryDays,
+      (days, day) => `a certificate on the way expires in ${days} days, on ${day}`,
+    );
+    if (warning) report.warnings.push(warning);
   }
   if (report.error === null && report.elapsedMs > options.slowMs) {
     report.warnings.push(`the site took ${(report.elapsedMs / 1000).toFixed(1)} s to answer`);

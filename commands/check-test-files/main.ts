@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { projectRoot, reportCheck } from '../../toolkit/projectCopies.ts';
+import { reportCheck } from '../../toolkit/projectCopies.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
 
 /** What a reader, or another test runner, would take for a test file. */
 const LOOKS_LIKE_A_TEST = /(^|\/)__tests__\/|\.(test|spec)(\.[a-z]+)?\.[cm]?[jt]sx?$/;

@@ -170,8 +170,12 @@ export async function startDemo({
   };
 }
 
-/** The channel code of a development build, as app.config.ts resolves it. */
+/**
+ * The channel code of a development build: APP_CHANNEL_CODE when it is set and not empty,
+ * else as app.config.ts resolves it (Expo's config is loaded only then).
+ */
 export async function developmentChannelCode(): Promise<string> {
+  if (process.env.APP_CHANNEL_CODE) return process.env.APP_CHANNEL_CODE;
   const { getConfig } = await import('expo/config');
   const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true });
   return exp.extra?.channelCode as string;
@@ -185,6 +189,31 @@ export function trustLines(spki: string): string[] {
   ];
 }
 
+/** The demo's ports, each with the option that picks it, to name a taken one by its option. */
+export function demoPortOptions({
+  port,
+  sitePort,
+}: {
+  port?: number;
+  sitePort?: number;
+}): [port: number | undefined, option: string][] {
+  return [
+    [port, '--port'],
+    [sitePort, '--site-port'],
+  ];
+}
+
+/** The lines that tell where the demo's service (for `channelCode`) and site run. */
+export function originLines(
+  demo: { configOrigin: string; siteOrigin: string },
+  channelCode: string,
+): string[] {
+  return [
+    `Configuration service: ${demo.configOrigin}/${channelCode}/`,
+    `Demo site:             ${demo.siteOrigin}/`,
+  ];
+}
+
 /**
  * Starts the demo for a command that took `--port` and `--site-port`: a taken port is named by
  * its option, and where the service and the site run is printed.
@@ -193,12 +222,8 @@ export async function startDemoForCommand(
   options: Parameters<typeof startDemo>[0],
 ): Promise<Awaited<ReturnType<typeof startDemo>>> {
   const demo = await startDemo(options).catch((error: unknown) => {
-    throw withPortOption(error, [
-      [options.port, '--port'],
-      [options.sitePort, '--site-port'],
-    ]);
+    throw withPortOption(error, demoPortOptions(options));
   });
-  console.log(`Configuration service: ${demo.configOrigin}/${options.channelCode}/`);
-  console.log(`Demo site:             ${demo.siteOrigin}/`);
+  for (const line of originLines(demo, options.channelCode)) console.log(line);
   return demo;
 }

@@ -57,7 +57,7 @@ async function runDemoService({
   values,
 }: CommandLine<typeof DEMO_SERVICE_COMMAND.options>): Promise<void> {
   const { port, sitePort, answer, extraIps } = demoServiceOptions(values);
-  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+  const channelCode = await developmentChannelCode();
   const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR, extraIps);
   const { cleanups } = stopper();
   const demo = await startDemoForCommand({

@@ -18,7 +18,13 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
 import { demoOptions, demoOptionDefinitions, type Answer } from '../demo-service/demoOptions.ts';
-import { developmentChannelCode, startDemo, trustLines } from '../demo-service/demoService.ts';
+import {
+  demoPortOptions,
+  developmentChannelCode,
+  originLines,
+  startDemo,
+  trustLines,
+} from '../demo-service/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
 import { startMetro } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';
@@ -41,7 +47,10 @@ export const DEV_COMMAND = {
     },
     ...demoOptionDefinitions(String(DEMO_PORT)),
   },
-  exitCodes: { 0: 'stopped by Ctrl-C or by closing the window', 1: 'the loop could not start' },
+  exitCodes: {
+    0: 'stopped by Ctrl-C or by closing the window',
+    1: 'the loop could not start, or Metro ended on its own',
+  },
 } satisfies CommandDefinition;
 
 /** Starts the demo service and Metro built against it. */
@@ -110,12 +119,21 @@ export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>)
   };
 }
 
+/**
+ * The loop's exit status once its window closed or Metro ended: 1 when Metro ended while
+ * nothing was stopping the loop (it crashed or was killed), else 0 (closed by the user, or
+ * ended by Ctrl-C, which stops Metro too).
+ */
+export function devLoopStatus(ended: 'window' | 'metro', stopping: boolean): number {
+  return ended === 'metro' && !stopping ? 1 : 0;
+}
+
 async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer, metroPort } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
-  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
-  const { cleanups, stop } = stopper();
+  const channelCode = await developmentChannelCode();
+  const { cleanups, stop, stopping } = stopper();
 
   try {
     const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
@@ -129,14 +147,12 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
       interactive: true,
     }).catch((error: unknown) => {
       throw withPortOption(error, [
-        [port, '--port'],
-        [sitePort, '--site-port'],
+        ...demoPortOptions({ port, sitePort }),
         [metroPort, '--metro-port'],
       ]);
     });
     cleanups.push(() => loop.close());
-    console.log(`Configuration service: ${loop.demo.configOrigin}/${channelCode}/`);
-    console.log(`Demo site:             ${loop.demo.siteOrigin}/`);
+    for (const line of originLines(loop.demo, channelCode)) console.log(line);
     console.log(`App (dev server):      ${loop.metro.origin}/`);
     for (const line of trustLines(loop.demo.spki)) console.log(line);
 
@@ -163,8 +179,13 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
     });
     // The first visit waits for Metro to bundle the app.
     await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
-    await Promise.race([window.closed, loop.metro.exited]);
-    return 0;
+    const ended = await Promise.race([
+      window.closed.then(() => 'window' as const),
+      loop.metro.exited.then(() => 'metro' as const),
+    ]);
+    const status = devLoopStatus(ended, stopping());
+    if (status !== 0) console.error('Metro ended on its own: the app no longer reloads.');
+    return status;
   } finally {
     await stop();
   }

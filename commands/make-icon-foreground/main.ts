@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 
 import { DEFAULT_ICON_BACKGROUND } from '../../appConfig/settingsAtBuildTime.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { projectRoot } from '../../toolkit/projectCopies.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
 
 const MAKE_ICON_FOREGROUND_COMMAND = {
   usage: 'npx node commands/make-icon-foreground/main.ts',

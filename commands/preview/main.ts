@@ -15,7 +15,12 @@ import {
   type CommandDefinition,
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
-import { asksForFailure, demoOptions, demoOptionDefinitions } from '../demo-service/demoOptions.ts';
+import {
+  asksForFailure,
+  demoOptions,
+  demoOptionDefinitions,
+  type Answer,
+} from '../demo-service/demoOptions.ts';
 import { developmentChannelCode, startDemoForCommand } from '../demo-service/demoService.ts';
 import { buildPreview, servePreview } from './previewBuild.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
@@ -38,13 +43,20 @@ export const PREVIEW_COMMAND = {
 export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) =>
   demoOptions(values, 0);
 
+/**
+ * The preview's exit status, with a display or without: 0 when the site loaded or the options
+ * asked for an answer on which the app shows nothing, else 1.
+ */
+export const previewStatus = (loaded: boolean, answer: Answer): number =>
+  loaded || asksForFailure(answer) ? 0 : 1;
+
 async function runPreview({
   values,
 }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer } = previewOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
-  const channelCode = process.env.APP_CHANNEL_CODE || (await developmentChannelCode());
+  const channelCode = await developmentChannelCode();
   const { cleanups, stop } = stopper();
 
   try {
@@ -69,13 +81,13 @@ async function runPreview({
     if (window.headed) {
       console.log('Chromium is open. Close it or press Ctrl-C to stop everything.');
       await window.closed;
-      return 0;
+      return previewStatus(result.loaded, answer);
     }
     const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
     mkdirSync(path.dirname(screenshot), { recursive: true });
     await window.page.screenshot({ path: screenshot });
     console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
-    return result.loaded || asksForFailure(answer) ? 0 : 1;
+    return previewStatus(result.loaded, answer);
   } finally {
     await stop();
   }

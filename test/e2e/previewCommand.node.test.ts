@@ -1,8 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import {
   helpText,
@@ -13,10 +12,11 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine';
 import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/main';
-import { DEV_COMMAND, devLoopOptions } from '../../commands/dev/main';
+import { DEV_COMMAND, devLoopOptions, devLoopStatus } from '../../commands/dev/main';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
-import { PREVIEW_COMMAND, previewOptions } from '../../commands/preview/main';
+import { PREVIEW_COMMAND, previewOptions, previewStatus } from '../../commands/preview/main';
 import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
+import { runScript } from '../support/runScript';
 
 const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
@@ -25,18 +25,14 @@ const NODE = path.join(ROOT, 'node_modules/.bin/node');
 const TIME_LIMIT = 120_000;
 
 async function run(script: string, args: string[], env: Record<string, string> = {}) {
-  try {
-    // A command that does not stop at its options would go on to build: it is stopped.
-    const { stdout, stderr } = await promisify(execFile)(NODE, [script, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      timeout: TIME_LIMIT - 10_000,
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
+  // A command that does not stop at its options would go on to build: it is stopped.
+  const { status, stdout, stderr } = await runScript(
+    script,
+    args,
+    { ...process.env, ...env },
+    { timeoutMs: TIME_LIMIT - 10_000 },
+  );
+  return { code: status, stdout, stderr };
 }
 
 /**
@@ -265,3 +261,26 @@ test(
   },
   TIME_LIMIT,
 );
+
+// The preview's window with a display stays open until the user closes it, which a test here
+// cannot do: the status it then returns is decided by the same function as without one.
+describe('the exit status of a preview whose app ran, with a display or without', () => {
+  test.each([
+    ['the site loaded', true, {}, 0],
+    ['the site did not load', false, {}, 1],
+    ['the site did not load, as the options asked', false, { status: 404 }, 0],
+  ])('%s: %#', (_case, loaded, answer, status) => {
+    expect(previewStatus(loaded, answer)).toBe(status);
+  });
+});
+
+describe('the exit status of npm run dev once its window closed or Metro ended', () => {
+  test.each([
+    ['the window was closed', 'window', false, 0],
+    ['Ctrl-C closed the window', 'window', true, 0],
+    ['Ctrl-C stopped Metro', 'metro', true, 0],
+    ['Metro ended on its own', 'metro', false, 1],
+  ] as const)('%s', (_case, ended, stopping, status) => {
+    expect(devLoopStatus(ended, stopping)).toBe(status);
+  });
+});

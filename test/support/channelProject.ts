@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { copyProject } from '../../toolkit/projectCopies';
+import { runScript } from './runScript';
 
 export type Env = Record<string, string | undefined>;
-
-const NODE = path.resolve(__dirname, '../../node_modules/.bin/node');
 
 /** A channel that signs with a keystore in keys/ beside channels/ (`writeKeystore` makes it). */
 export const SHOP = {
@@ -81,20 +79,10 @@ export function channelProject(
   return {
     root,
     channels: (args, env = process.env) =>
-      new Promise((resolve) => {
-        execFile(
-          NODE,
-          [path.join(root, 'commands/channels/main.ts'), ...args],
-          // The limit only ends a hung run: a build generates a project per channel.
-          {
-            cwd: root,
-            env: env as NodeJS.ProcessEnv,
-            maxBuffer: 64 * 1024 * 1024,
-            timeout: 10 * 60_000,
-          },
-          (error, stdout, stderr) =>
-            resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
-        );
+      // The limit only ends a hung run: a build generates a project per channel.
+      runScript(path.join(root, 'commands/channels/main.ts'), args, env as NodeJS.ProcessEnv, {
+        cwd: root,
+        timeoutMs: 10 * 60_000,
       }),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };

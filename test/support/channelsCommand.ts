@@ -1,19 +1,15 @@
-import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { runScript } from './runScript';
+
 export const ROOT = path.resolve(__dirname, '../..');
-const NODE = path.join(ROOT, 'node_modules/.bin/node');
 
 /** A generous limit for a child process on a busy machine; it only ends a hung run. */
 export const COMMAND_TIMEOUT_MS = 60_000;
 
-export interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
+export type { Run } from './runScript';
 
 // The commands must see the channel files' settings only, never the test runner's.
 const withoutSettings = { ...process.env };
@@ -22,18 +18,8 @@ for (const name of Object.keys(withoutSettings)) {
 }
 
 /** Runs `npm run channels -- …` as the operator would, and resolves when it exits. */
-export function channels(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      NODE,
-      ['commands/channels/main.ts', ...args],
-      // Reports of several MiB are read whole, as a pipe to another program would.
-      { cwd: ROOT, env: withoutSettings, maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        resolve({ status: error ? Number(error.code) : 0, stdout, stderr });
-      },
-    );
-  });
+export function channels(...args: string[]) {
+  return runScript('commands/channels/main.ts', args, withoutSettings);
 }
 
 /** Fields that pass every check, in a folder made by `channelFolder`; nothing listens at the host. */

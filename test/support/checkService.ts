@@ -2,17 +2,16 @@
  * What the check-service suites share: the command run as the operator runs it, one HTTPS test
  * server whose answer each test sets, and the small answers the tests give.
  */
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback';
+import { pemFile } from './certificates';
 import { makeCertificate, startHttpsServer, type TestServer } from './httpsServer';
+import { runScript } from './runScript';
 
-const ROOT = path.resolve(__dirname, '../..');
-const NODE = path.join(ROOT, 'node_modules/.bin/node');
 export const CHANNEL = 'c40000000001c';
 
 /** Runs `npm run check-service -- …` as the operator would, and resolves when it exits. */
@@ -20,22 +19,9 @@ export function checkService(...args: string[]) {
   return checkServiceWith({}, ...args);
 }
 
-export function checkServiceWith(
-  settings: Record<string, string>,
-  ...args: string[]
-): Promise<{ status: number; stdout: string; stderr: string }> {
+export function checkServiceWith(settings: Record<string, string>, ...args: string[]) {
   const env = { ...process.env, APP_API_HOST: '', APP_CHANNEL_CODE: '', ...settings };
-  return new Promise((resolve) => {
-    execFile(
-      NODE,
-      ['commands/check-service/main.ts', ...args],
-      // Reports of several MiB are read whole, as a pipe to another program would.
-      { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        resolve({ status: error ? Number(error.code) : 0, stdout, stderr });
-      },
-    );
-  });
+  return runScript('commands/check-service/main.ts', args, env);
 }
 
 export const send =
@@ -91,8 +77,7 @@ export function serveChecksFromOneServer() {
   beforeAll(async () => {
     const certificate = await makeCertificate();
     shared.scratch = mkdtempSync(path.join(tmpdir(), 'check-service-'));
-    shared.caFile = path.join(shared.scratch, 'ca.pem');
-    writeFileSync(shared.caFile, certificate.cert);
+    shared.caFile = pemFile(shared.scratch, 'ca', certificate.cert);
     started = await startHttpsServer(certificate, (request, response) => {
       if (request.url === '/site/') {
         response.writeHead(200, { 'content-type': 'text/html' });

@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import { LAYER_DP, SAFE_SQUARE_DP } from '../../appConfig/plugins/iconGeometry.ts';
 import { parseXml } from './androidResources.ts';
 import { runToEnd } from '../childProcess.ts';
-import { projectRoot } from '../projectCopies.ts';
+import { projectRoot } from '../projectRoot.ts';
 import { filesUnder } from '../files.ts';
 
 type Element = Record<string, unknown>;
