@@ -137,6 +137,16 @@ describe.each(RUNTIMES)('URI references with the %s URL class', (_runtime, Runti
     },
   );
 
+  // The controller refuses these for want of a scheme, as before.
+  test.each(
+    ['/preis-\u00e2\u0082\u00ac', 'shop/\u202e', 'a\ud800/b', '\u{e0001}'].map((input) => [
+      shown(input),
+      input,
+    ]),
+  )('%s, without a scheme, is kept as written', (_shown, input) => {
+    expect(parseUriReference(input)).toEqual({ scheme: '', text: input });
+  });
+
   const ACCEPTED: [string, string][] = [
     ['https://example.com/caf\u00e9', 'https://example.com/caf%C3%A9'],
     ['https://\u65e5\u672c.example/\u65e5\u672c', 'https://xn--wgv71a.example/%E6%97%A5%E6%9C%AC'],
