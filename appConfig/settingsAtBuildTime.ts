@@ -90,11 +90,11 @@ interface SettingRule {
  * most 253, a title is a name or a domain), so that a value this long is a mistake. A path may
  * be as long as Linux lets one be.
  */
-export const MAX_TEXT_LENGTH = 256;
-export const MAX_PATH_LENGTH = 4096;
+const MAX_TEXT_LENGTH = 256;
+const MAX_PATH_LENGTH = 4096;
 
 /** The most characters a setting of this kind holds; none for a whole number, which has its own range. */
-export function maxLength(kind: SettingRule['kind']): number | undefined {
+function maxLength(kind: SettingRule['kind']): number | undefined {
   return kind === 'wholeNumber' ? undefined : kind === 'file' ? MAX_PATH_LENGTH : MAX_TEXT_LENGTH;
 }
 
