@@ -95,6 +95,49 @@ describe('build settings', () => {
   );
 
   test.each([
+    ['the longest domain name', LONGEST_HOST],
+    ['256 characters, none of them ASCII', '\u{1F6D2}'.repeat(256)],
+    ['letters of any script', 'Café Ünïcødé 商店'],
+  ])('a title of %s is taken as it is', (_name, title) => {
+    expect(resolveBuildSettings({ ...RELEASE, ...GIVEN, APP_TITLE: title }).appTitle).toBe(title);
+  });
+
+  test.each([
+    [
+      'a NUL',
+      'Shop\u0000',
+      'APP_TITLE (appTitle) = "Shop\\u0000": it holds the control character U+0000 (character 5): remove it',
+    ],
+    [
+      'a line break',
+      'Sh\nop',
+      'APP_TITLE (appTitle) = "Sh\\nop": it holds the control character U+000A (character 3): remove it',
+    ],
+    [
+      'a C1 control',
+      'Shop\u0085',
+      'APP_TITLE (appTitle) = "Shop\\u0085": it holds the control character U+0085 (character 5): remove it',
+    ],
+    [
+      'half a surrogate pair',
+      'Shop\ud83d',
+      'APP_TITLE (appTitle) = "Shop\\ud83d": it holds half of a surrogate pair (a lone \\uD800-\\uDFFF escape): write whole characters',
+    ],
+    [
+      'megabytes',
+      'x'.repeat(5_000_000),
+      `APP_TITLE (appTitle) = "${'x'.repeat(256)}"… (5000000 characters): it is 5000000 characters long, and a setting holds at most 256`,
+    ],
+  ])(
+    'a title with %s is refused, and the message is a line of its own size',
+    (_name, title, message) => {
+      expect(() => resolveBuildSettings({ ...RELEASE, ...GIVEN, APP_TITLE: title })).toThrow(
+        new BuildSettingError(message),
+      );
+    },
+  );
+
+  test.each([
     ['0', RELEASE, false],
     ['1', {}, true],
     ['', RELEASE, true],

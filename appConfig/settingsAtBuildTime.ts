@@ -85,6 +85,66 @@ interface SettingRule {
   kind?: 'file' | 'wholeNumber';
 }
 
+/**
+ * The most characters a text setting holds: far more than any real one (a host name has at
+ * most 253, a title is a name or a domain), so that a value this long is a mistake. A path may
+ * be as long as Linux lets one be.
+ */
+const MAX_TEXT_LENGTH = 256;
+const MAX_PATH_LENGTH = 4096;
+
+/** The most characters a setting of this kind holds; none for a whole number, which has its own range. */
+function maxLength(kind: SettingRule['kind']): number | undefined {
+  return kind === 'wholeNumber' ? undefined : kind === 'file' ? MAX_PATH_LENGTH : MAX_TEXT_LENGTH;
+}
+
+/** Characters no setting holds: C0 and C1 controls and DEL, as the schema's pattern has them. */
+export const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
+
+/**
+ * What every text setting is held to besides its own rule: no control character (a NUL or an
+ * escape sequence in a label, a path or a host is always a mistake, and some end a C string
+ * early), no half of a surrogate pair, and a length no real value reaches.
+ */
+function textProblem(value: string, kind: SettingRule['kind']): string | undefined {
+  const control = CONTROL_CHARACTER.exec(value);
+  if (control) {
+    const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    const at = [...value.slice(0, control.index)].length + 1;
+    return `it holds the control character U+${code} (character ${at}): remove it`;
+  }
+  if (/\p{Cs}/u.test(value)) {
+    return 'it holds half of a surrogate pair (a lone \\uD800-\\uDFFF escape): write whole characters';
+  }
+  const limit = maxLength(kind);
+  const length = [...value].length;
+  return limit !== undefined && length > limit
+    ? `it is ${length} characters long, and a setting holds at most ${limit}`
+    : undefined;
+}
+
+/** Why a value is unusable for the setting, by its own rule and then by every text's. */
+function settingProblem(
+  rule: SettingRule,
+  value: string,
+  context: CheckContext,
+): string | undefined {
+  return rule.check(value, context) ?? textProblem(value, rule.kind);
+}
+
+/** The value as a message quotes it: a long one cut short, so that a mistake is not printed whole. */
+function quoted(value: string): string {
+  // JSON escapes C0 controls; DEL and C1 too are escaped, as a terminal may act on them.
+  const escaped = (text: string) =>
+    JSON.stringify(text).replace(
+      /[\u007F-\u009F]/g,
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+  return value.length > MAX_TEXT_LENGTH
+    ? `${escaped(value.slice(0, MAX_TEXT_LENGTH))}… (${value.length} characters)`
+    : escaped(value);
+}
+
 export interface CheckContext {
   /** The project directory that relative file settings are resolved against. */
   projectRoot: string;
@@ -423,9 +483,9 @@ function resolveAll<K extends string>(
       resolved[key] = rule.devDefault;
       continue;
     }
-    const problem = rule.check(given, context);
+    const problem = settingProblem(rule, given, context);
     if (problem) {
-      throw new BuildSettingError(`${rule.env} (${key}) = ${JSON.stringify(given)}: ${problem}`);
+      throw new BuildSettingError(`${rule.env} (${key}) = ${quoted(given)}: ${problem}`);
     }
     resolved[key] = given;
   }
@@ -451,7 +511,7 @@ export function settingVariable(key: keyof BuildSettings): string {
  * private host passes, as a service is tried there before it is public.
  */
 export function buildSettingProblem(key: keyof BuildSettings, value: string): string | undefined {
-  return SETTINGS[key].check(value, { projectRoot: '', release: true, trial: true });
+  return settingProblem(SETTINGS[key], value, { projectRoot: '', release: true, trial: true });
 }
 
 /** Why the two do not make the address the app requests, or undefined when they do. */
@@ -511,6 +571,8 @@ export interface SettingDescription extends Omit<SettingRule, 'kind'> {
   /** The camelCase name, as a channel file writes it. */
   name: string;
   kind: 'text' | 'file' | 'wholeNumber';
+  /** The most characters the value holds (none for a whole number). */
+  maxLength?: number;
 }
 
 /** Every build setting, in the order of the tables: what a channel file may set. */
@@ -519,6 +581,9 @@ export const SETTING_DESCRIPTIONS: readonly SettingDescription[] = Object.entrie
   ...IDENTITY,
 } as Record<string, SettingRule>).map(([name, rule]) => ({
   ...rule,
+  // The rules every text is held to, as the environment's values are.
+  check: (value: string, context: CheckContext) => settingProblem(rule, value, context),
   name,
   kind: rule.kind ?? 'text',
+  maxLength: maxLength(rule.kind),
 }));

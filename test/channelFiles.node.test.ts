@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -13,7 +14,7 @@ import {
 interface Report {
   ok: boolean;
   problems: string[];
-  channels: { name: string; checked: boolean; verdict: string }[];
+  channels: { name: string; checked: boolean; verdict: string; reason?: string }[];
 }
 
 const good = goodFields('shop');
@@ -153,6 +154,164 @@ describe('a folder of bad channel files, each with one fault', () => {
     expect(run.status).toBe(1);
     expect(report.ok).toBe(false);
     expect(report.channels.map((channel) => channel.checked)).not.toContain(true);
+  });
+});
+
+describe('channel files are read as strict JSON, and only from the folder itself', () => {
+  const text = (fields: Record<string, unknown>) => JSON.stringify(fields, null, 2);
+  const bytes = (name: string) => Buffer.from(text(goodFields(name)));
+  /** The file's bytes with the title's "t" replaced by these. */
+  const inTitle = (name: string, replacement: number[]) => {
+    const file = bytes(name);
+    const at = file.indexOf(`"${name} shop"`) + 1;
+    return Buffer.concat([file.subarray(0, at), Buffer.from(replacement), file.subarray(at + 1)]);
+  };
+  // What no line of output may hold: the bytes of a file outside the folder, a raw escape.
+  const SECRET = 'the-bytes-of-a-file-outside';
+  // [channel, how the file is made in the folder, the one line that names its fault]
+  const cases: [string, (file: string, dir: string) => void, string][] = [
+    [
+      'latin',
+      (file) => writeFileSync(file, inTitle('latin', [0xe9])),
+      `latin: file: not UTF-8: the byte at offset ${inTitle('latin', [0xe9]).indexOf(0xe9)} begins no UTF-8 character (an editor may have saved the file as Latin-1 or Windows-1252): save it as UTF-8`,
+    ],
+    [
+      'cut-short',
+      // The first two bytes of a three-byte character, where the file ends.
+      (file) => writeFileSync(file, Buffer.concat([bytes('cut-short'), Buffer.from([0xe2, 0x82])])),
+      `cut-short: file: not UTF-8: the byte at offset ${bytes('cut-short').length} begins no UTF-8 character (an editor may have saved the file as Latin-1 or Windows-1252): save it as UTF-8`,
+    ],
+    [
+      'bom',
+      (file) => writeFileSync(file, `\ufeff${text(goodFields('bom'))}`),
+      'bom: file: it begins with a byte-order mark (the bytes EF BB BF), which JSON does not allow: save it as UTF-8 without a byte-order mark',
+    ],
+    [
+      'utf16',
+      (file) => writeFileSync(file, Buffer.from(`\ufeff${text(goodFields('utf16'))}`, 'utf16le')),
+      'utf16: file: it begins with a UTF-16 byte-order mark: save it as UTF-8, without a byte-order mark',
+    ],
+    [
+      'twice',
+      (file) =>
+        writeFileSync(file, text(goodFields('twice')).replace('\n}', ',\n  "appTitle": "x"\n}')),
+      'twice: file: the key "appTitle" is given twice (line 5, column 3, and line 10, column 3): keep one',
+    ],
+    [
+      'comma',
+      (file) => writeFileSync(file, text(goodFields('comma')).replace('\n}', ',\n}')),
+      'comma: file: not readable JSON (line 10, column 1: a "," before "}": remove it)',
+    ],
+    [
+      'deep',
+      (file) => writeFileSync(file, '['.repeat(1000)),
+      'deep: file: not readable JSON (line 1, column 65: nested more than 64 deep)',
+    ],
+    [
+      'large',
+      (file) => writeFileSync(file, text({ ...goodFields('large'), $comment: 'x'.repeat(70_000) })),
+      "large: file: it is larger than 64 KiB, and a channel file is a few hundred bytes: give the channel's fields alone",
+    ],
+    [
+      'outside',
+      (file, dir) => {
+        writeFileSync(path.join(path.dirname(dir), `${path.basename(dir)}-${SECRET}`), SECRET);
+        symlinkSync(path.join(path.dirname(dir), `${path.basename(dir)}-${SECRET}`), file);
+      },
+      `outside: file: it is a link to {dir}-${SECRET}, outside {dir}: put the channel file itself in the folder`,
+    ],
+    [
+      'device',
+      (file) => symlinkSync('/dev/zero', file),
+      'device: file: it is a link to /dev/zero, outside {dir}: put the channel file itself in the folder',
+    ],
+    [
+      'fifo',
+      // Nothing ever writes to it: a reader that opened it would wait for ever.
+      (file) => execFileSync('mkfifo', [file]),
+      'fifo: file: it is a named pipe (FIFO), not a regular file: write the channel as a JSON file',
+    ],
+    [
+      'folder',
+      (file) => mkdirSync(file),
+      'folder: file: it is a folder, not a regular file: write the channel as a JSON file',
+    ],
+    [
+      'raw-nul',
+      (file) => writeFileSync(file, inTitle('raw-nul', [0x00])),
+      'raw-nul: file: not readable JSON (line 5, column 16: a control character inside a string: write it as an escape, e.g. \\n)',
+    ],
+    [
+      'nul',
+      (file) => writeFileSync(file, text({ ...goodFields('nul'), appTitle: 'A\u0000shop' })),
+      'nul: appTitle: it holds the control character U+0000 (character 2): remove it',
+    ],
+    [
+      'escape',
+      (file) => writeFileSync(file, text({ ...goodFields('escape'), appTitle: 'A\u001b[2Jshop' })),
+      'escape: appTitle: it holds the control character U+001B (character 2): remove it',
+    ],
+    [
+      'surrogate',
+      (file) => writeFileSync(file, text({ ...goodFields('surrogate'), appTitle: 'A\ud800shop' })),
+      'surrogate: appTitle: it holds half of a surrogate pair (a lone \\uD800-\\uDFFF escape): write whole characters',
+    ],
+    [
+      'long-title',
+      (file) =>
+        writeFileSync(file, text({ ...goodFields('long-title'), appTitle: 'é'.repeat(10_000) })),
+      'long-title: appTitle: it is 10000 characters long, and a setting holds at most 256',
+    ],
+    [
+      'odd-field',
+      (file) => writeFileSync(file, text({ ...goodFields('odd-field'), '\u001b[31mred': 1 })),
+      'odd-field: "\\u001b[31mred": unknown field: the fields are apiHost, channelCode, appTitle, androidPackage, version, versionCode, icon, keystore, keyAlias, iconForeground, iconBackground, iconMonochrome, serviceCa, keystorePasswordEnv, keyPasswordEnv',
+    ],
+  ];
+  let dir: string;
+  let check: Run;
+  let list: Run;
+  const linesOf = (run: Run, name: string) =>
+    (JSON.parse(run.stdout) as Report).problems.filter((line) => line.startsWith(`${name}: `));
+
+  beforeAll(async () => {
+    dir = channelFolder({
+      // A link inside the folder is a channel file as any other.
+      'kept/linked.json': goodFields('linked', 99),
+    });
+    symlinkSync(path.join(dir, 'kept/linked.json'), path.join(dir, 'linked.json'));
+    for (const [name, make] of cases) make(path.join(dir, `${name}.json`), dir);
+    [check, list] = await Promise.all([
+      channels('check', '--dir', dir, '--json'),
+      channels('list', '--dir', dir, '--json'),
+    ]);
+  }, COMMAND_TIMEOUT_MS);
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(`${dir}-${SECRET}`, { force: true });
+  });
+
+  test.each(cases)('%s', (name, _make, expected) => {
+    const line = expected.replaceAll('{dir}', dir);
+    expect(linesOf(check, name)).toEqual([line]);
+    expect(linesOf(list, name)).toContain(line);
+  });
+
+  test('each is a broken channel, the others are read, and no byte of a file is echoed', () => {
+    expect([check.status, list.status]).toEqual([1, 1]);
+    const report = JSON.parse(check.stdout) as Report;
+    const broken = report.channels.filter((channel) =>
+      cases.some(([name]) => name === channel.name),
+    );
+    expect(broken.map((channel) => [channel.checked, channel.reason])).toEqual(
+      cases.map(() => [false, 'channel-file']),
+    );
+    expect(linesOf(check, 'linked')).toEqual([]);
+    expect(report.channels.find((channel) => channel.name === 'linked')?.checked).toBe(true);
+    for (const output of [check.stdout, check.stderr, list.stdout, list.stderr]) {
+      expect(output.replaceAll(`${dir}-${SECRET}`, '')).not.toContain(SECRET);
+      expect(output).not.toContain('\u001b');
+    }
   });
 });
 

@@ -34,6 +34,7 @@ describe('the schema, as a JSON Schema validator reads it', () => {
       JSON.parse(readFileSync(path.join(ROOT, 'channels/demo.json'), 'utf8')),
     ],
     ['a channel that signs', { ...good, ...signing }],
+    ['a title of 256 characters', { ...good, appTitle: '\u{1F6D2}'.repeat(256) }],
   ])('accepts %s', (_case, file) => {
     expect(validate(file)).toBe(true);
   });
@@ -48,6 +49,9 @@ describe('the schema, as a JSON Schema validator reads it', () => {
     ['a password variable without a keystore', { ...good, keyPasswordEnv: 'SHOP_KEY_PASSWORD' }],
     ['no $schema', { ...good, $schema: undefined }],
     ['no icon', { ...good, icon: undefined }],
+    ['a title of 257 characters', { ...good, appTitle: 'x'.repeat(257) }],
+    ['a control character in a title', { ...good, appTitle: 'Shop\u001b[2J' }],
+    ['a control character in a path', { ...good, icon: 'icon\u0000.png' }],
   ])('refuses %s', (_case, file) => {
     expect(validate(JSON.parse(JSON.stringify(file)))).toBe(false);
   });

@@ -32,3 +32,35 @@ test.concurrent.each(COMMANDS)(
   },
   TIME_LIMIT,
 );
+
+/** `npm run channels -- <command>`: each command that the channels help lists, by its name. */
+async function channelsCommands(): Promise<string[]> {
+  const { stdout } = await runScript('commands/channels/main.ts', ['--help']);
+  return [...stdout.matchAll(/^ {2}([a-z][a-z-]*) {2,}\S/gm)].map(([, name]) => name);
+}
+
+test(
+  'no line of any help is wider than 100 columns',
+  async () => {
+    const subcommands = await channelsCommands();
+    expect(subcommands).toContain('device-test');
+    const runs: [string, string[]][] = [
+      ...COMMANDS.map((script): [string, string[]] => [script, ['--help']]),
+      ...subcommands.map((name): [string, string[]] => [
+        'commands/channels/main.ts',
+        [name, '--help'],
+      ]),
+    ];
+    const wide = await Promise.all(
+      runs.map(async ([script, args]) => {
+        const { stdout } = await runScript(script, args, process.env, {
+          timeoutMs: TIME_LIMIT - 10_000,
+        });
+        const lines = stdout.split('\n').filter((line) => [...line].length > 100);
+        return lines.map((line) => `${[script, ...args].join(' ')}: ${line}`);
+      }),
+    );
+    expect(wide.flat()).toEqual([]);
+  },
+  TIME_LIMIT,
+);

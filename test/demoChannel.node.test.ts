@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_API_HOST, DEMO_CHANNEL_CODE, DEMO_HOST, DEMO_PORT } from '../appConfig/demoChannel';
+import { readChannelFile } from '../commands/channels/channelFile';
+import { demoChannel } from '../commands/channels/deviceTest';
 import { HOST } from '../toolkit/loopback';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -15,6 +17,12 @@ describe('the demo channel where it cannot be read from its module', () => {
       apiHost: DEMO_API_HOST,
       channelCode: DEMO_CHANNEL_CODE,
     });
+  });
+
+  test('channels/demo.json sets what the device test builds from the code, no more and no less', () => {
+    const { channel, problems } = readChannelFile(path.join(ROOT, 'channels/demo.json'));
+    expect(problems).toEqual([]);
+    expect(channel?.env).toEqual(demoChannel().env);
   });
 
   test('the workflow waits for the demo service where it listens', () => {

@@ -4,7 +4,7 @@
  * is relative to the channel file; a password is never in the file, only the name of the
  * variable that holds it.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../toolkit/projectRoot.ts';
@@ -17,6 +17,8 @@ import {
   SIGNING_PASSWORD_VARIABLES,
   type SettingDescription,
 } from '../../appConfig/settingsAtBuildTime.ts';
+import { readFileInFolder } from './fileInFolder.ts';
+import { parseStrictJson } from './strictJson.ts';
 
 export interface Channel {
   /** The file name without .json: a short lower-case word the commands use. */
@@ -39,6 +41,9 @@ export const SCHEMA_FILE = 'channel.schema.json';
 /** What `<name>` in `<name>.json` may be: it names the channel on the command line and in paths. */
 export const CHANNEL_NAME = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
 const MAX_NAME_LENGTH = 32;
+
+/** A channel file is a few hundred bytes; one this large is not a channel file at all. */
+export const MAX_CHANNEL_FILE_BYTES = 64 * 1024;
 
 /** The fields that name a password's variable, and the variable Gradle reads it from. */
 export const PASSWORD_FIELDS = {
@@ -175,13 +180,14 @@ export function readChannelFile(
       `"${name}" is not a channel name: rename the file to a short lower-case word (letters, digits, "-"), e.g. shop.json`,
     );
   }
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    problem('file', `not readable JSON (${(error as Error).message})`);
+  // The file is checked before it is read, and read strictly: it decides what a release is.
+  const read = readFileInFolder(file, dir, MAX_CHANNEL_FILE_BYTES);
+  const parsed = read.problem === undefined ? parseStrictJson(read.bytes) : read;
+  if (parsed.problem !== undefined) {
+    problem('file', parsed.problem);
     return { problems };
   }
+  const data = parsed.value;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     problem('file', `expected a JSON object with the channel's fields, not ${describeValue(data)}`);
     return { problems };
@@ -197,8 +203,10 @@ export function readChannelFile(
   }
   const env: Record<string, string> = {};
   const passwordVariables: Channel['passwordVariables'] = {};
-  for (const [field, value] of Object.entries(fields)) {
-    if (field === '$schema') continue;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === '$schema') continue;
+    // A name the file made up is shown escaped and cut short: it may hold anything.
+    const field = /^[\w$.-]{1,64}$/.test(key) ? key : JSON.stringify(key.slice(0, 64));
     const rule = rules.get(field);
     if (rule) {
       const result = fieldValue(rule, value, dir, { release, keystoreFile });
@@ -206,7 +214,7 @@ export function readChannelFile(
       else {
         env[rule.env] = result.value;
       }
-    } else if (field in PASSWORD_FIELDS) {
+    } else if (Object.hasOwn(PASSWORD_FIELDS, field)) {
       if (typeof value !== 'string' || !VARIABLE_NAME.test(value)) {
         problem(
           field,

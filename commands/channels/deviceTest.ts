@@ -3,22 +3,23 @@
  * one build the demo channel is allowed. It is not a release and never ships: the app asks the
  * demo service where the emulator reaches this machine (10.0.2.2), trusts the demo certificate
  * for that host only, and is signed with a key made for this build and thrown away. It writes
- * no last-build record.
+ * no last-build record. The channel is made from the demo values the code keeps, not read from
+ * channels/demo.json, which an operator drops from their fleet.
  */
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
+import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import { CERT_FILE, DEMO_CERTIFICATE_DIR } from '../../toolkit/certificate.ts';
 import type { CommandDefinition, CommandLine } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
-import { missingAndroidToolchain } from './androidToolchain.ts';
+import { javaProblem, missingAndroidToolchain } from './androidToolchain.ts';
 import { runShowingOutput } from '../../toolkit/childProcess.ts';
 import { gradleArtifact, releaseBuild } from './build.ts';
 import { buildEnv } from './buildEnv.ts';
-import { isDemoChannel, readChannels } from './channelFile.ts';
-import { DIR_OPTION } from './options.ts';
+import { isRequired, type Channel } from './channelFile.ts';
 
 /** The Android emulator's address for the loopback of the machine it runs on. */
 export const EMULATOR_HOST_ADDRESS = '10.0.2.2';
@@ -47,17 +48,35 @@ export const DEVICE_TEST_COMMAND = {
       doc: 'the Gradle wrapper to run in android/',
       default: 'android/gradlew',
     },
-    dir: DIR_OPTION,
   },
   exitCodes: {
     0: 'the test APK was built',
-    1: 'there is no demo channel, a setting is wrong, the build failed, or the Android SDK or JDK is missing',
+    1: 'an option is wrong, the build failed, or the Android SDK or a JDK 17 is missing',
   },
 } satisfies CommandDefinition;
 
 /** keytool of the JDK that runs Gradle. */
 function keytool(env: NodeJS.ProcessEnv): string {
   return env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'keytool') : 'keytool';
+}
+
+/**
+ * The demo channel as the code keeps it: the development defaults of what every channel file
+ * states, which are the demo service's address and code, and its title, id, version and icon.
+ */
+export function demoChannel(): Channel {
+  const env: Record<string, string> = {};
+  for (const rule of SETTING_DESCRIPTIONS) {
+    if (!isRequired(rule) || rule.devDefault === undefined) continue;
+    env[rule.env] =
+      rule.kind === 'file' ? path.resolve(projectRoot, rule.devDefault) : rule.devDefault;
+  }
+  return {
+    name: 'demo',
+    file: path.join(projectRoot, 'appConfig', 'demoChannel.ts'),
+    env,
+    passwordVariables: {},
+  };
 }
 
 export async function runDeviceTest({
@@ -67,16 +86,6 @@ export async function runDeviceTest({
     process.stderr.write(`${line}\n`);
     return 1;
   };
-  const { channels, problems } = readChannels({ dir: values.dir && path.resolve(values.dir) });
-  const demo = channels.find(isDemoChannel);
-  if (!demo) {
-    return fail(
-      [
-        ...problems,
-        'device-test: there is no demo channel (one on the demo service) to build',
-      ].join('\n'),
-    );
-  }
   const missing = missingAndroidToolchain(process.env);
   if (missing.length > 0) {
     return fail(
@@ -86,11 +95,16 @@ export async function runDeviceTest({
       ].join('\n'),
     );
   }
+  const java = await javaProblem(process.env);
+  if (java) return fail(`device-test: ${java}`);
+  const demo = demoChannel();
   const out = path.join(projectRoot, 'dist', 'device-test');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const keystore = path.join(out, `${KEY_ALIAS}.jks`);
+  // PKCS12, keytool's default, has one password for the store and the key.
   const password = randomBytes(18).toString('base64url');
+  const passwords = { APP_KEYSTORE_PASSWORD: password, APP_KEY_PASSWORD: password };
   const env: NodeJS.ProcessEnv = Object.assign(buildEnv(process.env, demo, new Set()), {
     APP_API_HOST: values['api-host'] ?? DEVICE_TEST_COMMAND.options['api-host'].default,
     APP_SERVICE_CA: path.resolve(
@@ -103,20 +117,20 @@ export async function runDeviceTest({
   });
   const android = path.join(projectRoot, 'android');
   try {
-    // PKCS12, keytool's default, has one password for the store and the key.
+    // The password reaches keytool in its environment: a command line is seen by every user.
     await runShowingOutput(
       keytool(env),
       [
         ...['-genkeypair', '-keystore', keystore, '-alias', KEY_ALIAS, '-keyalg', 'RSA'],
         ...['-keysize', '2048', '-validity', '2', '-dname', 'CN=device test, O=not for release'],
-        ...['-storepass', password, '-keypass', password],
+        ...['-storepass:env', 'APP_KEYSTORE_PASSWORD', '-keypass:env', 'APP_KEYSTORE_PASSWORD'],
       ],
-      { cwd: out, env },
+      { cwd: out, env: { ...env, ...passwords } },
     );
     await releaseBuild(projectRoot, env, {
       task: 'assembleRelease',
       gradle: values.gradle ? path.resolve(values.gradle) : undefined,
-      passwords: { APP_KEYSTORE_PASSWORD: password, APP_KEY_PASSWORD: password },
+      passwords,
     });
   } catch (error) {
     return fail(`device-test: ${(error as Error).message}`);

@@ -9,7 +9,11 @@ import path from 'node:path';
 import type { CommandLine, CommandDefinition } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
-import { MAX_VERSION_CODE, SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
+import {
+  CONTROL_CHARACTER,
+  MAX_VERSION_CODE,
+  SETTING_DESCRIPTIONS,
+} from '../../appConfig/settingsAtBuildTime.ts';
 import {
   DEFAULT_CHANNELS_DIR,
   isRequired,
@@ -19,6 +23,9 @@ import {
 } from './channelFile.ts';
 
 export const SCHEMA_PATH = path.join(DEFAULT_CHANNELS_DIR, SCHEMA_FILE);
+
+/** A text without the characters no setting holds, as a JSON Schema pattern. */
+const NO_CONTROL_CHARACTER = `^${CONTROL_CHARACTER.source.replace('[', '[^')}*$`;
 
 export function channelSchema(): Record<string, unknown> {
   const settings = Object.fromEntries(
@@ -31,6 +38,8 @@ export function channelSchema(): Record<string, unknown> {
               rule.kind === 'file' ? `${rule.doc} A path relative to this file.` : rule.doc,
             type: 'string',
             minLength: 1,
+            maxLength: rule.maxLength,
+            pattern: NO_CONTROL_CHARACTER,
           },
     ]),
   );
