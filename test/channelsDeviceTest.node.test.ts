@@ -101,6 +101,7 @@ test('the demo channel as a signed test APK for the emulator: the demo service a
     APP_CHANNEL_CODE: 'd00000000000d',
     APP_TITLE: 'Site Preview',
     APP_KEY_ALIAS: 'device-test',
+    ORG_GRADLE_PROJECT_reactNativeArchitectures: 'x86_64',
   });
   expect(gradleEnv.APP_KEYSTORE_PASSWORD).toMatch(/^[\w-]{24}$/);
   expect(gradleEnv.APP_KEY_PASSWORD).toBe(gradleEnv.APP_KEYSTORE_PASSWORD);

@@ -1,11 +1,13 @@
 import { execFile, execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +15,10 @@ import path from 'node:path';
 import { parse } from 'yaml';
 
 import { BUILD_COMMAND } from '../commands/channels/build';
-import { BUILD_LOG } from '../commands/channels/buildSummary';
+import { buildLog } from '../commands/channels/buildSummary';
 import { DEVICE_TEST_COMMAND } from '../commands/channels/deviceTest';
 import { CHECK_COMMAND } from '../commands/channels/check';
+import { LOADED, screenshot } from './support/appScreenshot';
 import { channelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
@@ -34,6 +37,7 @@ interface Job {
   needs?: string | string[];
   outputs?: Record<string, string>;
   strategy?: Record<string, unknown>;
+  concurrency?: Record<string, unknown>;
   'runs-on': string;
   env?: Record<string, string>;
   steps: Step[];
@@ -81,6 +85,54 @@ test('the watch: on a schedule and on push, every channel checked with npm ci an
   const demo = check.steps.find((step) => step.run?.includes('npm run demo-service'));
   expect(demo?.if).toBe("hashFiles('channels/demo.json') != ''");
   expect(names.indexOf(demo?.name)).toBeLessThan(names.indexOf('Check every channel'));
+});
+
+test("the watch's certificates: an error annotation fails the job within 14 days, a warning within 30", () => {
+  const names = check.steps.map((step) => step.name);
+  const step = check.steps[names.indexOf('Certificates that run out soon')];
+  expect(names.indexOf('Certificates that run out soon')).toBe(
+    names.indexOf('Check every channel') + 1,
+  );
+  // Also after a failed check, whose JSON still dates the certificates it saw.
+  expect(step.if).toBe("always() && hashFiles('channels-check.json') != ''");
+  const dir = mkdtempSync(path.join(tmpdir(), 'watch-'));
+  try {
+    const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+    writeFileSync(
+      path.join(dir, 'channels-check.json'),
+      JSON.stringify({
+        ok: true,
+        problems: [],
+        channels: [
+          { name: 'shop', tlsExpires: inDays(9.5) },
+          { name: 'news', tlsExpires: inDays(20.5) },
+        ],
+      }),
+    );
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(
+      path.join(bin, 'npx'),
+      `#!/bin/bash\nshift\ntool="${ROOT}/$1"\nshift\nexec "${NODE}" "$tool" "$@"\n`,
+    );
+    chmodSync(path.join(bin, 'npx'), 0o755);
+    let status = 0;
+    let stdout = '';
+    try {
+      execFileSync('bash', ['-e', '-c', step.run ?? ''], {
+        cwd: dir,
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+        encoding: 'utf8',
+      });
+    } catch (error) {
+      ({ status, stdout } = error as { status: number; stdout: string });
+    }
+    expect(status).toBe(1);
+    expect(stdout).toMatch(/^::error title=Certificate of shop::shop: .* in 9 days,/m);
+    expect(stdout).toMatch(/^::warning title=Certificate of news::news: .* in 20 days,/m);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test(
@@ -153,7 +205,7 @@ test('by hand: one chosen channel, or every release channel, built one runner ea
 
   const buildStep = build.steps.find((step) => step.run?.includes('channels -- build'));
   expect(buildStep?.run).toContain(
-    'npm run channels -- build "$CHANNEL" "--$FORMAT" 2>&1 | tee channel-build.log',
+    'npm run channels -- build "$CHANNEL" "--$FORMAT" 2>&1 | tee "channel-build-$CHANNEL.log"',
   );
   expect(buildStep?.run).toMatch(/^set -o pipefail\n/);
   // The passwords and the keystore come from the repository's secrets, into this step only.
@@ -171,78 +223,173 @@ test('by hand: one chosen channel, or every release channel, built one runner ea
   expect(upload?.with?.name).toBe('channel-${{ matrix.channel }}');
   expect(upload?.with?.path).toContain('dist/channels/${{ matrix.channel }}/');
   expect(upload?.with?.path).toContain('channels/${{ matrix.channel }}.last-build.json');
-  expect(upload?.with?.path).toContain(BUILD_LOG);
+  expect(upload?.with?.path).toContain(buildLog('${{ matrix.channel }}'));
+  expect(buildStep?.run).toContain(`tee "${buildLog('$CHANNEL')}"`);
 });
 
-test("the summary: one table of every channel's build, failures included, from the kept artifacts", () => {
-  expect(summary.needs).toEqual(['channels', 'build']);
-  expect(summary.if).toBe("always() && needs.channels.result == 'success'");
-  const download = summary.steps.find((step) => step.uses?.startsWith('actions/download-artifact'));
-  expect(download?.with).toEqual({ pattern: 'channel-*', path: 'builds' });
-  const step = summary.steps.at(-1);
-  expect(step?.env).toEqual({ NAMES: '${{ needs.channels.outputs.names }}' });
+test('one build of a channel at a time across runs, each channel on its own', () => {
+  // Queued, not cancelled: a cancelled build may already have taken its version code.
+  expect(build.concurrency).toEqual({
+    group: 'channel-build-${{ matrix.channel }}',
+    'cancel-in-progress': false,
+  });
+});
 
-  const dir = mkdtempSync(path.join(tmpdir(), 'summary-'));
-  try {
-    const record = {
-      channel: 'shop',
-      settings: { APP_VERSION: '2.1.0', APP_VERSION_CODE: '21' },
-      commit: 'c0ffee',
-      uncommittedChanges: false,
-      builtAt: '2026-12-20T12:00:00.000Z',
-      artifact: { file: 'org.shop.app-2.1.0-21.apk', kind: 'apk', signed: true, sha256: 'ab12' },
+/** What a build runner keeps, as upload-artifact roots it (the workspace: the paths' common
+ *  folder). */
+function keptBy(channel: string, outcome: 'built' | 'failed'): Record<string, string> {
+  const log = `${channel}: generating the Android project of org.${channel}.app\n`;
+  if (outcome === 'failed') {
+    return {
+      [buildLog(channel)]:
+        `${log}${channel}: android/gradlew assembleRelease ended with status 1\n`,
     };
-    const kept = path.join(dir, 'builds/channel-shop/dist/channels/shop');
-    mkdirSync(kept, { recursive: true });
-    writeFileSync(path.join(kept, 'org.shop.app-2.1.0-21.build.json'), JSON.stringify(record));
-    mkdirSync(path.join(dir, 'builds/channel-news'), { recursive: true });
-    writeFileSync(
-      path.join(dir, 'builds/channel-news', BUILD_LOG),
-      'news: generating the Android project of org.news.app\nnews: android/gradlew assembleRelease ended with status 1\n',
-    );
-    // `npm run --silent channels -- …` as the runner runs it, here without npm's start-up.
-    const bin = path.join(dir, 'bin');
-    mkdirSync(bin);
-    writeFileSync(
-      path.join(bin, 'npm'),
-      `#!/bin/sh\nshift 4\nexec "${NODE}" "${path.join(ROOT, 'commands/channels/main.ts')}" "$@"\n`,
-    );
-    chmodSync(path.join(bin, 'npm'), 0o755);
-    const stepSummary = path.join(dir, 'step-summary.md');
-    let status = 0;
-    try {
-      execFileSync('bash', ['-e', '-c', step?.run ?? ''], {
-        cwd: dir,
-        env: {
-          ...process.env,
-          PATH: `${bin}:${process.env.PATH}`,
-          NAMES: '["news","shop","outlet"]',
-          GITHUB_STEP_SUMMARY: stepSummary,
-        },
-        stdio: 'pipe',
-      });
-    } catch (error) {
-      status = (error as { status: number }).status;
+  }
+  const record = {
+    channel,
+    settings: { APP_VERSION: '2.1.0', APP_VERSION_CODE: '21' },
+    commit: 'c0ffee',
+    uncommittedChanges: false,
+    builtAt: '2026-12-20T12:00:00.000Z',
+    artifact: {
+      file: `org.${channel}.app-2.1.0-21.apk`,
+      kind: 'apk',
+      signed: true,
+      sha256: 'ab12',
+    },
+  };
+  return {
+    [`dist/channels/${channel}/org.${channel}.app-2.1.0-21.apk`]: 'apk',
+    [`dist/channels/${channel}/org.${channel}.app-2.1.0-21.build.json`]: JSON.stringify(record),
+    [`channels/${channel}.last-build.json`]: '{}',
+    [buildLog(channel)]: `${log}${channel}: built\n`,
+  };
+}
+
+/**
+ * download-artifact with `pattern` and `path`: one matching artifact is extracted into the path
+ * itself, several into a folder each, named after the artifact.
+ */
+function downloadArtifacts(into: string, artifacts: Record<string, Record<string, string>>) {
+  const names = Object.keys(artifacts);
+  for (const name of names) {
+    for (const [file, content] of Object.entries(artifacts[name])) {
+      const target = path.join(into, names.length === 1 ? '' : name, file);
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileSync(target, content);
     }
-    expect(status).toBe(1);
-    expect(readFileSync(stepSummary, 'utf8')).toBe(
+  }
+}
+
+const shopRow = 'shop     2.1.0    21            org.shop.app-2.1.0-21.apk  ab12     yes     -';
+const newsFailed =
+  'news     -        -             -                          -        -       news: android/gradlew assembleRelease ended with status 1';
+const notSoFar = 'no artifact and no log: the build job did not get so far';
+
+describe("the summary: one table of every channel's build, failures included, from the kept artifacts", () => {
+  test('downloaded by pattern after every build job, whatever their outcome', () => {
+    expect(summary.needs).toEqual(['channels', 'build']);
+    expect(summary.if).toBe("always() && needs.channels.result == 'success'");
+    const download = summary.steps.find((step) =>
+      step.uses?.startsWith('actions/download-artifact'),
+    );
+    expect(download?.with).toEqual({ pattern: 'channel-*', path: 'builds' });
+    expect(summary.steps.at(-1)?.env).toEqual({ NAMES: '${{ needs.channels.outputs.names }}' });
+  });
+
+  test.each<[string, string[], Record<string, Record<string, string>>, number, string[]]>([
+    [
+      'one channel built: its artifact straight in builds/',
+      ['shop'],
+      { 'channel-shop': keptBy('shop', 'built') },
+      0,
       [
-        '## Channel builds',
-        '',
-        '```text',
         'Channel  Version  Version code  Artifact                   SHA-256  Signed  Failure',
-        'news     -        -             -                          -        -       news: android/gradlew assembleRelease ended with status 1',
-        'shop     2.1.0    21            org.shop.app-2.1.0-21.apk  ab12     yes     -',
-        'outlet   -        -             -                          -        -       no artifact and no log: the build job did not get so far',
+        shopRow,
+        '```',
+        '',
+        'Built every channel (1).',
+      ],
+    ],
+    [
+      'one channel failed: its log straight in builds/',
+      ['news'],
+      { 'channel-news': keptBy('news', 'failed') },
+      1,
+      [
+        'Channel  Version  Version code  Artifact  SHA-256  Signed  Failure',
+        'news     -        -             -         -        -       news: android/gradlew assembleRelease ended with status 1',
+        '```',
+        '',
+        'Built 0 of 1 channels; failed: news.',
+      ],
+    ],
+    [
+      'several channels: a folder each, one job that kept nothing',
+      ['news', 'shop', 'outlet'],
+      { 'channel-news': keptBy('news', 'failed'), 'channel-shop': keptBy('shop', 'built') },
+      1,
+      [
+        'Channel  Version  Version code  Artifact                   SHA-256  Signed  Failure',
+        newsFailed,
+        shopRow,
+        `outlet   -        -             -                          -        -       ${notSoFar}`,
         '```',
         '',
         'Built 1 of 3 channels; failed: news, outlet.',
+      ],
+    ],
+    [
+      'all, of which one job kept an artifact: it straight in builds/',
+      ['news', 'shop', 'outlet'],
+      { 'channel-shop': keptBy('shop', 'built') },
+      1,
+      [
+        'Channel  Version  Version code  Artifact                   SHA-256  Signed  Failure',
+        `news     -        -             -                          -        -       ${notSoFar}`,
+        shopRow,
+        `outlet   -        -             -                          -        -       ${notSoFar}`,
+        '```',
         '',
-      ].join('\n'),
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+        'Built 1 of 3 channels; failed: news, outlet.',
+      ],
+    ],
+  ])('%s', (_case, names, artifacts, expected, lines) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'summary-'));
+    try {
+      downloadArtifacts(path.join(dir, 'builds'), artifacts);
+      // `npm run --silent channels -- …` as the runner runs it, here without npm's start-up.
+      const bin = path.join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(
+        path.join(bin, 'npm'),
+        `#!/bin/sh\nshift 4\nexec "${NODE}" "${path.join(ROOT, 'commands/channels/main.ts')}" "$@"\n`,
+      );
+      chmodSync(path.join(bin, 'npm'), 0o755);
+      const stepSummary = path.join(dir, 'step-summary.md');
+      let status = 0;
+      try {
+        execFileSync('bash', ['-e', '-c', summary.steps.at(-1)?.run ?? ''], {
+          cwd: dir,
+          env: {
+            ...process.env,
+            PATH: `${bin}:${process.env.PATH}`,
+            NAMES: JSON.stringify(names),
+            GITHUB_STEP_SUMMARY: stepSummary,
+          },
+          stdio: 'pipe',
+        });
+      } catch (error) {
+        status = (error as { status: number }).status;
+      }
+      expect(status).toBe(expected);
+      expect(readFileSync(stepSummary, 'utf8')).toBe(
+        ['## Channel builds', '', '```text', ...lines, ''].join('\n'),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test('the device proof: the demo service on the runner, the test APK, an emulator, two requests', () => {
@@ -266,12 +413,78 @@ test('the device proof: the demo service on the runner, the test APK, an emulato
   expect(DEVICE_TEST_COMMAND.options['api-host'].default).toBe('10.0.2.2:8443');
   const emulator = device.steps[index('android-emulator-runner')];
   expect(emulator.with).toMatchObject({ script: 'bash .github/scripts/device-proof.sh' });
+  expect(index('npm ci')).toBeLessThan(index('ndkVersion'));
+  expect(index('ndkVersion')).toBeLessThan(index('device-test'));
   expect(index('npm run demo-service')).toBeLessThan(index('device-test'));
   expect(index('device-test')).toBeLessThan(index('udevadm'));
   expect(index('udevadm')).toBeLessThan(index('android-emulator-runner'));
   const upload = device.steps.at(-1);
   expect(upload?.if).toBe('always()');
   expect(upload?.with?.path).toBe('device-proof/\ndemo-service.log\n');
+});
+
+test('on Android 14 and 16, one job each, each artifact its own', () => {
+  expect(device.strategy).toEqual({
+    'fail-fast': false,
+    matrix: {
+      include: [
+        { android: 14, 'api-level': 34 },
+        { android: 16, 'api-level': 36 },
+      ],
+    },
+  });
+  const emulator = device.steps.find((step) => step.uses?.includes('android-emulator-runner'));
+  expect(emulator?.with).toMatchObject({
+    'api-level': '${{ matrix.api-level }}',
+    target: 'google_apis',
+    arch: 'x86_64',
+  });
+  expect(device.steps.at(-1)?.with?.name).toBe('device-proof-android-${{ matrix.android }}');
+});
+
+test('the device job reads no channel file: it builds from the demo values the code keeps', () => {
+  expect(JSON.stringify(device)).not.toMatch(/channels\/|demo\.json/);
+});
+
+describe('the NDK that the build asks for is installed before Gradle runs, not fetched by it', () => {
+  const step = device.steps.find((candidate) => candidate.run?.includes('ndkVersion'));
+  // What Expo's Gradle plugin takes when the project names none.
+  const wanted = /^ndkVersion = "(.+)"$/m.exec(
+    readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8'),
+  )?.[1];
+
+  test.each([
+    ['not on the runner: sdkmanager installs it', false, [`--install ndk;${wanted}`]],
+    ['on the runner already: nothing installed', true, []],
+  ])('%s', (_case, present, calls) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ndk-'));
+    try {
+      // node_modules as npm ci leaves it, and an SDK with or without that NDK.
+      symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+      const sdk = path.join(dir, 'sdk');
+      mkdirSync(path.join(sdk, 'ndk', present ? String(wanted) : '26.3.11579264'), {
+        recursive: true,
+      });
+      const bin = path.join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(path.join(bin, 'sdkmanager'), `#!/bin/sh\necho "$*" >> "${dir}/calls"\n`);
+      chmodSync(path.join(bin, 'sdkmanager'), 0o755);
+      const output = execFileSync('bash', ['-e', '-c', step?.run ?? ''], {
+        cwd: dir,
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ANDROID_HOME: sdk },
+        encoding: 'utf8',
+      });
+      expect(output).toBe(
+        present ? `NDK ${wanted} is on the runner\n` : `NDK ${wanted} installed\n`,
+      );
+      const made = existsSync(path.join(dir, 'calls'))
+        ? readFileSync(path.join(dir, 'calls'), 'utf8').trim().split('\n')
+        : [];
+      expect(made).toEqual(calls);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test('every action at its current major', () => {
@@ -341,52 +554,215 @@ test('the secrets a channel needs are named from its file', () => {
 describe('the script on the emulator, with a stand-in adb', () => {
   const lookup = 'service request: /d00000000000d/ (Host 10.0.2.2:8443)';
   const page = 'site request: / (Host 10.0.2.2:41234)';
-  test.each([
-    ['the lookup and then the page', [lookup, page], 0],
-    ['the lookup alone, until the time limit', [lookup], 1],
-  ])('%s: exit %s, the screenshot and logcat kept either way', (_case, lines, expected) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'device-proof-'));
-    try {
-      mkdirSync(path.join(dir, 'dist/device-test'), { recursive: true });
-      writeFileSync(
-        path.join(dir, 'dist/device-test/com.example.siteshell-device-test.apk'),
-        'apk',
-      );
-      writeFileSync(path.join(dir, 'demo-service.log'), `${lines.join('\n')}\n`);
-      const bin = path.join(dir, 'bin');
-      mkdirSync(bin);
-      writeFileSync(
-        path.join(bin, 'adb'),
-        `#!/bin/sh\necho "$*" >> "${dir}/adb.calls"\n[ "$1" = exec-out ] && echo PNG\n[ "$2" = -d ] && echo LOGCAT\nexit 0\n`,
-      );
-      // `npx node tools/…` as in the checkout, from this one.
-      writeFileSync(
-        path.join(bin, 'npx'),
-        `#!/bin/bash\nshift\ntool="${ROOT}/$1"\nshift\nexec "${NODE}" "$tool" "$@"\n`,
-      );
-      for (const name of ['adb', 'npx']) chmodSync(path.join(bin, name), 0o755);
-      let status = 0;
+  const loaded = screenshot(LOADED);
+  const loading = screenshot({ ...LOADED, fill: 0.6 });
+  const blank = screenshot({ ...LOADED, page: 'blank' });
+  const crash = [
+    '01-01 12:00:01.000  4242  4242 E AndroidRuntime: FATAL EXCEPTION: main',
+    '01-01 12:00:01.000  4242  4242 E AndroidRuntime: Process: com.example.siteshell, PID: 4242',
+  ];
+  const launch = 'shell monkey -p com.example.siteshell -c android.intent.category.LAUNCHER 1';
+  const install = 'install -r dist/device-test/com.example.siteshell-device-test.apk';
+  const before = ['shell cmd uimode night no', 'logcat -c'];
+  const passes =
+    "the screen shows the status bar in #448AFF (48 px), the progress bar full across (10 px) and the demo site's page under it";
+
+  interface Case {
+    log: string[];
+    screens: Buffer[];
+    logcat?: string[];
+    failedInstalls?: number;
+    env?: Record<string, string>;
+  }
+  test.each<[string, Case, number, string | null, string[], number | 'several', string | null]>([
+    [
+      'the two requests, then the bar fills: passes at the second screenshot',
+      { log: [lookup, page], screens: [loading, loaded] },
+      0,
+      null,
+      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      2,
+      passes,
+    ],
+    [
+      'the lookup alone, until the time limit',
+      { log: [lookup], screens: [loaded] },
+      1,
+      "::error::the app's two requests did not reach the demo service",
+      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      1,
+      passes,
+    ],
+    [
+      'a blank page until the screenshots time out',
+      {
+        log: [lookup, page],
+        screens: [blank],
+        env: { SCREEN_TIME_LIMIT: '2', SCREEN_PAUSE: '0.2' },
+      },
+      1,
+      '::error::the screen never showed the app with the demo site: device-proof/screenshot-N.png: under the progress bar the page is blank: #FFFFFF throughout',
+      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      'several',
+      'device-proof/screenshot-N.png: under the progress bar the page is blank: #FFFFFF throughout',
+    ],
+    [
+      'the app crashes after a good screen',
+      { log: [lookup, page], screens: [loaded], logcat: crash },
+      1,
+      '::error::logcat holds a FATAL EXCEPTION of com.example.siteshell (device-proof/logcat.txt)',
+      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      1,
+      passes,
+    ],
+    [
+      'the app does not answer',
+      {
+        log: [lookup, page],
+        screens: [loaded],
+        logcat: [
+          '01-01 12:00:09.000   600   700 E ActivityManager: ANR in com.example.siteshell (com.example.siteshell/.MainActivity)',
+        ],
+      },
+      1,
+      '::error::logcat holds an ANR of com.example.siteshell (device-proof/logcat.txt)',
+      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      1,
+      passes,
+    ],
+    [
+      "another process's crash is not the app's",
+      {
+        log: [lookup, page],
+        screens: [loaded],
+        logcat: [crash[0], crash[1].replace('com.example.siteshell', 'com.android.systemui')],
+      },
+      0,
+      null,
+      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      1,
+      passes,
+    ],
+    [
+      'adb install fails twice while the emulator settles, then works',
+      { log: [lookup, page], screens: [loaded], failedInstalls: 2 },
+      0,
+      null,
+      [...before, install, install, install, launch, 'exec-out screencap -p', 'logcat -d'],
+      1,
+      passes,
+    ],
+    [
+      'adb install never works',
+      {
+        log: [lookup, page],
+        screens: [loaded],
+        failedInstalls: 99,
+        env: { INSTALL_ATTEMPTS: '3' },
+      },
+      1,
+      '::error::adb install failed 3 times',
+      [...before, install, install, install, 'logcat -d'],
+      0,
+      null,
+    ],
+  ])(
+    '%s: the exit status, the screenshots, the verdict and logcat kept',
+    (_case, given, expected, error, calls, screenshots, verdict) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'device-proof-'));
       try {
-        execFileSync('bash', [path.join(ROOT, '.github/scripts/device-proof.sh')], {
-          cwd: dir,
-          env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, TIME_LIMIT: '1' },
-          stdio: 'pipe',
-        });
-      } catch (error) {
-        status = (error as { status: number }).status;
+        mkdirSync(path.join(dir, 'dist/device-test'), { recursive: true });
+        writeFileSync(
+          path.join(dir, 'dist/device-test/com.example.siteshell-device-test.apk'),
+          'apk',
+        );
+        writeFileSync(path.join(dir, 'demo-service.log'), `${given.log.join('\n')}\n`);
+        const screens = path.join(dir, 'screens');
+        mkdirSync(screens);
+        given.screens.forEach((png, n) => writeFileSync(path.join(screens, String(n + 1)), png));
+        writeFileSync(
+          path.join(dir, 'logcat'),
+          ['--------- beginning of main', ...(given.logcat ?? []), ''].join('\n'),
+        );
+        const bin = path.join(dir, 'bin');
+        mkdirSync(bin);
+        // The n-th screenshot is screens/n, or the last one; the first installs fail.
+        writeFileSync(
+          path.join(bin, 'adb'),
+          `#!/bin/bash
+echo "$*" >> "${dir}/adb.calls"
+case "$1 $2" in
+  "install -r")
+    n=$(( $(cat "${dir}/installs" 2>/dev/null || echo 0) + 1 )); echo $n > "${dir}/installs"
+    [ $n -gt ${given.failedInstalls ?? 0} ] || { echo "adb: device offline" >&2; exit 1; } ;;
+  "exec-out screencap")
+    n=$(( $(cat "${dir}/shots" 2>/dev/null || echo 0) + 1 )); echo $n > "${dir}/shots"
+    [ -f "${screens}/$n" ] || n=${given.screens.length}
+    cat "${screens}/$n" ;;
+  "logcat -d") cat "${dir}/logcat" ;;
+esac
+exit 0
+`,
+        );
+        // \`npx node tools/…\` as in the checkout, from this one.
+        writeFileSync(
+          path.join(bin, 'npx'),
+          `#!/bin/bash\nshift\ntool="${ROOT}/$1"\nshift\nexec "${NODE}" "$tool" "$@"\n`,
+        );
+        for (const name of ['adb', 'npx']) chmodSync(path.join(bin, name), 0o755);
+        let status = 0;
+        let stdout = '';
+        try {
+          stdout = execFileSync('bash', [path.join(ROOT, '.github/scripts/device-proof.sh')], {
+            cwd: dir,
+            env: {
+              ...process.env,
+              PATH: `${bin}:${process.env.PATH}`,
+              TIME_LIMIT: '1',
+              INSTALL_PAUSE: '0',
+              SCREEN_PAUSE: '0',
+              SETTLE: '0',
+              ...given.env,
+            },
+            encoding: 'utf8',
+            stdio: 'pipe',
+          });
+        } catch (caught) {
+          ({ status, stdout } = caught as { status: number; stdout: string });
+        }
+        const numbered = (text: string) => text.replace(/screenshot-\d+\.png/g, 'screenshot-N.png');
+        expect(status).toBe(expected);
+        expect(
+          numbered(stdout)
+            .split('\n')
+            .filter((line) => line.startsWith('::error::')),
+        ).toEqual(error ? [error] : []);
+        const made = readFileSync(path.join(dir, 'adb.calls'), 'utf8').trim().split('\n');
+        // The calls with each run of screenshots as one, and how many there were.
+        const shot = 'exec-out screencap -p';
+        expect(made.filter((call, n) => call !== shot || made[n - 1] !== call)).toEqual(calls);
+        const shots = made.filter((call) => call === shot).length;
+        if (screenshots === 'several') expect(shots).toBeGreaterThan(1);
+        else expect(shots).toBe(screenshots);
+        const kept = readdirSync(path.join(dir, 'device-proof')).sort();
+        expect(kept).toEqual(
+          [
+            'logcat.txt',
+            ...Array.from({ length: shots }, (_, n) => `screenshot-${n + 1}.png`),
+            ...(verdict === null ? [] : ['verdict.txt']),
+          ].sort(),
+        );
+        expect(readFileSync(path.join(dir, 'device-proof/logcat.txt'), 'utf8')).toBe(
+          readFileSync(path.join(dir, 'logcat'), 'utf8'),
+        );
+        if (verdict !== null) {
+          expect(numbered(readFileSync(path.join(dir, 'device-proof/verdict.txt'), 'utf8'))).toBe(
+            `${verdict.startsWith('device-proof/') ? '' : `device-proof/screenshot-N.png: `}${verdict}\n`,
+          );
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      expect(status).toBe(expected);
-      expect(readFileSync(path.join(dir, 'adb.calls'), 'utf8').trim().split('\n')).toEqual([
-        'logcat -c',
-        'install -r dist/device-test/com.example.siteshell-device-test.apk',
-        'shell monkey -p com.example.siteshell -c android.intent.category.LAUNCHER 1',
-        'exec-out screencap -p',
-        'logcat -d',
-      ]);
-      expect(readFileSync(path.join(dir, 'device-proof/screenshot.png'), 'utf8')).toBe('PNG\n');
-      expect(readFileSync(path.join(dir, 'device-proof/logcat.txt'), 'utf8')).toBe('LOGCAT\n');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

@@ -1,8 +1,11 @@
 /**
  * `npm run channels -- build-summary --from DIR name…`: one table of a fleet build made one
- * runner per channel, from the artifacts the runners kept (DIR/channel-<name>/): each channel's
- * version, version code, artifact, SHA-256 and signing, or why it has none. The workflow writes
- * it to the run's summary.
+ * runner per channel, from the artifacts the runners kept: each channel's version, version code,
+ * artifact, SHA-256 and signing, or why it has none. The workflow writes it to the run's summary.
+ *
+ * actions/download-artifact extracts several artifacts into DIR/channel-<name>/ each, but a
+ * pattern that matches one artifact straight into DIR. Every file a runner keeps names its
+ * channel in its path, so both layouts read the same, whichever channels uploaded.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,12 +16,14 @@ import type { BuildRecord } from './buildRecord.ts';
 import { CHANNEL_NAME } from './channelFile.ts';
 
 /** The log each runner keeps beside its artifact, whose last line says why a build failed. */
-export const BUILD_LOG = 'channel-build.log';
+export function buildLog(channel: string): string {
+  return `channel-build-${channel}.log`;
+}
 
 export const BUILD_SUMMARY_COMMAND = {
   usage: 'npm run channels -- build-summary --from DIR <name>…',
   summary:
-    "Prints one table of the channels' builds from the artifacts their runners kept in DIR/channel-<name>/ (Markdown, for the run's summary); the last line says how many were built.",
+    "Prints one table of the channels' builds from the artifacts their runners kept, as actions/download-artifact writes them into DIR: DIR/channel-<name>/ each, or DIR itself when there was one (Markdown, for the run's summary); the last line says how many were built.",
   positionals: '<name>…',
   options: {
     from: { type: 'string', value: 'DIR', doc: 'the folder the artifacts were downloaded into' },
@@ -35,8 +40,14 @@ interface Row {
   failure?: string;
 }
 
+/** The channel's own folder when several artifacts were downloaded, else DIR itself. */
+function keptFolder(dir: string, channel: string): string {
+  const own = path.join(dir, `channel-${channel}`);
+  return existsSync(own) ? own : dir;
+}
+
 function readRow(dir: string, channel: string): Row {
-  const kept = path.join(dir, `channel-${channel}`);
+  const kept = keptFolder(dir, channel);
   const records = path.join(kept, 'dist', 'channels', channel);
   const file = existsSync(records)
     ? readdirSync(records).find((name) => name.endsWith('.build.json'))
@@ -48,7 +59,7 @@ function readRow(dir: string, channel: string): Row {
       return { channel, failure: `its build record is not readable: ${(error as Error).message}` };
     }
   }
-  const log = path.join(kept, BUILD_LOG);
+  const log = path.join(kept, buildLog(channel));
   const last = existsSync(log)
     ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).at(-1)
     : undefined;

@@ -114,6 +114,8 @@ export async function runDeviceTest({
     APP_RELEASE: '0',
     APP_KEYSTORE: keystore,
     APP_KEY_ALIAS: KEY_ALIAS,
+    // The emulator runs x86_64: native code for that one ABI, not four, shortens the build.
+    ORG_GRADLE_PROJECT_reactNativeArchitectures: 'x86_64',
   });
   const android = path.join(projectRoot, 'android');
   try {

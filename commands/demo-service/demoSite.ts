@@ -3,8 +3,12 @@
  * requests, a download, a slow image, and a page that refuses to be framed.
  */
 
+import { cssHex, DEMO_SITE_MARK } from '../../toolkit/demoSiteMark.ts';
+
+// The mark across the top lets the device proof's judge see that this site's page is shown.
 const STYLE = `
-  body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 16px; color: #1d1b20; }
+  body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 16px; color: #1d1b20;
+    border-top: ${DEMO_SITE_MARK.heightPx}px solid ${cssHex(DEMO_SITE_MARK.color)}; }
   h1 { font-size: 22px; margin: 8px 0 16px; }
   button, a.button { font: inherit; padding: 8px 14px; margin: 4px 4px 4px 0; border-radius: 20px;
     border: 1px solid #79747e; background: #fff; color: #6750a4; text-decoration: none; display: inline-block; }
