@@ -53,7 +53,7 @@ test.each([
     () =>
       gradleScript(
         'contacts-gradlew',
-        `set -e\n${stubGradle()} "$@"\n` +
+        `set -e\n${stubGradle(mkdtempSync(path.join(tmpdir(), 'gradle-log-')))} "$@"\n` +
           'sed -i "s#</manifest>#<uses-permission android:name=\\"android.permission.READ_CONTACTS\\" /></manifest>#" ' +
           'app/build/intermediates/merged_manifests/release/processReleaseManifest/AndroidManifest.xml\n',
       ),
@@ -66,7 +66,6 @@ test.each([
     const env = {
       ...withoutToolchain(),
       ...fakeToolchain(),
-      GRADLE_LOG: mkdtempSync(path.join(tmpdir(), 'gradle-log-')),
     };
 
     const { status, stderr } = await project.channels(['build', 'news', '--gradle', gradle], env);

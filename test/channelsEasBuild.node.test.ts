@@ -21,19 +21,23 @@ const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-5e21', SHOP_KEY_PASSWORD: 
 
 let project: ChannelProject;
 let easCli: string;
+let standInSettings: string;
 const inRoot = (file: string) => path.join(project.root, file);
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
 beforeAll(async () => {
   project = channelProject();
+  standInSettings = inRoot('stand-in-eas.settings');
   // A stand-in for eas-cli: per profile it records its arguments, its environment, and the
   // credentials.json it finds with the file's mode (the real one reads it before it uploads);
   // it fails for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build, and
-  // names no build for the one NO_ID_PROFILE names.
+  // names no build for the one NO_ID_PROFILE names. Those and its log folder (EAS_LOG) are in a
+  // file beside it that `run` writes: eas-cli gets no variable of the test's own.
   easCli = inRoot('stand-in-eas');
   writeFileSync(
     easCli,
     `#!/bin/sh
+. ${standInSettings}
 args="$*"
 while [ "$1" != --profile ]; do shift; done
 profile=$2
@@ -66,11 +70,17 @@ beforeEach(() => {
     rmSync(inRoot(`channels/${name}.last-build.json`), { force: true });
 });
 
-function run(names: string[] = [], extra: Env = {}) {
+function run(names: string[] = [], extra: Env = {}, base: Env = process.env) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
+  const { FAIL_PROFILE = '', NO_ID_PROFILE = '' } = extra;
+  writeFileSync(
+    standInSettings,
+    Object.entries({ EAS_LOG: log, FAIL_PROFILE, NO_ID_PROFILE })
+      .map(([name, value]) => `${name}='${value}'\n`)
+      .join(''),
+  );
   const env = {
-    ...process.env,
-    EAS_LOG: log,
+    ...base,
     EXPO_TOKEN: 'token-5e1f',
     APP_TITLE: 'shell',
     ...PASSWORDS,
@@ -146,6 +156,29 @@ test('one EAS build of every release channel, none waited for: each id printed, 
   expect(again.stderr.trim().split('\n').at(-1)).toBe('No build started.');
   expect(again.status).toBe(1);
   expect(again.logged).toEqual([]);
+});
+
+test('eas-cli gets the machine’s set-up and the token only: no other channel’s password, no other secret of the shell', async () => {
+  const machine = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    LC_ALL: 'C.UTF-8',
+    https_proxy: 'http://proxy.example:3128',
+    NO_PROXY: 'localhost',
+    GRADLE_USER_HOME: '/cache/gradle',
+  };
+  const shell = {
+    AWS_SECRET_ACCESS_KEY: 'aws-9c1e',
+    NPM_TOKEN: 'npm-44af',
+    ORG_GRADLE_PROJECT_storePassword: 'gradle-pw-77d1',
+    NEWS_NOTES: 'a variable of no channel',
+  };
+  const { status, log } = await run(['news'], shell, machine);
+  expect(status).toBe(0);
+  const env = envOf(path.join(log, 'news.env'));
+  // The shell running the stand-in adds its own (PWD and the like).
+  for (const own of ['PWD', 'OLDPWD', 'SHLVL', '_']) delete env[own];
+  expect(env).toEqual({ ...machine, EXPO_TOKEN: 'token-5e1f', CI: '1' });
 });
 
 test('a channel EAS refuses and one whose profile is out of date are named with why, recorded neither, and the command fails', async () => {

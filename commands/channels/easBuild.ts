@@ -19,7 +19,7 @@ import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
-import { passwordSourcesOf, passwordsOf, withoutSettings } from './buildEnv.ts';
+import { passwordSourcesOf, passwordsOf, toolEnv } from './buildEnv.ts';
 import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
 import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
@@ -229,9 +229,10 @@ export async function runEasBuild({
   const context: Context = {
     easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
     root: projectRoot,
-    // The token (EXPO_TOKEN) reaches eas-cli; no setting or password does: the profile holds
-    // the channel's settings, credentials.json its key.
-    env: { ...withoutSettings(process.env, passwordSources), CI: '1' },
+    // The machine's set-up and the token (EXPO_TOKEN) reach eas-cli; no setting, password or
+    // other secret of the shell does: the profile holds the channel's settings, credentials.json
+    // its key.
+    env: { ...toolEnv(process.env, passwordSources), CI: '1' },
     commit: (await gitState(projectRoot)).commit,
   };
   // credentials.json is one file at the project's root: a channel's key is handed over alone,
