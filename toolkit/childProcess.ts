@@ -22,16 +22,20 @@ export class ChildFailed extends Error {
   readonly ended: string;
   readonly stdout: string;
   readonly stderr: string;
+  /** The system's code for why it did not start (ENOENT: no such program), when it did not. */
+  readonly code?: string;
 
   constructor(
     message: string,
     ended: string,
     { stdout, stderr }: { stdout: string; stderr: string },
+    code?: string,
   ) {
     super(message);
     this.ended = ended;
     this.stdout = stdout;
     this.stderr = stderr;
+    this.code = code;
   }
 }
 
@@ -40,8 +44,37 @@ function howItEnded(code: number | null, signal: NodeJS.Signals | null): string 
   return signal ? `signal ${signal}` : `status ${code}`;
 }
 
+/** Options whose next argument is a password: keytool's -storepass, apksigner's --ks-pass … */
+const PASSWORD_OPTION = /^--?[\w-]*pass(?:word|phrase|in|out)?$/i;
+/** Variables whose values are secrets, wherever one shows up in an argument. */
+const SECRET_VARIABLE = /PASSWORD|PASSPHRASE|SECRET|TOKEN/i;
+const HIDDEN = '***';
+
+/**
+ * The command line as a failure shows it, with no password in it: the argument after a password
+ * option, the value of `--password=…` or `pass:…`, and the value of any secret variable of the
+ * child's environment are shown as ***. `-storepass:env NAME` names a variable, and stays.
+ */
+export function shownCommandLine(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string | undefined> = {},
+): string {
+  const secrets = Object.entries(env)
+    .filter(([name, value]) => SECRET_VARIABLE.test(name) && value !== undefined && value !== '')
+    .map(([, value]) => value as string);
+  const shown = args.map((arg, index) => {
+    if (index > 0 && PASSWORD_OPTION.test(args[index - 1])) return HIDDEN;
+    const option = /^(--?[\w-]+=)(.*)$/.exec(arg);
+    if (option && PASSWORD_OPTION.test(option[1].slice(0, -1))) return `${option[1]}${HIDDEN}`;
+    if (/^pass:/.test(arg)) return `pass:${HIDDEN}`;
+    return secrets.reduce((text, secret) => text.split(secret).join(HIDDEN), arg);
+  });
+  return [command, ...shown].join(' ');
+}
+
 const nameOf = (command: string, args: readonly string[], options: ChildOptions) =>
-  options.name ?? [command, ...args].join(' ');
+  options.name ?? shownCommandLine(command, args, options.env ?? process.env);
 
 /** Settles once the child has ended and its pipes are drained; rejects unless it ended with 0. */
 function settle(
@@ -59,9 +92,16 @@ function settle(
             timedOut = true;
             child.kill();
           }, timeoutMs);
-    child.on('error', (error) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new ChildFailed(`${name} did not start: ${error.message}`, error.message, output()));
+      reject(
+        new ChildFailed(
+          `${name} did not start: ${error.message}`,
+          error.message,
+          output(),
+          error.code,
+        ),
+      );
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
