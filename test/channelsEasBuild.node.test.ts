@@ -126,6 +126,13 @@ test('one EAS build of every release channel, none waited for: each id printed, 
         keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,
       },
     },
+    // Which run wrote it, so that one a killed run left is told from the operator's own; EAS
+    // CLI's reader drops fields it does not know.
+    writtenBy: {
+      command: 'npm run channels -- eas-build',
+      pid: expect.any(Number),
+      channel: 'shop',
+    },
   });
   expect(readFileSync(path.join(log, 'shop.mode'), 'utf8').trim()).toBe('600');
   expect(existsSync(inRoot('credentials.json'))).toBe(false);
@@ -235,7 +242,7 @@ test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
       };
     },
     {},
-    `${path.join('{root}', 'credentials.json')} is there already: move it out of the project (this command writes it for each build and removes it after)`,
+    `${path.join('{root}', 'credentials.json')} is there already, and this command did not write it: it is where EAS CLI reads a local keystore and its passwords from, so it is left as it is: move it out of the project (this command writes it for each build and removes it after)`,
     false,
   ],
   [
@@ -260,6 +267,27 @@ test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
   } finally {
     restore?.();
   }
+});
+
+test.each([
+  [
+    'no eas on PATH',
+    [],
+    'eas-cli is not installed (there is no eas on PATH): install it with npm install -g eas-cli',
+  ],
+  [
+    '--eas-cli naming no file',
+    ['--eas-cli', '/nowhere/eas'],
+    '--eas-cli /nowhere/eas: there is no such program',
+  ],
+])('a missing eas-cli (%s) is named with how to install it', async (_case, option, why) => {
+  const { status, stdout } = await project.channels(['eas-build', 'news', ...option], {
+    PATH: path.dirname(process.execPath),
+    HOME: process.env.HOME,
+  });
+  expect(stdout.trim().split('\n').slice(1, 2)).toEqual([`news     not started  ${why}`]);
+  expect(status).toBe(1);
+  expect(existsSync(inRoot('channels/news.last-build.json'))).toBe(false);
 });
 
 test('eas-cli ending well without naming a build: not counted as started, yet its version code is recorded', async () => {

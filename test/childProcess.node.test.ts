@@ -107,3 +107,17 @@ describe('a failure never shows a password of its command line', () => {
 test('a program that does not exist is told by its code', async () => {
   await expect(runToEnd('/nowhere/tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
 });
+
+test('a run stopped by its caller ends the child and fails saying so; once stopped, none starts', async () => {
+  const controller = new AbortController();
+  const [command, args] = node('console.log(process.pid); setInterval(() => {}, 1000)');
+  const run = runToEnd(command, args, { name: 'the tool', stopOn: controller.signal });
+  setTimeout(() => controller.abort('SIGINT'), 200);
+  await expect(run).rejects.toMatchObject({
+    message: 'the tool was stopped by SIGINT',
+    ended: 'stopped by SIGINT',
+  });
+  await expect(runShowingOutput(NODE, ['-e', ''], { stopOn: controller.signal })).rejects.toThrow(
+    `${NODE} -e  was not started: stopped by SIGINT`,
+  );
+});

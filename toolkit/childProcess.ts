@@ -13,7 +13,15 @@ export interface ChildOptions {
   env?: NodeJS.ProcessEnv;
   /** How failures name the program (the command and its arguments by default). */
   name?: string;
+  /**
+   * Stops the child when it aborts (SIGTERM, then SIGKILL for one still running after
+   * STOP_GRACE_MS), and the run fails saying so; once it has aborted, no child is started.
+   */
+  stopOn?: AbortSignal;
 }
+
+/** How long a child that is stopped has to end before it is killed. */
+export const STOP_GRACE_MS = 10_000;
 
 /** A child that ended otherwise than with status 0, with what it wrote. */
 export class ChildFailed extends Error {
@@ -81,10 +89,12 @@ function settle(
   child: ChildProcess,
   name: string,
   output: () => { stdout: string; stderr: string },
-  timeoutMs?: number,
+  { timeoutMs, stopOn }: { timeoutMs?: number; stopOn?: AbortSignal },
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let timedOut = false;
+    let stopped: string | undefined;
+    let kill: ReturnType<typeof setTimeout> | undefined;
     const timer =
       timeoutMs === undefined
         ? undefined
@@ -92,8 +102,19 @@ function settle(
             timedOut = true;
             child.kill();
           }, timeoutMs);
-    child.on('error', (error: NodeJS.ErrnoException) => {
+    const stop = () => {
+      stopped = `stopped by ${String(stopOn?.reason)}`;
+      child.kill('SIGTERM');
+      kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    };
+    stopOn?.addEventListener('abort', stop, { once: true });
+    const done = () => {
       clearTimeout(timer);
+      clearTimeout(kill);
+      stopOn?.removeEventListener('abort', stop);
+    };
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      done();
       reject(
         new ChildFailed(
           `${name} did not start: ${error.message}`,
@@ -104,8 +125,10 @@ function settle(
       );
     });
     child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) {
+      done();
+      if (stopped) {
+        reject(new ChildFailed(`${name} was ${stopped}`, stopped, output()));
+      } else if (code === 0) {
         resolve();
       } else if (timedOut) {
         const ended = `no end within ${timeoutMs} ms`;
@@ -125,32 +148,47 @@ export interface CapturedRun extends ChildOptions {
   timeoutMs?: number;
 }
 
+/** Refuses to start a child once `stopOn` has aborted: the command is stopping. */
+function refuseWhenStopping(name: string, stopOn: AbortSignal | undefined): void {
+  if (stopOn?.aborted) {
+    const stopped = `stopped by ${String(stopOn.reason)}`;
+    throw new ChildFailed(`${name} was not started: ${stopped}`, stopped, {
+      stdout: '',
+      stderr: '',
+    });
+  }
+}
+
 /** Runs `command` to its end without input; resolves with its output. */
 export async function runToEnd(
   command: string,
   args: readonly string[],
   options: CapturedRun = {},
 ): Promise<{ stdout: string; stderr: string }> {
-  const { cwd, env, stderr = 'pipe', timeoutMs } = options;
+  const { cwd, env, stderr = 'pipe', timeoutMs, stopOn } = options;
+  refuseWhenStopping(nameOf(command, args, options), stopOn);
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', stderr] });
   const out: string[] = [];
   const err: string[] = [];
   child.stdout?.setEncoding('utf8').on('data', (text: string) => out.push(text));
   child.stderr?.setEncoding('utf8').on('data', (text: string) => err.push(text));
   const output = () => ({ stdout: out.join(''), stderr: err.join('') });
-  await settle(child, nameOf(command, args, options), output, timeoutMs);
+  await settle(child, nameOf(command, args, options), output, { timeoutMs, stopOn });
   return output();
 }
 
 /** Runs `command` to its end with its output on this terminal and no input. */
-export function runShowingOutput(
+export async function runShowingOutput(
   command: string,
   args: readonly string[],
   options: ChildOptions = {},
 ): Promise<void> {
-  const { cwd, env } = options;
+  const { cwd, env, stopOn } = options;
+  refuseWhenStopping(nameOf(command, args, options), stopOn);
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
-  return settle(child, nameOf(command, args, options), () => ({ stdout: '', stderr: '' }));
+  return settle(child, nameOf(command, args, options), () => ({ stdout: '', stderr: '' }), {
+    stopOn,
+  });
 }
 
 /** A long-running child: it runs until it ends on its own or the caller stops it. */
@@ -167,7 +205,7 @@ export interface RunningChild {
 export function startChild(
   command: string,
   args: readonly string[],
-  options: Omit<ChildOptions, 'name'> & { stdio?: StdioOptions } = {},
+  options: Omit<ChildOptions, 'name' | 'stopOn'> & { stdio?: StdioOptions } = {},
 ): RunningChild {
   const { cwd, env, stdio } = options;
   const child = spawn(command, args, { cwd, env, stdio });
