@@ -141,6 +141,8 @@ test(
       expect(newsEnv).not.toHaveProperty(name);
     }
     for (const gradleRun of [shopEnv, newsEnv]) {
+      // No Gradle daemon outlives the build with the key's passwords in its environment.
+      expect(gradleRun.GRADLE_OPTS).toMatch(/(^| )-Dorg\.gradle\.daemon=false$/);
       expect(gradleRun).toMatchObject({
         LC_ALL: 'C.UTF-8',
         https_proxy: 'http://proxy.example:3128',

@@ -1,17 +1,15 @@
 // eas-build stopped mid-way, and the next run after one that was killed outright: the keystore's
 // passwords in credentials.json must not outlive the command, nor eas-cli run on without it.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { channelProject, type ChannelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
-import { projectRoot } from '../toolkit/projectRoot';
+import { isRunning, startChannels, until } from './support/stoppableCommand';
 
 jest.setTimeout(3 * COMMAND_TIMEOUT_MS);
 
-const NODE = path.join(projectRoot, 'node_modules/.bin/node');
 const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-80c3', SHOP_KEY_PASSWORD: 'key-pw-19be' };
 
 let project: ChannelProject;
@@ -54,55 +52,20 @@ beforeEach(() => {
   rmSync(credentials(), { force: true });
 });
 
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until(done: () => boolean): Promise<void> {
-  const end = Date.now() + COMMAND_TIMEOUT_MS;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('waited in vain');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /**
- * `eas-build shop` in a process group of its own, as a terminal runs a command; `whenWaiting`
- * is called with its process id and eas-cli's once the stand-in waits.
+ * `eas-build shop` in a process group of its own; `whenWaiting` is called with its process id
+ * and eas-cli's once the stand-in waits.
  */
-function easBuildShop(whenWaiting: (command: number, easCli: number) => void) {
-  const child = spawn(
-    NODE,
-    [inRoot('commands/channels/main.ts'), 'eas-build', 'shop', '--eas-cli', easCli],
-    {
-      cwd: project.root,
-      env: { ...process.env, ...PASSWORDS },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const ended = new Promise<{ status: number; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code, signal) =>
-      resolve({ status: code ?? 128 + constants.signals[signal!], stdout, stderr }),
-    ),
-  );
-  const pidFile = path.join(log, 'pid');
-  const waiting = until(() => existsSync(pidFile)).then(() => {
-    whenWaiting(child.pid!, Number(readFileSync(pidFile, 'utf8')));
+async function easBuildShop(whenWaiting: (command: number, easCli: number) => void) {
+  const { pid, ended } = startChannels(project.root, ['eas-build', 'shop', '--eas-cli', easCli], {
+    ...process.env,
+    ...PASSWORDS,
   });
-  return Promise.all([ended, waiting]).then(([result]) => ({
-    ...result,
-    easCli: Number(readFileSync(pidFile, 'utf8')),
-  }));
+  const pidFile = path.join(log, 'pid');
+  await until(() => existsSync(pidFile));
+  const easPid = Number(readFileSync(pidFile, 'utf8'));
+  whenWaiting(pid, easPid);
+  return { ...(await ended), easCli: easPid };
 }
 
 test.each<[NodeJS.Signals, string, boolean]>([
