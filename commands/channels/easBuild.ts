@@ -162,8 +162,8 @@ async function easCliBuild(
     return { build: buildOf(stdout) };
   } catch (error) {
     // Ctrl-C reaches eas-cli too, as it is in the terminal's process group: it may end first.
-    const signal = error instanceof ChildFailed ? /^signal (\w+)$/.exec(error.ended)?.[1] : '';
-    const stopped = stoppedBy(stopOn) ?? STOP_SIGNALS.find((stop) => stop === signal);
+    const ended = error instanceof ChildFailed ? error.ended : '';
+    const stopped = stoppedBy(stopOn) ?? STOP_SIGNALS.find((stop) => ended === `signal ${stop}`);
     if (stopped) return { stopped };
     if (error instanceof ChildFailed && error.code === 'ENOENT') {
       return {
