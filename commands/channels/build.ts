@@ -25,7 +25,7 @@ import {
   type BuildRecord,
   type GitState,
 } from './buildRecord.ts';
-import { buildEnv, passwordSourcesOf, passwordsOf } from './buildEnv.ts';
+import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
@@ -185,7 +185,8 @@ async function plan(
   options: BuildOptions,
 ): Promise<{ planned: Planned[]; problems: string[] }> {
   const planned: Planned[] = [];
-  const java = await javaProblem(options.env);
+  // `java -version` is a tool of the build like the others: no password of the shell reaches it.
+  const java = await javaProblem(toolEnv(options.env, passwordSourcesOf(channels)));
   const problems: string[] = java ? [java] : [];
   for (const channel of channels) {
     let identity: ChannelIdentity;
