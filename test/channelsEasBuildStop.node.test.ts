@@ -132,22 +132,42 @@ test('a credentials.json left by a run that was killed outright is removed, sayi
   expect(existsSync(credentials())).toBe(false);
 });
 
-test('a credentials.json of a run still under way is left to it', async () => {
-  const ours = {
+test('a credentials.json of a run still under way is left to it, and the second run starts nothing', async () => {
+  writeFileSync(path.join(log, 'wait'), '');
+  const firstRun = easBuildShop(() => undefined);
+  await until(() => existsSync(path.join(log, 'pid')));
+  const held = readFileSync(credentials(), 'utf8');
+  const first: number = JSON.parse(held).writtenBy.pid;
+  const second = await project.channels(['eas-build', 'shop', '--eas-cli', easCli], {
+    ...process.env,
+    ...PASSWORDS,
+  });
+  expect(readFileSync(credentials(), 'utf8')).toBe(held);
+  process.kill(first, 'SIGTERM');
+  expect((await firstRun).status).toBe(128 + constants.signals.SIGTERM);
+
+  expect(second.stdout.trim().split('\n')[1]).toBe(
+    `shop     not started  ${credentials()} is in use by another eas-build (process ${first}, handing over shop's build): start this one when it has ended`,
+  );
+  expect(second.status).toBe(1);
+});
+
+test('a credentials.json whose run’s process id another program has since is removed as left behind', async () => {
+  // This test's own process: running, and no eas-build.
+  const left = {
     android: {
       keystore: { keystorePath: 'keys/shop.jks', keystorePassword: 'x', keyAlias: 'shop' },
     },
     writtenBy: { command: 'npm run channels -- eas-build', pid: process.pid, channel: 'shop' },
   };
-  writeFileSync(credentials(), JSON.stringify(ours));
-  const { status, stdout } = await project.channels(['eas-build', 'shop', '--eas-cli', easCli], {
+  writeFileSync(credentials(), JSON.stringify(left));
+  const { status, stderr } = await project.channels(['eas-build', 'shop', '--eas-cli', easCli], {
     ...process.env,
     ...PASSWORDS,
   });
-  expect(stdout.trim().split('\n')[1]).toBe(
-    `shop     not started  ${credentials()} is in use by another eas-build (process ${process.pid}, handing over shop's build): start this one when it has ended`,
+  expect(stderr).toBe(
+    `${credentials()}: removed the file an eas-build that was killed (process ${process.pid}) left behind; it held the keystore passwords of shop\n`,
   );
-  expect(status).toBe(1);
-  expect(JSON.parse(readFileSync(credentials(), 'utf8'))).toEqual(ours);
-  expect(existsSync(inRoot('channels/shop.last-build.json'))).toBe(false);
+  expect(status).toBe(0);
+  expect(existsSync(credentials())).toBe(false);
 });

@@ -42,6 +42,7 @@ function writerOf(text: string | undefined): WrittenBy | undefined {
     if (
       writtenBy?.command === WRITER &&
       Number.isInteger(writtenBy.pid) &&
+      (writtenBy.pid ?? 0) > 0 &&
       typeof writtenBy.channel === 'string'
     ) {
       return writtenBy as WrittenBy;
@@ -52,14 +53,24 @@ function writerOf(text: string | undefined): WrittenBy | undefined {
   return undefined;
 }
 
-/** Whether process `pid` runs (one of another user's counts). */
+/**
+ * Whether the run of process `pid` still goes on: the process runs (one of another user's
+ * counts), and where the system shows its command line, that is eas-build's (a process id of a
+ * run long gone may have been given to another program since).
+ */
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return true;
+  }
+  return commandLine.split('\0').includes('eas-build');
 }
 
 /**
