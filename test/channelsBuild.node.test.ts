@@ -78,7 +78,8 @@ test(
 test(
   'with Gradle: each channel in a row built with its own settings, artifacts and records in place, no password in any file',
   async () => {
-    const gradle = stubGradle();
+    const gradleLog = path.join(project.root, 'gradle-log');
+    const gradle = stubGradle(gradleLog);
     const toolchain = fakeToolchain();
     execFileSync('git', ['init', '-q'], { cwd: project.root });
     execFileSync('git', ['add', '-A'], { cwd: project.root });
@@ -91,16 +92,18 @@ test(
       cwd: project.root,
       encoding: 'utf8',
     }).trim();
-    const gradleLog = path.join(project.root, 'gradle-log');
     const env = {
       ...withoutToolchain(),
       ...toolchain,
       ...PASSWORDS,
-      GRADLE_LOG: gradleLog,
       // A shell's stray settings reach no channel: the channel file is the whole of them.
       APP_TITLE: 'stray title',
       APP_KEYSTORE: '/stray/keystore.jks',
       APP_KEYSTORE_PASSWORD: 'stray-password',
+      // Nor does a secret of the shell; the machine's locale and proxy do.
+      AWS_SECRET_ACCESS_KEY: 'aws-9c1e',
+      LC_ALL: 'C.UTF-8',
+      https_proxy: 'http://proxy.example:3128',
     };
 
     const { status, stderr } = await project.channels(['build', '--all', '--gradle', gradle], env);
@@ -133,9 +136,17 @@ test(
     ]) {
       expect(newsEnv).not.toHaveProperty(name);
     }
-    for (const name of Object.keys(PASSWORDS)) {
+    for (const name of [...Object.keys(PASSWORDS), 'AWS_SECRET_ACCESS_KEY']) {
       expect(shopEnv).not.toHaveProperty(name);
       expect(newsEnv).not.toHaveProperty(name);
+    }
+    for (const gradleRun of [shopEnv, newsEnv]) {
+      // No Gradle daemon outlives the build with the key's passwords in its environment.
+      expect(gradleRun.GRADLE_OPTS).toMatch(/(^| )-Dorg\.gradle\.daemon=false$/);
+      expect(gradleRun).toMatchObject({
+        LC_ALL: 'C.UTF-8',
+        https_proxy: 'http://proxy.example:3128',
+      });
     }
     expect(ran('org.news.app', 'strings.xml')).toContain(
       '<string name="app_name">Daily News</string>',

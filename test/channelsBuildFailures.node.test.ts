@@ -1,11 +1,12 @@
 // Builds that fail, each after generating the Android project, in a project copy of their own so
 // that they run beside the builds that succeed.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { channelProject, type ChannelProject } from './support/channelProject';
 import { buildTools, PASSWORDS } from './support/channelBuild';
+import { isRunning, startChannels, until } from './support/stoppableCommand';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
 const PREBUILD_TIME = 6 * 60_000;
@@ -53,7 +54,7 @@ test.each([
     () =>
       gradleScript(
         'contacts-gradlew',
-        `set -e\n${stubGradle()} "$@"\n` +
+        `set -e\n${stubGradle(mkdtempSync(path.join(tmpdir(), 'gradle-log-')))} "$@"\n` +
           'sed -i "s#</manifest>#<uses-permission android:name=\\"android.permission.READ_CONTACTS\\" /></manifest>#" ' +
           'app/build/intermediates/merged_manifests/release/processReleaseManifest/AndroidManifest.xml\n',
       ),
@@ -66,7 +67,6 @@ test.each([
     const env = {
       ...withoutToolchain(),
       ...fakeToolchain(),
-      GRADLE_LOG: mkdtempSync(path.join(tmpdir(), 'gradle-log-')),
     };
 
     const { status, stderr } = await project.channels(['build', 'news', '--gradle', gradle], env);
@@ -74,6 +74,40 @@ test.each([
     expect(stderr).toContain(expected(gradle));
     expect(status).toBe(1);
     expect(existsSync(path.join(project.root, 'dist/channels/news'))).toBe(false);
+    expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
+  },
+  PREBUILD_TIME,
+);
+
+test.each<[NodeJS.Signals, boolean]>([
+  ['SIGINT', true],
+  ['SIGTERM', false],
+])(
+  'stopped by %s while Gradle runs (to the process group: %s): Gradle stopped with it, no further channel, no record',
+  async (signal, toGroup) => {
+    const log = mkdtempSync(path.join(tmpdir(), 'gradle-stop-'));
+    // A Gradle that runs until it is stopped, its process id in <log>/pid.
+    const gradle = gradleScript(
+      'waiting-gradlew',
+      `echo $$ > ${log}/pid.part && mv ${log}/pid.part ${log}/pid\nexec sleep 120\n`,
+    );
+    const { pid, ended } = startChannels(project.root, ['build', '--all', '--gradle', gradle], {
+      ...withoutToolchain(PASSWORDS),
+      ...fakeToolchain(),
+    });
+    const pidFile = path.join(log, 'pid');
+    await until(() => existsSync(pidFile));
+    const gradlePid = Number(readFileSync(pidFile, 'utf8'));
+    process.kill(toGroup ? -pid : pid, signal);
+    const { status, stderr } = await ended;
+
+    expect(status).toBe(128 + constants.signals[signal]);
+    expect(isRunning(gradlePid)).toBe(false);
+    expect(stderr.trim().split('\n').slice(-2)).toEqual([
+      `news: ${gradle} assembleRelease was stopped by ${signal}`,
+      `Stopped by ${signal}: no further channel built.`,
+    ]);
+    expect(stderr).not.toContain('shop: generating');
     expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
   },
   PREBUILD_TIME,

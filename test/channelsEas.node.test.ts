@@ -112,6 +112,28 @@ test('a rerun replaces the generated profiles only: a channel removed loses its 
   expect((await resolved('shop')).env?.APP_TITLE).toBe('Shop & Co');
 });
 
+test('a run for the channels named rewrites theirs only: every other channel’s profile stays as it was', async () => {
+  expect((await project.channels(['eas'])).status).toBe(0);
+  const before = readEas();
+  const shopFile = path.join(project.root, 'channels/shop.json');
+  const shop = readFileSync(shopFile, 'utf8');
+  writeFileSync(shopFile, shop.replace('"Shop & Co"', '"Shop & Co."'));
+  try {
+    const { status, stdout } = await project.channels(['eas', 'shop']);
+    expect({ status, stdout }).toEqual({
+      status: 0,
+      stdout: 'eas.json: shop (npm run channels -- eas-build <name>)\n',
+    });
+  } finally {
+    writeFileSync(shopFile, shop);
+  }
+  const after = readEas();
+  expect(Object.keys(after.build)).toEqual(Object.keys(before.build));
+  expect(after.build.news).toEqual(before.build.news);
+  expect((await resolved('news')).env?.APP_TITLE).toBe('Daily News');
+  expect((await resolved('shop')).env?.APP_TITLE).toBe('Shop & Co.');
+});
+
 test('variables of the production profile: its own kept, its app settings never reach a channel that leaves them out', async () => {
   const easJson = readEas();
   easJson.build.production.env = {

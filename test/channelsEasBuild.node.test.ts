@@ -21,19 +21,23 @@ const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-5e21', SHOP_KEY_PASSWORD: 
 
 let project: ChannelProject;
 let easCli: string;
+let standInSettings: string;
 const inRoot = (file: string) => path.join(project.root, file);
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
 beforeAll(async () => {
   project = channelProject();
+  standInSettings = inRoot('stand-in-eas.settings');
   // A stand-in for eas-cli: per profile it records its arguments, its environment, and the
   // credentials.json it finds with the file's mode (the real one reads it before it uploads);
   // it fails for the profile FAIL_PROFILE names, as eas-cli does when EAS refuses a build, and
-  // names no build for the one NO_ID_PROFILE names.
+  // names no build for the one NO_ID_PROFILE names. Those and its log folder (EAS_LOG) are in a
+  // file beside it that `run` writes: eas-cli gets no variable of the test's own.
   easCli = inRoot('stand-in-eas');
   writeFileSync(
     easCli,
     `#!/bin/sh
+. ${standInSettings}
 args="$*"
 while [ "$1" != --profile ]; do shift; done
 profile=$2
@@ -66,11 +70,17 @@ beforeEach(() => {
     rmSync(inRoot(`channels/${name}.last-build.json`), { force: true });
 });
 
-function run(names: string[] = [], extra: Env = {}) {
+function run(names: string[] = [], extra: Env = {}, base: Env = process.env) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
+  const { FAIL_PROFILE = '', NO_ID_PROFILE = '' } = extra;
+  writeFileSync(
+    standInSettings,
+    Object.entries({ EAS_LOG: log, FAIL_PROFILE, NO_ID_PROFILE })
+      .map(([name, value]) => `${name}='${value}'\n`)
+      .join(''),
+  );
   const env = {
-    ...process.env,
-    EAS_LOG: log,
+    ...base,
     EXPO_TOKEN: 'token-5e1f',
     APP_TITLE: 'shell',
     ...PASSWORDS,
@@ -116,6 +126,13 @@ test('one EAS build of every release channel, none waited for: each id printed, 
         keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,
       },
     },
+    // Which run wrote it, so that one a killed run left is told from the operator's own; EAS
+    // CLI's reader drops fields it does not know.
+    writtenBy: {
+      command: 'npm run channels -- eas-build',
+      pid: expect.any(Number),
+      channel: 'shop',
+    },
   });
   expect(readFileSync(path.join(log, 'shop.mode'), 'utf8').trim()).toBe('600');
   expect(existsSync(inRoot('credentials.json'))).toBe(false);
@@ -146,6 +163,29 @@ test('one EAS build of every release channel, none waited for: each id printed, 
   expect(again.stderr.trim().split('\n').at(-1)).toBe('No build started.');
   expect(again.status).toBe(1);
   expect(again.logged).toEqual([]);
+});
+
+test('eas-cli gets the machine’s set-up and the token only: no other channel’s password, no other secret of the shell', async () => {
+  const machine = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    LC_ALL: 'C.UTF-8',
+    https_proxy: 'http://proxy.example:3128',
+    NO_PROXY: 'localhost',
+    GRADLE_USER_HOME: '/cache/gradle',
+  };
+  const shell = {
+    AWS_SECRET_ACCESS_KEY: 'aws-9c1e',
+    NPM_TOKEN: 'npm-44af',
+    ORG_GRADLE_PROJECT_storePassword: 'gradle-pw-77d1',
+    NEWS_NOTES: 'a variable of no channel',
+  };
+  const { status, log } = await run(['news'], shell, machine);
+  expect(status).toBe(0);
+  const env = envOf(path.join(log, 'news.env'));
+  // The shell running the stand-in adds its own (PWD and the like).
+  for (const own of ['PWD', 'OLDPWD', 'SHLVL', '_']) delete env[own];
+  expect(env).toEqual({ ...machine, EXPO_TOKEN: 'token-5e1f', CI: '1' });
 });
 
 test('a channel EAS refuses and one whose profile is out of date are named with why, recorded neither, and the command fails', async () => {
@@ -202,7 +242,7 @@ test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
       };
     },
     {},
-    `${path.join('{root}', 'credentials.json')} is there already: move it out of the project (this command writes it for each build and removes it after)`,
+    `${path.join('{root}', 'credentials.json')} is there already, and this command did not write it: it is where EAS CLI reads a local keystore and its passwords from, so it is left as it is: move it out of the project (this command writes it for each build and removes it after)`,
     false,
   ],
   [
@@ -227,6 +267,27 @@ test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
   } finally {
     restore?.();
   }
+});
+
+test.each([
+  [
+    'no eas on PATH',
+    [],
+    'eas-cli is not installed (there is no eas on PATH): install it with npm install -g eas-cli',
+  ],
+  [
+    '--eas-cli naming no file',
+    ['--eas-cli', '/nowhere/eas'],
+    '--eas-cli /nowhere/eas: there is no such program',
+  ],
+])('a missing eas-cli (%s) is named with how to install it', async (_case, option, why) => {
+  const { status, stdout } = await project.channels(['eas-build', 'news', ...option], {
+    PATH: path.dirname(process.execPath),
+    HOME: process.env.HOME,
+  });
+  expect(stdout.trim().split('\n').slice(1, 2)).toEqual([`news     not started  ${why}`]);
+  expect(status).toBe(1);
+  expect(existsSync(inRoot('channels/news.last-build.json'))).toBe(false);
 });
 
 test('eas-cli ending well without naming a build: not counted as started, yet its version code is recorded', async () => {

@@ -67,3 +67,57 @@ test('a long-running child that ends on its own, or never starts, says so', asyn
     'did not start: spawn /nowhere/tool ENOENT',
   );
 });
+
+describe('a failure never shows a password of its command line', () => {
+  test('keytool refusing a keystore: its -storepass shown as ***', async () => {
+    const password = 'store-pw-3f81c6';
+    const failure = runToEnd('keytool', [
+      ...['-list', '-keystore', '/nowhere/shop.jks', '-storepass', password],
+    ]);
+    await expect(failure).rejects.toThrow(
+      'keytool -list -keystore /nowhere/shop.jks -storepass *** ended with status 1',
+    );
+    await expect(failure).rejects.not.toThrow(password);
+  });
+
+  test.each([
+    [['-storepass', 'pw-1', '-keypass', 'pw-2'], '-storepass *** -keypass ***'],
+    [['-srcstorepass', 'pw-1', '-deststorepass', 'pw-2'], '-srcstorepass *** -deststorepass ***'],
+    [['--ks-pass', 'pass:pw-1', '--key-pass', 'env:KEY_PW'], '--ks-pass *** --key-pass ***'],
+    [['--password=pw-1', '-passout', 'pass:pw-2'], '--password=*** -passout ***'],
+    [['-in', 'key.pem', 'pass:pw-1'], '-in key.pem pass:***'],
+    // A variable's name or a file's is no secret.
+    [
+      ['-storepass:env', 'SHOP_KEYSTORE_PASSWORD', '-keypass:file', 'pw.txt'],
+      '-storepass:env SHOP_KEYSTORE_PASSWORD -keypass:file pw.txt',
+    ],
+    // A secret of the child's own environment, wherever it shows.
+    [['--url', 'https://ci:tok-9a8b@example.org/'], '--url https://ci:***@example.org/'],
+  ])('%j is shown as %s', async (args, shown) => {
+    const failure = runShowingOutput(NODE, ['-e', 'process.exit(1)', '--', ...args], {
+      env: { ...process.env, UPLOAD_TOKEN: 'tok-9a8b' },
+    });
+    await expect(failure).rejects.toThrow(
+      `${NODE} -e process.exit(1) -- ${shown} ended with status 1`,
+    );
+    await expect(failure).rejects.not.toThrow(/pw-\d|tok-9a8b/);
+  });
+});
+
+test('a program that does not exist is told by its code', async () => {
+  await expect(runToEnd('/nowhere/tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
+});
+
+test('a run stopped by its caller ends the child and fails saying so; once stopped, none starts', async () => {
+  const controller = new AbortController();
+  const [command, args] = node('console.log(process.pid); setInterval(() => {}, 1000)');
+  const run = runToEnd(command, args, { name: 'the tool', stopOn: controller.signal });
+  setTimeout(() => controller.abort('SIGINT'), 200);
+  await expect(run).rejects.toMatchObject({
+    message: 'the tool was stopped by SIGINT',
+    ended: 'stopped by SIGINT',
+  });
+  await expect(runShowingOutput(NODE, ['-e', ''], { stopOn: controller.signal })).rejects.toThrow(
+    `${NODE} -e  was not started: stopped by SIGINT`,
+  );
+});

@@ -13,7 +13,15 @@ export interface ChildOptions {
   env?: NodeJS.ProcessEnv;
   /** How failures name the program (the command and its arguments by default). */
   name?: string;
+  /**
+   * Stops the child when it aborts (SIGTERM, then SIGKILL for one still running after
+   * STOP_GRACE_MS), and the run fails saying so; once it has aborted, no child is started.
+   */
+  stopOn?: AbortSignal;
 }
+
+/** How long a child that is stopped has to end before it is killed. */
+export const STOP_GRACE_MS = 10_000;
 
 /** A child that ended otherwise than with status 0, with what it wrote. */
 export class ChildFailed extends Error {
@@ -22,16 +30,20 @@ export class ChildFailed extends Error {
   readonly ended: string;
   readonly stdout: string;
   readonly stderr: string;
+  /** The system's code for why it did not start (ENOENT: no such program), when it did not. */
+  readonly code?: string;
 
   constructor(
     message: string,
     ended: string,
     { stdout, stderr }: { stdout: string; stderr: string },
+    code?: string,
   ) {
     super(message);
     this.ended = ended;
     this.stdout = stdout;
     this.stderr = stderr;
+    this.code = code;
   }
 }
 
@@ -40,18 +52,49 @@ function howItEnded(code: number | null, signal: NodeJS.Signals | null): string 
   return signal ? `signal ${signal}` : `status ${code}`;
 }
 
+/** Options whose next argument is a password: keytool's -storepass, apksigner's --ks-pass … */
+const PASSWORD_OPTION = /^--?[\w-]*pass(?:word|phrase|in|out)?$/i;
+/** Variables whose values are secrets, wherever one shows up in an argument. */
+const SECRET_VARIABLE = /PASSWORD|PASSPHRASE|SECRET|TOKEN/i;
+const HIDDEN = '***';
+
+/**
+ * The command line as a failure shows it, with no password in it: the argument after a password
+ * option, the value of `--password=…` or `pass:…`, and the value of any secret variable of the
+ * child's environment are shown as ***. `-storepass:env NAME` names a variable, and stays.
+ */
+export function shownCommandLine(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string | undefined> = {},
+): string {
+  const secrets = Object.entries(env)
+    .filter(([name, value]) => SECRET_VARIABLE.test(name) && value !== undefined && value !== '')
+    .map(([, value]) => value as string);
+  const shown = args.map((arg, index) => {
+    if (index > 0 && PASSWORD_OPTION.test(args[index - 1])) return HIDDEN;
+    const option = /^(--?[\w-]+=)(.*)$/.exec(arg);
+    if (option && PASSWORD_OPTION.test(option[1].slice(0, -1))) return `${option[1]}${HIDDEN}`;
+    if (/^pass:/.test(arg)) return `pass:${HIDDEN}`;
+    return secrets.reduce((text, secret) => text.split(secret).join(HIDDEN), arg);
+  });
+  return [command, ...shown].join(' ');
+}
+
 const nameOf = (command: string, args: readonly string[], options: ChildOptions) =>
-  options.name ?? [command, ...args].join(' ');
+  options.name ?? shownCommandLine(command, args, options.env ?? process.env);
 
 /** Settles once the child has ended and its pipes are drained; rejects unless it ended with 0. */
 function settle(
   child: ChildProcess,
   name: string,
   output: () => { stdout: string; stderr: string },
-  timeoutMs?: number,
+  { timeoutMs, stopOn }: { timeoutMs?: number; stopOn?: AbortSignal },
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let timedOut = false;
+    let stopped: string | undefined;
+    let kill: ReturnType<typeof setTimeout> | undefined;
     const timer =
       timeoutMs === undefined
         ? undefined
@@ -59,13 +102,33 @@ function settle(
             timedOut = true;
             child.kill();
           }, timeoutMs);
-    child.on('error', (error) => {
+    const stop = () => {
+      stopped = `stopped by ${String(stopOn?.reason)}`;
+      child.kill('SIGTERM');
+      kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    };
+    stopOn?.addEventListener('abort', stop, { once: true });
+    const done = () => {
       clearTimeout(timer);
-      reject(new ChildFailed(`${name} did not start: ${error.message}`, error.message, output()));
+      clearTimeout(kill);
+      stopOn?.removeEventListener('abort', stop);
+    };
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      done();
+      reject(
+        new ChildFailed(
+          `${name} did not start: ${error.message}`,
+          error.message,
+          output(),
+          error.code,
+        ),
+      );
     });
     child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) {
+      done();
+      if (stopped) {
+        reject(new ChildFailed(`${name} was ${stopped}`, stopped, output()));
+      } else if (code === 0) {
         resolve();
       } else if (timedOut) {
         const ended = `no end within ${timeoutMs} ms`;
@@ -85,32 +148,47 @@ export interface CapturedRun extends ChildOptions {
   timeoutMs?: number;
 }
 
+/** Refuses to start a child once `stopOn` has aborted: the command is stopping. */
+function refuseWhenStopping(name: string, stopOn: AbortSignal | undefined): void {
+  if (stopOn?.aborted) {
+    const stopped = `stopped by ${String(stopOn.reason)}`;
+    throw new ChildFailed(`${name} was not started: ${stopped}`, stopped, {
+      stdout: '',
+      stderr: '',
+    });
+  }
+}
+
 /** Runs `command` to its end without input; resolves with its output. */
 export async function runToEnd(
   command: string,
   args: readonly string[],
   options: CapturedRun = {},
 ): Promise<{ stdout: string; stderr: string }> {
-  const { cwd, env, stderr = 'pipe', timeoutMs } = options;
+  const { cwd, env, stderr = 'pipe', timeoutMs, stopOn } = options;
+  refuseWhenStopping(nameOf(command, args, options), stopOn);
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', stderr] });
   const out: string[] = [];
   const err: string[] = [];
   child.stdout?.setEncoding('utf8').on('data', (text: string) => out.push(text));
   child.stderr?.setEncoding('utf8').on('data', (text: string) => err.push(text));
   const output = () => ({ stdout: out.join(''), stderr: err.join('') });
-  await settle(child, nameOf(command, args, options), output, timeoutMs);
+  await settle(child, nameOf(command, args, options), output, { timeoutMs, stopOn });
   return output();
 }
 
 /** Runs `command` to its end with its output on this terminal and no input. */
-export function runShowingOutput(
+export async function runShowingOutput(
   command: string,
   args: readonly string[],
   options: ChildOptions = {},
 ): Promise<void> {
-  const { cwd, env } = options;
+  const { cwd, env, stopOn } = options;
+  refuseWhenStopping(nameOf(command, args, options), stopOn);
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
-  return settle(child, nameOf(command, args, options), () => ({ stdout: '', stderr: '' }));
+  return settle(child, nameOf(command, args, options), () => ({ stdout: '', stderr: '' }), {
+    stopOn,
+  });
 }
 
 /** A long-running child: it runs until it ends on its own or the caller stops it. */
@@ -127,7 +205,7 @@ export interface RunningChild {
 export function startChild(
   command: string,
   args: readonly string[],
-  options: Omit<ChildOptions, 'name'> & { stdio?: StdioOptions } = {},
+  options: Omit<ChildOptions, 'name' | 'stopOn'> & { stdio?: StdioOptions } = {},
 ): RunningChild {
   const { cwd, env, stdio } = options;
   const child = spawn(command, args, { cwd, env, stdio });

@@ -1,7 +1,35 @@
 /**
- * Stopping what a command started, once, newest first, on Ctrl-C, SIGTERM or at its end.
+ * Stopping a command on Ctrl-C, SIGTERM or the terminal closing (SIGHUP): a server runs its
+ * cleanups, newest first, and ends with 0; a command with work under way sees the stop through
+ * an AbortSignal, ends what it started, and ends with the status a shell gives a stopped one.
  */
+import { constants } from 'node:os';
+
 import { endWith } from './commandLine.ts';
+
+/** The signals that stop a command: Ctrl-C, a kill, the terminal closing. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** The exit status of a command that `signal` stopped, as a shell gives it: 128 + its number. */
+export function signalStatus(signal: NodeJS.Signals): number {
+  return 128 + constants.signals[signal];
+}
+
+/**
+ * An AbortSignal that aborts on the first stop signal, with the signal's name as its reason.
+ * From then on a stop signal no longer ends the process at once: the command ends its work, and
+ * its output is written whole.
+ */
+export function stopSignal(): { signal: AbortSignal } {
+  const controller = new AbortController();
+  for (const name of STOP_SIGNALS) process.on(name, () => controller.abort(name));
+  return { signal: controller.signal };
+}
+
+/** The stop signal's name once `signal` has aborted on one. */
+export function stoppedBy(signal: AbortSignal): NodeJS.Signals | undefined {
+  return signal.aborted && STOP_SIGNALS.includes(signal.reason) ? signal.reason : undefined;
+}
 
 /**
  * `cleanups` take what the command starts; `stop` runs them. A signal runs them too and then
@@ -15,8 +43,6 @@ export function stopper() {
     (stopping ??= (async () => {
       for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) await cleanup();
     })());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void stop().then(() => endWith(0)));
-  }
+  stopSignal().signal.addEventListener('abort', () => void stop().then(() => endWith(0)));
   return { cleanups, stop, stopping: () => stopping !== undefined };
 }

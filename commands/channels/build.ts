@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { UsageError, type CommandLine, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { runShowingOutput } from '../../toolkit/childProcess.ts';
+import { signalStatus, stoppedBy, stopSignal } from '../../toolkit/stopper.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import {
@@ -24,7 +25,7 @@ import {
   type BuildRecord,
   type GitState,
 } from './buildRecord.ts';
-import { buildEnv, passwordSourcesOf, passwordsOf } from './buildEnv.ts';
+import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
@@ -56,6 +57,9 @@ export const BUILD_COMMAND = {
   exitCodes: {
     0: 'every channel was built',
     1: 'a channel has a problem, a build failed, or the Android SDK or JDK is missing',
+    129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
+    130: 'stopped by Ctrl-C: Gradle stopped, no further channel built',
+    143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;
 
@@ -134,6 +138,16 @@ export interface GradleRun {
   passwords: Channel['passwordVariables'];
   /** Called when Gradle is about to start. */
   starting?: () => void;
+  /** Stops Gradle when it aborts (the command was stopped). */
+  stopOn?: AbortSignal;
+}
+
+/**
+ * GRADLE_OPTS with Gradle's daemon off: a daemon would outlive the build for hours, the key's
+ * passwords in its environment.
+ */
+function withoutDaemon(options: string | undefined): string {
+  return [options, '-Dorg.gradle.daemon=false'].filter(Boolean).join(' ');
 }
 
 /**
@@ -151,7 +165,8 @@ export async function releaseBuild(
   const android = path.join(root, 'android');
   await runShowingOutput(gradle.gradle ?? path.join(android, 'gradlew'), [gradle.task], {
     cwd: android,
-    env: { ...env, ...gradle.passwords },
+    env: { ...env, ...gradle.passwords, GRADLE_OPTS: withoutDaemon(env.GRADLE_OPTS) },
+    stopOn: gradle.stopOn,
   });
 }
 
@@ -170,7 +185,8 @@ async function plan(
   options: BuildOptions,
 ): Promise<{ planned: Planned[]; problems: string[] }> {
   const planned: Planned[] = [];
-  const java = await javaProblem(options.env);
+  // `java -version` is a tool of the build like the others: no password of the shell reaches it.
+  const java = await javaProblem(toolEnv(options.env, passwordSourcesOf(channels)));
   const problems: string[] = java ? [java] : [];
   for (const channel of channels) {
     let identity: ChannelIdentity;
@@ -209,7 +225,11 @@ export async function buildChannels(
   // The checkout as the run found it: the records it writes are not changes to what it built.
   const git = await gitState(root);
   const failures: string[] = [];
+  // A stop (Ctrl-C, SIGTERM, SIGHUP) ends Gradle, which holds the key's passwords, and builds
+  // no further channel.
+  const stopping = stopSignal();
   for (const { channel, identity, passwords } of planned) {
+    if (stopping.signal.aborted) break;
     const env = buildEnv(options.env, channel, passwordSources);
     try {
       log(`${channel.name}: generating the Android project of ${identity.androidPackage}`);
@@ -218,12 +238,18 @@ export async function buildChannels(
         gradle: options.gradle,
         passwords,
         starting: () => log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`),
+        stopOn: stopping.signal,
       };
       await releaseBuild(root, env, missing.length > 0 ? undefined : gradle);
       if (missing.length === 0) recordBuild(channel, identity, git, options);
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
     }
+  }
+  const stopped = stoppedBy(stopping.signal);
+  if (stopped) {
+    log([...failures, `Stopped by ${stopped}: no further channel built.`].join('\n'));
+    return signalStatus(stopped);
   }
   if (failures.length > 0) {
     log(failures.join('\n'));

@@ -5,8 +5,9 @@
  * (credentialsSource "local", the key handed over by `eas-build` for the build only), one
  * without lets EAS keep its key. The version code is the channel file's on every path
  * (appVersionSource "local", no autoIncrement). Profiles written by hand are kept; a rerun
- * replaces only the generated ones, which carry the marker variable below. The result is read
- * back with EAS's own reader before it is written.
+ * replaces only the generated ones, which carry the marker variable below: those of the
+ * channels named, or every one when none is. The result is read back with EAS's own reader
+ * before it is written.
  */
 import type { EasJsonAccessor } from '@expo/eas-json';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -36,7 +37,7 @@ const FILE_SETTINGS = new Set(
 
 export const EAS_COMMAND = {
   usage: 'npm run channels -- eas [name…] [options]',
-  summary: `Writes one EAS Build profile per channel (every one but the demo one when none is named) into eas.json: the ${BASE_PROFILE} profile's settings, the channel's settings and version code as its env, and the channel's key (its keystore through credentials.json at build time, or EAS's own). Profiles written by hand are kept.`,
+  summary: `Writes one EAS Build profile per channel (every one but the demo one when none is named) into eas.json: the ${BASE_PROFILE} profile's settings, the channel's settings and version code as its env, and the channel's key (its keystore through credentials.json at build time, or EAS's own). Profiles written by hand are kept, and so are those of the channels not named.`,
   positionals: '[name…]',
   options: { dir: DIR_OPTION },
   exitCodes: {
@@ -162,11 +163,33 @@ export function readEasFile(root: string): EasJson | { problem: string } {
   return { text, file: easJson, base: easJson.build?.[BASE_PROFILE] };
 }
 
+/**
+ * A section of eas.json with the generated profiles put in: each one where the profile it
+ * replaces stood, new ones after. `replacing` says which generated profiles the run makes
+ * afresh: every one (a run over the whole fleet, where a channel removed loses its profile),
+ * or those of the channels named, every other profile kept as it is.
+ */
+export function withGeneratedProfiles(
+  section: Record<string, Profile>,
+  generated: Record<string, Profile>,
+  replacing: 'all' | ReadonlySet<string>,
+): Record<string, Profile> {
+  const dropped = (name: string, profile: Profile) =>
+    isGenerated(profile) && (replacing === 'all' || replacing.has(name));
+  const result: Record<string, Profile> = {};
+  for (const [name, profile] of Object.entries(section)) {
+    if (name in generated) result[name] = generated[name];
+    else if (!dropped(name, profile)) result[name] = profile;
+  }
+  return { ...result, ...generated };
+}
+
 /** The new eas.json text, or the problems that keep it from being written. */
 export async function easJsonWithChannels(
   { file: easJson, base }: EasJson,
   channels: Channel[],
   root: string,
+  replacing: 'all' | 'named' = 'all',
 ): Promise<{ text?: string; problems: string[] }> {
   const profiles = easJson.build ?? {};
   if (!base) {
@@ -176,13 +199,11 @@ export async function easJsonWithChannels(
       ],
     };
   }
-  const kept = Object.fromEntries(
-    Object.entries(profiles).filter(([, profile]) => !isGenerated(profile)),
-  );
   const problems: string[] = [];
   const generated: EasFile['build'] = {};
   for (const channel of channels) {
-    if (channel.name in kept) {
+    const existing = profiles[channel.name];
+    if (existing !== undefined && !isGenerated(existing)) {
       problems.push(
         `${channel.name}: eas.json already has a profile "${channel.name}" written by hand: rename one of the two`,
       );
@@ -194,7 +215,12 @@ export async function easJsonWithChannels(
   }
   if (problems.length > 0) return { problems };
 
-  const result = `${JSON.stringify({ ...easJson, build: { ...kept, ...generated } }, null, 2)}\n`;
+  const build = withGeneratedProfiles(
+    profiles,
+    generated,
+    replacing === 'all' ? 'all' : new Set(Object.keys(generated)),
+  );
+  const result = `${JSON.stringify({ ...easJson, build }, null, 2)}\n`;
   const { EasJsonAccessor, EasJsonUtils, Platform } = loadEasJson();
   const accessor = EasJsonAccessor.fromRawString(result);
   try {
@@ -209,10 +235,14 @@ export async function easJsonWithChannels(
 }
 
 /** Writes the profiles into <root>/eas.json; returns the problems, none when it wrote. */
-export async function writeEasProfiles(channels: Channel[], root: string): Promise<string[]> {
+export async function writeEasProfiles(
+  channels: Channel[],
+  root: string,
+  replacing: 'all' | 'named' = 'all',
+): Promise<string[]> {
   const read = readEasFile(root);
   if ('problem' in read) return [read.problem];
-  const result = await easJsonWithChannels(read, channels, root);
+  const result = await easJsonWithChannels(read, channels, root, replacing);
   if (result.text !== undefined) writeFileSync(path.join(root, 'eas.json'), result.text);
   return result.problems;
 }
@@ -227,7 +257,10 @@ export async function runEas({
   if (leftOut.length > 0) {
     process.stderr.write(`${leftOutLine(leftOut.join(', '))}\n`);
   }
-  const all = problems.length > 0 ? problems : await writeEasProfiles(channels, projectRoot);
+  // Named channels have their profiles written afresh; every other channel's stays as it is.
+  const replacing = names.length > 0 ? 'named' : 'all';
+  const all =
+    problems.length > 0 ? problems : await writeEasProfiles(channels, projectRoot, replacing);
   if (all.length > 0) {
     process.stderr.write(`${all.join('\n')}\n`);
     return 1;

@@ -14,12 +14,13 @@ import {
   type CommandLine,
 } from '../../toolkit/commandLine.ts';
 import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
+import { signalStatus, STOP_SIGNALS, stopSignal, stoppedBy } from '../../toolkit/stopper.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
-import { passwordSourcesOf, passwordsOf, withoutSettings } from './buildEnv.ts';
+import { passwordSourcesOf, passwordsOf, toolEnv } from './buildEnv.ts';
 import { gitState, writeLastBuild } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
 import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
@@ -51,6 +52,9 @@ export const EAS_BUILD_COMMAND = {
   exitCodes: {
     0: 'a build of every channel was started, and its last-build record written',
     1: 'a channel was not started (each one is named with why), or a channel or eas.json has a problem',
+    129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
+    130: 'stopped by Ctrl-C: eas-cli stopped, credentials.json removed',
+    143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;
 
@@ -127,13 +131,22 @@ function buildOf(stdout: string): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
+/** What an eas-cli run came to: the build's id when it names one, or why it failed. */
+interface EasCliRun {
+  build?: string;
+  failed?: string;
+  /** The command was stopped while eas-cli ran (by this signal): EAS may have the build. */
+  stopped?: NodeJS.Signals;
+}
+
 /** eas-cli's run: the build's id when it names one, or why it failed. */
 async function easCliBuild(
   easCli: string,
   channel: string,
   root: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ build?: string; failed?: string }> {
+  stopOn: AbortSignal,
+): Promise<EasCliRun> {
   const args = [
     'build',
     '--platform',
@@ -145,9 +158,21 @@ async function easCliBuild(
     '--json',
   ];
   try {
-    const { stdout } = await runToEnd(easCli, args, { cwd: root, env });
+    const { stdout } = await runToEnd(easCli, args, { cwd: root, env, stopOn });
     return { build: buildOf(stdout) };
   } catch (error) {
+    // Ctrl-C reaches eas-cli too, as it is in the terminal's process group: it may end first.
+    const ended = error instanceof ChildFailed ? error.ended : '';
+    const stopped = stoppedBy(stopOn) ?? STOP_SIGNALS.find((stop) => ended === `signal ${stop}`);
+    if (stopped) return { stopped };
+    if (error instanceof ChildFailed && error.code === 'ENOENT') {
+      return {
+        failed:
+          easCli === EAS_CLI
+            ? 'eas-cli is not installed (there is no eas on PATH): install it with npm install -g eas-cli'
+            : `--eas-cli ${easCli}: there is no such program`,
+      };
+    }
     const stderr = error instanceof ChildFailed ? error.stderr : '';
     const last = stderr.trim().split('\n').at(-1) || errorText(error);
     return { failed: `eas build failed: ${last}` };
@@ -166,16 +191,27 @@ interface Context {
   root: string;
   env: NodeJS.ProcessEnv;
   commit: string;
+  /** Aborts when the command is stopped: eas-cli is stopped, credentials.json removed. */
+  stopOn: AbortSignal;
 }
+
+/** The EAS command-line tool when --eas-cli names none: `eas` on PATH. */
+const EAS_CLI = 'eas';
 
 async function start({ channel, passwords, why }: Plan, context: Context): Promise<Started> {
   const { name } = channel;
   if (why) return { channel: name, notStarted: why };
-  const { easCli, root, env } = context;
-  let ran: { build?: string; failed?: string };
+  const { easCli, root, env, stopOn } = context;
+  const stopped = stoppedBy(stopOn);
+  if (stopped) return { channel: name, notStarted: `not handed over: stopped by ${stopped}` };
+  let ran: EasCliRun;
   try {
-    ran = await withEasCredentials(root, channel, passwords, () =>
-      easCliBuild(easCli, name, root, env),
+    ran = await withEasCredentials(
+      root,
+      channel,
+      passwords,
+      () => easCliBuild(easCli, name, root, env, stopOn),
+      { stopOn, note: (line) => process.stderr.write(`${line}\n`) },
     );
   } catch (error) {
     return { channel: name, notStarted: errorText(error) };
@@ -191,6 +227,13 @@ async function start({ channel, passwords, why }: Plan, context: Context): Promi
     builtAt: new Date().toISOString(),
   });
   const recorded = `${path.relative(root, lastBuildFile(channel))} records version code ${identity.versionCode}`;
+  if (ran.stopped) {
+    return {
+      channel: name,
+      notStarted: `eas build was stopped by ${ran.stopped} while it ran: EAS may have the build (npx eas-cli build:list shows what EAS has)`,
+      record: `${name}: EAS may have its build; ${recorded} all the same: commit it`,
+    };
+  }
   return ran.build
     ? {
         channel: name,
@@ -226,13 +269,18 @@ export async function runEasBuild({
     return { channel, passwords, why };
   });
   const passwordSources = passwordSourcesOf(channels);
+  // From here a stop (Ctrl-C, SIGTERM, SIGHUP) ends eas-cli and removes credentials.json at
+  // once, starts no other build, and the run still reports what it did.
+  const stopping = stopSignal();
   const context: Context = {
-    easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
+    easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : EAS_CLI,
     root: projectRoot,
-    // The token (EXPO_TOKEN) reaches eas-cli; no setting or password does: the profile holds
-    // the channel's settings, credentials.json its key.
-    env: { ...withoutSettings(process.env, passwordSources), CI: '1' },
+    // The machine's set-up and the token (EXPO_TOKEN) reach eas-cli; no setting, password or
+    // other secret of the shell does: the profile holds the channel's settings, credentials.json
+    // its key.
+    env: { ...toolEnv(process.env, passwordSources), CI: '1' },
     commit: (await gitState(projectRoot)).commit,
+    stopOn: stopping.signal,
   };
   // credentials.json is one file at the project's root: a channel's key is handed over alone,
   // so the channels with a keystore start one after another, before any other start runs.
@@ -256,6 +304,7 @@ export async function runEasBuild({
     build ?? notStarted ?? '',
   ]);
   const notStarted = results.filter((result) => !result.build);
+  const stopped = stoppedBy(stopping.signal);
   const lines = [
     formatTable([['Channel', 'Build', 'Build id (eas build:view <id>) or why not'], ...rows], {
       leftColumns: 3,
@@ -263,10 +312,13 @@ export async function runEasBuild({
     '',
     ...leftOut.map(leftOutLine),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
-    notStarted.length === 0
-      ? `Started an EAS build of every channel (${results.length}).`
-      : `Started ${results.length - notStarted.length} of ${results.length} EAS builds; not started: ${notStarted.map((r) => r.channel).join(', ')}.`,
+    `${stopped ? `Stopped by ${stopped}. ` : ''}${
+      notStarted.length === 0
+        ? `Started an EAS build of every channel (${results.length}).`
+        : `Started ${results.length - notStarted.length} of ${results.length} EAS builds; not started: ${notStarted.map((r) => r.channel).join(', ')}.`
+    }`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
+  if (stopped) return signalStatus(stopped);
   return notStarted.length === 0 ? 0 : 1;
 }

@@ -2,9 +2,12 @@
  * The local key of a channel handed to EAS Build for one build: EAS CLI reads credentials.json
  * from the project's folder (the only place it looks) when a profile says credentialsSource
  * "local". The file holds the passwords, so it exists only while the build is handed over:
- * written readable by its owner alone, never over a file of the operator's, and removed after.
+ * written readable by its owner alone, never over a file of the operator's, removed after the
+ * build and at once when the command is stopped. It names the run that wrote it (a field EAS
+ * CLI's reader drops, as it drops every field it does not know), so that the file of a run that
+ * was killed outright is told from the operator's own and removed by the next run.
  */
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { passwordsOf } from './buildEnv.ts';
@@ -12,12 +15,102 @@ import type { Channel } from './channelFile.ts';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 
+/** Who wrote a credentials.json of ours: the command, its process, and the channel. */
+interface WrittenBy {
+  command: typeof WRITER;
+  pid: number;
+  channel: string;
+}
+
+const WRITER = 'npm run channels -- eas-build';
+
+/** The file's text, or undefined when there is none. */
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    // One that is there but cannot be read is not one of ours.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : '';
+  }
+}
+
+/** The run of ours that wrote `text`, when one did. */
+function writerOf(text: string | undefined): WrittenBy | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const writtenBy = (JSON.parse(text) as { writtenBy?: Partial<WrittenBy> } | null)?.writtenBy;
+    if (
+      writtenBy?.command === WRITER &&
+      Number.isInteger(writtenBy.pid) &&
+      (writtenBy.pid ?? 0) > 0 &&
+      typeof writtenBy.channel === 'string'
+    ) {
+      return writtenBy as WrittenBy;
+    }
+  } catch {
+    // Not JSON: not a file of ours.
+  }
+  return undefined;
+}
+
+/**
+ * Whether the run of process `pid` still goes on: the process runs (one of another user's
+ * counts), and where the system shows its command line, that is eas-build's (a process id of a
+ * run long gone may have been given to another program since).
+ */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+  }
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return true;
+  }
+  return commandLine.split('\0').includes('eas-build');
+}
+
+/**
+ * Removes the credentials.json that a run of ours left when it was killed, saying so through
+ * `note`; refuses one that a running one is using, or the operator's.
+ */
+function clearLeftOver(file: string, note: (line: string) => void): void {
+  const text = readText(file);
+  if (text === undefined) return;
+  const writer = writerOf(text);
+  if (!writer) {
+    throw new Error(
+      `${file} is there already, and this command did not write it: it is where EAS CLI reads a local keystore and its passwords from, so it is left as it is: move it out of the project (this command writes it for each build and removes it after)`,
+    );
+  }
+  if (isRunning(writer.pid)) {
+    throw new Error(
+      `${file} is in use by another eas-build (process ${writer.pid}, handing over ${writer.channel}'s build): start this one when it has ended`,
+    );
+  }
+  rmSync(file, { force: true });
+  note(
+    `${file}: removed the file an eas-build that was killed (process ${writer.pid}) left behind; it held the keystore passwords of ${writer.channel}`,
+  );
+}
+
+export interface CredentialsRun {
+  /** Aborts when the command is stopped: the file is removed at once. */
+  stopOn?: AbortSignal;
+  /** Where a line about a file left by a killed run goes. */
+  note: (line: string) => void;
+}
+
 /** Runs `build` with credentials.json in `root` when the channel signs with its keystore. */
 export async function withEasCredentials<T>(
   root: string,
   channel: Channel,
   passwords: ReturnType<typeof passwordsOf>['passwords'],
   build: () => Promise<T>,
+  { stopOn, note }: CredentialsRun,
 ): Promise<T> {
   const keystore = channel.env.APP_KEYSTORE;
   if (keystore === undefined) return build();
@@ -32,18 +125,27 @@ export async function withEasCredentials<T>(
         keyPassword: passwords.APP_KEY_PASSWORD,
       },
     },
+    writtenBy: { command: WRITER, pid: process.pid, channel: channel.name } satisfies WrittenBy,
   };
+  clearLeftOver(file, note);
+  if (stopOn?.aborted) throw new Error(`stopped by ${String(stopOn.reason)}`);
   try {
     writeFileSync(file, `${JSON.stringify(credentials, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    throw new Error(
-      `${file} is there already: move it out of the project (this command writes it for each build and removes it after)`,
-    );
+    // Written meanwhile by another run.
+    clearLeftOver(file, note);
+    throw error;
   }
+  // Ours only: once it is gone, another run may have written its own.
+  const remove = () => {
+    if (writerOf(readText(file))?.pid === process.pid) rmSync(file, { force: true });
+  };
+  stopOn?.addEventListener('abort', remove, { once: true });
   try {
     return await build();
   } finally {
-    rmSync(file, { force: true });
+    stopOn?.removeEventListener('abort', remove);
+    remove();
   }
 }

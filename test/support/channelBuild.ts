@@ -59,17 +59,18 @@ export function buildTools(root: () => string) {
 
   /**
    * A stand-in for android/gradlew: it records its task, its environment and the project it was
-   * run in under $GRADLE_LOG/<application id>/, and writes the artifact and merged manifest
-   * where Gradle does.
+   * run in under <log>/<application id>/ (a folder named in the script, as the build passes
+   * Gradle no variable of the test's own), and writes the artifact and merged manifest where
+   * Gradle does.
    */
-  function stubGradle(): string {
+  function stubGradle(log = path.join(root(), 'gradle-log')): string {
     const file = path.join(root(), 'stub-gradlew');
     writeFileSync(
       file,
       `#!/bin/sh
 set -eu
 id=$(sed -n "s/^ *applicationId '\\(.*\\)'.*/\\1/p" app/build.gradle)
-log="$GRADLE_LOG/$id"
+log="${log}/$id"
 mkdir -p "$log"
 echo "$1" > "$log/task"
 env > "$log/env"
