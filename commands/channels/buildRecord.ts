@@ -1,15 +1,29 @@
 /**
  * What a release build leaves behind: the last-build record beside the channel file (which the
- * operator commits, so that the next build of that application id must raise its version code;
- * commands/channels/fleet.ts reads it) and the build record beside the artifact (what was built,
- * from which commit, and the artifact's hash).
+ * operator commits, so that the next build of that application id must raise its version code
+ * and be signed with the same key; commands/channels/fleet.ts reads it) and the build record
+ * beside the artifact (what was built, from which commit, and the artifact's hash).
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import type { Channel } from './channelFile.ts';
-import { lastBuildFile, type LastBuild } from './fleet.ts';
+import { lastBuildFile } from './fleet.ts';
+import type { SigningKey } from './signingKey.ts';
+
+/** The last-build record, `channels/<name>.last-build.json`, as the operator commits it. */
+export interface LastBuild {
+  androidPackage: string;
+  versionCode: number;
+  version: string;
+  /** The commit the build was made from. */
+  commit: string;
+  /** When the build was made, or handed to EAS (ISO 8601). */
+  builtAt: string;
+  /** The key that signs the application id's builds; absent in records from before it was kept. */
+  key?: SigningKey;
+}
 
 /** The record written beside an artifact in dist/channels/<name>/. */
 export interface BuildRecord {

@@ -6,16 +6,17 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import type { LastBuild } from './buildRecord.ts';
 import { readChannels, type Channel, type ReadOptions } from './channelFile.ts';
+import {
+  channelKeyWithoutPasswords,
+  isOtherKey,
+  isSigningKey,
+  otherKeyLine,
+} from './signingKey.ts';
 
-/** What a release build records beside the channel file: `<name>.last-build.json`. */
-export interface LastBuild {
-  androidPackage: string;
-  versionCode: number;
-  version: string;
-  commit: string;
-  builtAt: string;
-}
+export type { LastBuild };
 
 const RECORD_SUFFIX = '.last-build.json';
 
@@ -23,12 +24,15 @@ export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
   return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
 }
 
+/** A last-build record as read, with the channel it was written for and its file. */
+export type ReadLastBuild = LastBuild & { channel: string; file: string };
+
 /** The records in `dir`, each with the channel it was written for; a bad record is a problem. */
 export function readLastBuilds(dir: string): {
-  records: (LastBuild & { channel: string })[];
+  records: ReadLastBuild[];
   problems: string[];
 } {
-  const records: (LastBuild & { channel: string })[] = [];
+  const records: ReadLastBuild[] = [];
   const problems: string[] = [];
   const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(RECORD_SUFFIX)) : [];
   for (const fileName of files.sort()) {
@@ -49,14 +53,45 @@ export function readLastBuilds(dir: string): {
       );
       continue;
     }
-    records.push({ ...(data as LastBuild), channel });
+    if (data.key !== undefined && !isSigningKey(data.key)) {
+      problems.push(
+        `${channel}: ${fileName}: its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git`,
+      );
+      continue;
+    }
+    records.push({ ...(data as LastBuild), channel, file: path.join(dir, fileName) });
   }
   return { records, problems };
 }
 
+/** The record of the last build of `androidPackage`: the one with the highest version code. */
+export function lastBuildOf(
+  records: ReadLastBuild[],
+  androidPackage: string,
+): ReadLastBuild | undefined {
+  return records
+    .filter((record) => record.androidPackage === androidPackage)
+    .reduce<ReadLastBuild | undefined>(
+      (last, record) => (last && last.versionCode >= record.versionCode ? last : record),
+      undefined,
+    );
+}
+
+/**
+ * Why the key the channel names, as far as it is known without the passwords (the key's source,
+ * its alias, the keystore file), is not the one the last build of its id was signed with.
+ */
+function keyProblem(channel: Channel, records: ReadLastBuild[]): string | undefined {
+  const last = lastBuildOf(records, channel.env.APP_ANDROID_PACKAGE);
+  const now = channelKeyWithoutPasswords(channel);
+  if (!last?.key || !now || !isOtherKey(last.key, now)) return undefined;
+  const file = path.relative(projectRoot, last.file);
+  return otherKeyLine(channel.name, { ...last, file, key: last.key }, now);
+}
+
 /** Each id's highest recorded version code, and which channel's record holds it. */
 export function highestBuilt(
-  records: (LastBuild & { channel: string })[],
+  records: ReadLastBuild[],
 ): Map<string, { versionCode: number; channel: string }> {
   const highest = new Map<string, { versionCode: number; channel: string }>();
   for (const { androidPackage, versionCode, channel } of records) {
@@ -124,6 +159,13 @@ export function fleetProblems(
     problems.push(
       `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,
     );
+  }
+  if (release) {
+    const records = read.flatMap((r) => r.records);
+    for (const channel of channels) {
+      const line = keyProblem(channel, records);
+      if (line) problems.push(line);
+    }
   }
   return problems;
 }
