@@ -38,7 +38,14 @@ export interface BuildRecord {
 }
 
 export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: LastBuild): void {
-  writeFileSync(lastBuildFile(channel), `${JSON.stringify(record, null, 2)}\n`);
+  writeLastBuildFile(lastBuildFile(channel), record);
+}
+
+/** Writes a last-build record to `file`, with its fields in the documented order. */
+export function writeLastBuildFile(file: string, record: LastBuild): void {
+  const { androidPackage, versionCode, version, commit, builtAt, key } = record;
+  const fields: LastBuild = { androidPackage, versionCode, version, commit, builtAt, key };
+  writeFileSync(file, `${JSON.stringify(fields, null, 2)}\n`);
 }
 
 export function sha256File(file: string): string {

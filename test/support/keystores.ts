@@ -11,7 +11,10 @@ export interface KeystoreSpec {
   keyPassword: string;
 }
 
-/** keytool's whole environment: the path, and the passwords it reads by name. */
+/**
+ * keytool's whole environment: the path, and the passwords it reads by name. (The project's
+ * ProcessEnv type asks for NODE_ENV, which keytool does not read.)
+ */
 const keytoolEnv = (passwords: Record<string, string>) =>
   ({ PATH: process.env.PATH, ...passwords }) as unknown as NodeJS.ProcessEnv;
 
@@ -73,7 +76,11 @@ export function fingerprintOf(file: string, storePassword: string, alias: string
       '-storepass:env',
       'STORE_PASSWORD',
     ],
-    { env: keytoolEnv({ STORE_PASSWORD: storePassword }), encoding: 'utf8' },
+    {
+      env: keytoolEnv({ STORE_PASSWORD: storePassword }),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
   );
   const match = /SHA256: ([0-9A-F:]+)/.exec(listing);
   if (!match) throw new Error(`keytool -list -v showed no SHA256 of ${alias} in ${file}`);
