@@ -90,7 +90,7 @@ afterEach(() => {
   writeFileSync(inRoot('channels/shop.json'), shopFields);
   writeFileSync(inRoot('eas.json'), easJson);
   for (const file of [shopRecord(), newsRecord()]) rmSync(file, { force: true });
-  rmSync(inRoot('dist/build-locks'), { recursive: true, force: true });
+  rmSync(inRoot('.build-locks'), { recursive: true, force: true });
 });
 
 /** The shop channel file with `fields` changed (undefined removes one). */
@@ -392,15 +392,15 @@ describe('one build of an application id at a time', () => {
     const done = await first;
     expect(done.status).toBe(0);
     expect(readJson(newsRecord())).toMatchObject({ versionCode: 3, key: { source: 'eas' } });
-    expect(existsSync(inRoot('dist/build-locks/org.news.app.lock'))).toBe(false);
+    expect(existsSync(inRoot('.build-locks/org.news.app.lock'))).toBe(false);
   });
 
   test('a lock left by a process that no longer runs is taken over, with a line', async () => {
     const gone = spawn('true');
     await new Promise((resolve) => gone.on('exit', resolve));
-    mkdirSync(inRoot('dist/build-locks'), { recursive: true });
+    mkdirSync(inRoot('.build-locks'), { recursive: true });
     writeFileSync(
-      inRoot('dist/build-locks/org.news.app.lock'),
+      inRoot('.build-locks/org.news.app.lock'),
       JSON.stringify({ pid: gone.pid, command: 'eas-build', since: '2027-01-01T00:00:00.000Z' }),
     );
     const { stderr, status, started } = await easBuild(['news']);
@@ -414,9 +414,9 @@ describe('one build of an application id at a time', () => {
   test.each([['build'], ['eas-build'], ['move-key']])(
     '%s is refused while a running process holds the lock',
     async (command) => {
-      mkdirSync(inRoot('dist/build-locks'), { recursive: true });
+      mkdirSync(inRoot('.build-locks'), { recursive: true });
       writeFileSync(
-        inRoot('dist/build-locks/org.shop.app.lock'),
+        inRoot('.build-locks/org.shop.app.lock'),
         JSON.stringify({ pid: process.pid, command: 'build', since: '2027-01-01T00:00:00.000Z' }),
       );
       const run = await project.channels([command, 'shop'], { ...process.env, ...PASSWORDS });
@@ -425,7 +425,7 @@ describe('one build of an application id at a time', () => {
       );
       expect(run.status).toBe(1);
       expect(existsSync(inRoot('android'))).toBe(false);
-      expect(existsSync(inRoot('dist/build-locks/org.shop.app.lock'))).toBe(true);
+      expect(existsSync(inRoot('.build-locks/org.shop.app.lock'))).toBe(true);
     },
   );
 });

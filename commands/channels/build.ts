@@ -41,7 +41,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
   summary:
-    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
+    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables, their keys (opened with keytool, and compared with the key of the last build) and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },

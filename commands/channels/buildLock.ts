@@ -20,9 +20,9 @@ export interface BuildLocks {
   release(): void;
 }
 
-/** Where the locks of a checkout are: beside the artifacts, out of git. */
+/** Where the locks of a checkout are: in it, out of git. */
 export function lockFolder(root: string): string {
-  return path.join(root, 'dist', 'build-locks');
+  return path.join(root, '.build-locks');
 }
 
 function isRunning(pid: number): boolean {

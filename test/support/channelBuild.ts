@@ -47,9 +47,10 @@ export function buildTools(root: () => string) {
 
   /**
    * A folder that passes for an Android SDK with its command-line tools, and one for a JDK whose
-   * java answers `-version` as OpenJDK does (on stderr) and whose keytool is the real one.
+   * java answers `-version` as OpenJDK does (on stderr) and whose keytool is the real one
+   * (unless `withKeytool` is false).
    */
-  function fakeToolchain(javaVersion = '17.0.12'): Env {
+  function fakeToolchain(javaVersion = '17.0.12', withKeytool = true): Env {
     const sdk = path.join(root(), 'fake-sdk');
     const jdk = path.join(root(), `fake-jdk-${javaVersion}`);
     const scripts = {
@@ -63,7 +64,7 @@ export function buildTools(root: () => string) {
       chmodSync(file, 0o755);
     }
     const keytool = path.join(jdk, 'bin/keytool');
-    if (!existsSync(keytool)) symlinkSync(realKeytool(), keytool);
+    if (withKeytool && !existsSync(keytool)) symlinkSync(realKeytool(), keytool);
     return { ANDROID_HOME: sdk, JAVA_HOME: jdk };
   }
 
