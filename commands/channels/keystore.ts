@@ -11,10 +11,9 @@ import path from 'node:path';
 import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { keytoolCommand } from './androidToolchain.ts';
-import { sha256File } from './buildRecord.ts';
 import type { passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
-import type { SigningKey } from './signingKey.ts';
+import { sha256File, type SigningKey } from './buildRecord.ts';
 
 export type KeystoreKey = Extract<SigningKey, { source: 'keystore' }>;
 
