@@ -157,6 +157,12 @@ describe('the key is opened before anything is spent', () => {
       { SHOP_KEY_PASSWORD: PASSWORDS.SHOP_KEYSTORE_PASSWORD },
       'keys/shop.p12 holds no key "Shop" (keyAlias); its keys: "shop"',
     ],
+    [
+      'a machine without a JDK',
+      {},
+      { JAVA_HOME: '/nonexistent-jdk' },
+      'no keytool to open keys/shop.jks with before the build (JAVA_HOME has none, or none is on PATH): install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless)',
+    ],
   ])(
     '%s: one line says which, eas-cli is not run, nothing is recorded',
     async (_case, fields, env, why) => {
