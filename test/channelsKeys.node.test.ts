@@ -153,9 +153,9 @@ describe('the key is opened before anything is spent', () => {
     ],
     [
       'a PKCS12 keystore, wrong alias',
-      { keystore: '../keys/shop.p12', keyAlias: 'Shop' },
+      { keystore: '../keys/shop.p12', keyAlias: 'upload' },
       { SHOP_KEY_PASSWORD: PASSWORDS.SHOP_KEYSTORE_PASSWORD },
-      'keys/shop.p12 holds no key "Shop" (keyAlias); its keys: "shop"',
+      'keys/shop.p12 holds no key "upload" (keyAlias); its keys: "shop"',
     ],
     [
       'a machine without a JDK',
@@ -210,6 +210,8 @@ describe('the key is opened before anything is spent', () => {
 
   test.each<[string, Record<string, unknown>, keyof typeof KEYSTORES, Env]>([
     ['JKS', {}, 'shop.jks', {}],
+    // Java finds an alias whatever its case, as Gradle and EAS do when they sign.
+    ['JKS (its alias in capitals)', { keyAlias: 'SHOP' }, 'shop.jks', {}],
     [
       'PKCS12',
       { keystore: '../keys/shop.p12' },
@@ -223,7 +225,10 @@ describe('the key is opened before anything is spent', () => {
       const { status, started } = await easBuild(['shop'], env);
       expect(status).toBe(0);
       expect(started).toEqual(['shop']);
-      expect(readJson(shopRecord()).key).toEqual(keystoreKey(file));
+      expect(readJson(shopRecord()).key).toEqual({
+        ...keystoreKey(file),
+        alias: fields.keyAlias ?? 'shop',
+      });
     },
   );
 });

@@ -50,7 +50,9 @@ export function isOtherKey(recorded: SigningKey, now: ChannelKey): boolean {
   return (
     recorded.source === 'keystore' &&
     now.source === 'keystore' &&
-    (recorded.alias !== now.alias || recorded.keystoreSha256 !== now.keystoreSha256)
+    // An alias is found whatever its case, so "Shop" and "shop" name one key.
+    (recorded.alias.toLowerCase() !== now.alias.toLowerCase() ||
+      recorded.keystoreSha256 !== now.keystoreSha256)
   );
 }
 
