@@ -12,6 +12,7 @@ import {
   type Env,
 } from './support/channelProject';
 import { buildTools, envOf, ICONS, PASSWORDS } from './support/channelBuild';
+import { fingerprintOf } from './support/keystores';
 import { COMMAND_TIMEOUT_MS, type Run } from './support/channelsCommand';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
@@ -182,12 +183,27 @@ test(
         APP_ANDROID_PACKAGE: id,
         APP_VERSION_CODE: String(name === 'shop' ? 21 : 3),
       });
+      const keystore = path.join(project.root, 'keys/shop.jks');
       expect(readJson(path.join(project.root, `channels/${name}.last-build.json`))).toEqual({
         androidPackage: id,
         versionCode: name === 'shop' ? 21 : 3,
         version: name === 'shop' ? '2.1.0' : '1.0.0',
         commit,
         builtAt: record.builtAt,
+        // The key that signed, as keytool shows it; news's is EAS's, which signs its artifact.
+        key:
+          name === 'shop'
+            ? {
+                source: 'keystore',
+                alias: 'shop',
+                certificateSha256: fingerprintOf(
+                  keystore,
+                  PASSWORDS.SHOP_KEYSTORE_PASSWORD,
+                  'shop',
+                ),
+                keystoreSha256: sha256(keystore),
+              }
+            : { source: 'eas' },
       });
     }
 
@@ -216,8 +232,9 @@ test(
   PREBUILD_TIME,
 );
 
-// These runs are refused before they write anything, so they run at once and each case reads
-// its own run. They come after the builds above, whose android/ they must not take for theirs.
+// These runs are refused before they write anything; each case reads its own run. They run one
+// after another, as each holds its channel's build lock meanwhile, and after the builds above,
+// whose android/ they must not take for theirs.
 describe('refused at once', () => {
   const usage: [string[], number, string][] = [
     [['build'], 2, 'Name the channels to build, or give --all'],
@@ -237,6 +254,29 @@ describe('refused at once', () => {
       () => withoutToolchain({ SHOP_KEY_PASSWORD: 'x' }),
       "shop: SHOP_KEYSTORE_PASSWORD is not set: the channel's key needs it (read -rsp 'SHOP_KEYSTORE_PASSWORD: ' SHOP_KEYSTORE_PASSWORD && export SHOP_KEYSTORE_PASSWORD)",
     ],
+    [
+      'a wrong keystore password',
+      () => ({
+        ...withoutToolchain(PASSWORDS),
+        ...fakeToolchain(),
+        SHOP_KEYSTORE_PASSWORD: 'not-the-store-pw',
+      }),
+      'shop: the keystore password in SHOP_KEYSTORE_PASSWORD does not open keys/shop.jks',
+    ],
+    [
+      'a wrong key password',
+      () => ({
+        ...withoutToolchain(PASSWORDS),
+        ...fakeToolchain(),
+        SHOP_KEY_PASSWORD: 'not-the-key-pw',
+      }),
+      'shop: the key password in SHOP_KEY_PASSWORD does not open the key "shop" in keys/shop.jks',
+    ],
+    [
+      'a JDK without keytool',
+      () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain('17.0.13', false) }),
+      `shop: no keytool to open keys/shop.jks with before the build (JAVA_HOME has none, or none is on PATH): install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless)`,
+    ],
     ...['11.0.22', '1.8.0_392'].map((version): [string, () => Env, string] => [
       `Java ${version}`,
       () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain(version) }),
@@ -247,13 +287,13 @@ describe('refused at once', () => {
   let beforeGeneratingRuns: Run[];
 
   beforeAll(async () => {
-    [usageRuns, beforeGeneratingRuns] = await Promise.all([
-      Promise.all(usage.map(([args]) => project.channels(args, withoutToolchain()))),
-      Promise.all(
-        beforeGenerating.map(([, env]) => project.channels(['build', 'shop', '--aab'], env())),
-      ),
-    ]);
-  }, COMMAND_TIMEOUT_MS);
+    usageRuns = [];
+    for (const [args] of usage) usageRuns.push(await project.channels(args, withoutToolchain()));
+    beforeGeneratingRuns = [];
+    for (const [, env] of beforeGenerating) {
+      beforeGeneratingRuns.push(await project.channels(['build', 'shop', '--aab'], env()));
+    }
+  }, 4 * COMMAND_TIMEOUT_MS);
 
   test.each(usage.map((row, index) => [...row, index] as const))(
     'build %j exits %i: %s',

@@ -10,14 +10,12 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { envOf } from './support/channelBuild';
+import { envOf, PASSWORDS } from './support/channelBuild';
 import { channelProject, type ChannelProject, type Env } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
 // A test runs up to four commands.
 jest.setTimeout(4 * COMMAND_TIMEOUT_MS);
-
-const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-5e21', SHOP_KEY_PASSWORD: 'key-pw-0c9d' };
 
 let project: ChannelProject;
 let easCli: string;

@@ -4,13 +4,12 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { constants, tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { PASSWORDS } from './support/channelBuild';
 import { channelProject, type ChannelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 import { isRunning, startChannels, until } from './support/stoppableCommand';
 
 jest.setTimeout(3 * COMMAND_TIMEOUT_MS);
-
-const PASSWORDS = { SHOP_KEYSTORE_PASSWORD: 'store-pw-80c3', SHOP_KEY_PASSWORD: 'key-pw-19be' };
 
 let project: ChannelProject;
 let easCli: string;
@@ -120,8 +119,10 @@ test('a credentials.json left by a run that was killed outright is removed, sayi
     ['eas-build', 'shop', '--eas-cli', easCli],
     { ...process.env, ...PASSWORDS },
   );
+  // The killed run left its build lock too, which is taken over first.
   expect(stderr).toBe(
-    `${credentials()}: removed the file an eas-build that was killed (process ${killed}) left behind; it held the keystore passwords of shop\n`,
+    `shop: took over the build lock of org.shop.app from process ${killed}, which no longer runs\n` +
+      `${credentials()}: removed the file an eas-build that was killed (process ${killed}) left behind; it held the keystore passwords of shop\n`,
   );
   expect(stdout.trim().split('\n').at(-1)).toBe('Started an EAS build of every channel (1).');
   expect(status).toBe(0);
@@ -132,7 +133,7 @@ test('a credentials.json left by a run that was killed outright is removed, sayi
   expect(existsSync(credentials())).toBe(false);
 });
 
-test('a credentials.json of a run still under way is left to it, and the second run starts nothing', async () => {
+test('a second run while the first hands over its key is refused by the build lock, and leaves the first its credentials.json', async () => {
   writeFileSync(path.join(log, 'wait'), '');
   const firstRun = easBuildShop(() => undefined);
   await until(() => existsSync(path.join(log, 'pid')));
@@ -146,8 +147,10 @@ test('a credentials.json of a run still under way is left to it, and the second 
   process.kill(first, 'SIGTERM');
   expect((await firstRun).status).toBe(128 + constants.signals.SIGTERM);
 
-  expect(second.stdout.trim().split('\n')[1]).toBe(
-    `shop     not started  ${credentials()} is in use by another eas-build (process ${first}, handing over shop's build): start this one when it has ended`,
+  expect(second.stderr).toMatch(
+    new RegExp(
+      `^shop: a build of org\\.shop\\.app runs from this checkout already \\(process ${first}, channels eas-build, since [^)]+\\): wait for it to end, as both would take the same version code\nNo build started\\.\n$`,
+    ),
   );
   expect(second.status).toBe(1);
 });

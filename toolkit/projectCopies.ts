@@ -27,6 +27,7 @@ export function copyProject(scratch: string): void {
     'test-results',
     '.stryker-tmp',
     'reports',
+    '.build-locks',
   ]);
   cpSync(projectRoot, scratch, {
     recursive: true,

@@ -72,6 +72,15 @@ function javaCommand(env: Env): string | undefined {
   return onPath('java', env);
 }
 
+/** The JDK's keytool, which opens a channel's key before its build: JAVA_HOME's, else PATH's. */
+export function keytoolCommand(env: Env): string | undefined {
+  if (env.JAVA_HOME) {
+    const keytool = path.join(env.JAVA_HOME, 'bin', 'keytool');
+    return isFile(keytool) ? keytool : undefined;
+  }
+  return onPath('keytool', env);
+}
+
 /** The Android Gradle plugin this project's React Native uses runs on Java 17 or later. */
 export const MIN_JAVA = 17;
 

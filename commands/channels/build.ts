@@ -17,7 +17,9 @@ import {
   type ChannelIdentity,
 } from '../../appConfig/settingsAtBuildTime.ts';
 import { mergedManifestFindings } from '../../toolkit/android/mergedManifestFindings.ts';
-import { javaProblem, missingAndroidToolchain } from './androidToolchain.ts';
+import { javaProblem, keytoolCommand, missingAndroidToolchain } from './androidToolchain.ts';
+import { lockChannelBuilds } from './buildLock.ts';
+import { buildKey, keyFilledInLine, type BuildKey } from './buildKey.ts';
 import {
   gitState,
   sha256File,
@@ -40,7 +42,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
   summary:
-    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
+    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables, their keys (opened with keytool, and compared with the key of the last build) and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },
@@ -174,20 +176,26 @@ interface Planned {
   channel: Channel;
   identity: ChannelIdentity;
   passwords: ReturnType<typeof passwordsOf>['passwords'];
+  /** The key it is signed with, opened; not where the machine cannot build. */
+  key?: BuildKey;
 }
 
 /**
- * Every problem that stops the whole run before anything is generated: each channel's, and a
+ * Every problem that stops the whole run before anything is generated: each channel's, its key
+ * not opening with its passwords or not being the one its last build was signed with, and a
  * Java too old for the release build.
  */
 async function plan(
   channels: Channel[],
   options: BuildOptions,
+  canBuild: boolean,
 ): Promise<{ planned: Planned[]; problems: string[] }> {
   const planned: Planned[] = [];
   // `java -version` is a tool of the build like the others: no password of the shell reaches it.
   const java = await javaProblem(toolEnv(options.env, passwordSourcesOf(channels)));
   const problems: string[] = java ? [java] : [];
+  // Where the machine has no JDK it builds nothing: the rerun that can opens the key.
+  const opensKeys = canBuild || keytoolCommand(options.env) !== undefined;
   for (const channel of channels) {
     let identity: ChannelIdentity;
     try {
@@ -199,7 +207,13 @@ async function plan(
     // Asked for also when this machine cannot build yet: the rerun that can must not stop here.
     const { passwords, problems: missing } = passwordsOf(channel, options.env);
     problems.push(...missing);
-    planned.push({ channel, identity, passwords });
+    let key: BuildKey | undefined;
+    if (missing.length === 0 && opensKeys) {
+      const opened = await buildKey(channel, passwords, options.env);
+      if ('problem' in opened) problems.push(opened.problem);
+      else key = opened;
+    }
+    planned.push({ channel, identity, passwords, key });
   }
   return { planned, problems };
 }
@@ -216,7 +230,7 @@ export async function buildChannels(
 ): Promise<number> {
   const { root, kind, log } = options;
   const missing = missingAndroidToolchain(options.env);
-  const { planned, problems } = await plan(channels, options);
+  const { planned, problems } = await plan(channels, options, missing.length === 0);
   if (earlier.length + problems.length > 0) {
     log([...earlier, ...problems].join('\n'));
     return 1;
@@ -228,7 +242,7 @@ export async function buildChannels(
   // A stop (Ctrl-C, SIGTERM, SIGHUP) ends Gradle, which holds the key's passwords, and builds
   // no further channel.
   const stopping = stopSignal();
-  for (const { channel, identity, passwords } of planned) {
+  for (const { channel, identity, passwords, key } of planned) {
     if (stopping.signal.aborted) break;
     const env = buildEnv(options.env, channel, passwordSources);
     try {
@@ -241,7 +255,7 @@ export async function buildChannels(
         stopOn: stopping.signal,
       };
       await releaseBuild(root, env, missing.length > 0 ? undefined : gradle);
-      if (missing.length === 0) recordBuild(channel, identity, git, options);
+      if (missing.length === 0 && key) recordBuild(channel, identity, key, git, options);
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
     }
@@ -278,6 +292,7 @@ export async function buildChannels(
 function recordBuild(
   channel: Channel,
   identity: ChannelIdentity,
+  key: BuildKey,
   { commit, uncommittedChanges }: GitState,
   options: BuildOptions,
 ): void {
@@ -313,7 +328,10 @@ function recordBuild(
     version: identity.version,
     commit,
     builtAt,
+    key: key.key,
   });
+  const filledIn = keyFilledInLine(channel, key);
+  if (filledIn) log(filledIn);
   log(`${channel.name}: ${path.relative(root, artifact)} (sha256 ${sha256})`);
 }
 
@@ -328,17 +346,27 @@ export async function runBuild({
   if (values.apk && values.aab) throw new UsageError('Give --apk or --aab, not both');
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const { dir, names } = namedChannels(values.dir, positionals);
-  const { channels, problems, leftOut } = releaseChannels(names, dir);
-  if (leftOut.length > 0) log(leftOutLine(leftOut.join(', ')));
-  return buildChannels(
-    channels,
-    {
-      root: projectRoot,
-      kind: values.aab ? 'aab' : 'apk',
-      gradle: values.gradle && path.resolve(values.gradle),
-      env: process.env,
-      log,
-    },
-    problems,
-  );
+  // Held from the version check to the record: no other build of these ids takes the same code.
+  const locks = lockChannelBuilds(projectRoot, dir, names, 'build', log);
+  if ('refused' in locks) {
+    log(locks.refused);
+    return 1;
+  }
+  try {
+    const { channels, problems, leftOut } = releaseChannels(names, dir);
+    if (leftOut.length > 0) log(leftOutLine(leftOut.join(', ')));
+    return await buildChannels(
+      channels,
+      {
+        root: projectRoot,
+        kind: values.aab ? 'aab' : 'apk',
+        gradle: values.gradle && path.resolve(values.gradle),
+        env: process.env,
+        log,
+      },
+      problems,
+    );
+  } finally {
+    locks.release();
+  }
 }

@@ -1,15 +1,66 @@
 /**
  * What a release build leaves behind: the last-build record beside the channel file (which the
- * operator commits, so that the next build of that application id must raise its version code;
- * commands/channels/fleet.ts reads it) and the build record beside the artifact (what was built,
- * from which commit, and the artifact's hash).
+ * operator commits, so that the next build of that application id must raise its version code
+ * and be signed with the same key; commands/channels/fleet.ts reads it) and the build record
+ * beside the artifact (what was built, from which commit, and the artifact's hash).
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import type { Channel } from './channelFile.ts';
-import { lastBuildFile, type LastBuild } from './fleet.ts';
+
+/** A certificate's SHA-256 as keytool -list -v and Play Console show it: AB:CD:…, 32 bytes. */
+export const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** The key that signed a build, as the last-build record holds it. */
+export type SigningKey =
+  | {
+      source: 'keystore';
+      /** The key's alias in the keystore (the channel's keyAlias). */
+      alias: string;
+      /** The SHA-256 fingerprint of the key's certificate (FINGERPRINT). */
+      certificateSha256: string;
+      /** The SHA-256 of the keystore file itself, in hex. */
+      keystoreSha256: string;
+    }
+  | {
+      /** The key EAS made and keeps for the application id. */
+      source: 'eas';
+      /** Its certificate's fingerprint, when the operator gave it (`channels move-key`). */
+      certificateSha256?: string;
+    };
+
+/** Whether `value`, read from a record, is a SigningKey. */
+export function isSigningKey(value: unknown): value is SigningKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Record<string, unknown>;
+  const fingerprint = (field: unknown) => typeof field === 'string' && FINGERPRINT.test(field);
+  if (key.source === 'eas') {
+    return key.certificateSha256 === undefined || fingerprint(key.certificateSha256);
+  }
+  return (
+    key.source === 'keystore' &&
+    typeof key.alias === 'string' &&
+    fingerprint(key.certificateSha256) &&
+    typeof key.keystoreSha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(key.keystoreSha256)
+  );
+}
+
+/** The last-build record, `channels/<name>.last-build.json`, as the operator commits it. */
+export interface LastBuild {
+  androidPackage: string;
+  versionCode: number;
+  version: string;
+  /** The commit the build was made from. */
+  commit: string;
+  /** When the build was made, or handed to EAS (ISO 8601). */
+  builtAt: string;
+  /** The key that signs the application id's builds; absent in records from before it was kept. */
+  key?: SigningKey;
+}
 
 /** The record written beside an artifact in dist/channels/<name>/. */
 export interface BuildRecord {
@@ -23,8 +74,23 @@ export interface BuildRecord {
   artifact: { file: string; kind: 'apk' | 'aab'; signed: boolean; sha256: string };
 }
 
+/** The last-build record's file name after the channel's name. */
+export const RECORD_SUFFIX = '.last-build.json';
+
+/** The channel's last-build record, beside its file. */
+export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
+  return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
+}
+
 export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: LastBuild): void {
-  writeFileSync(lastBuildFile(channel), `${JSON.stringify(record, null, 2)}\n`);
+  writeLastBuildFile(lastBuildFile(channel), record);
+}
+
+/** Writes a last-build record to `file`, with its fields in the documented order. */
+export function writeLastBuildFile(file: string, record: LastBuild): void {
+  const { androidPackage, versionCode, version, commit, builtAt, key } = record;
+  const fields: LastBuild = { androidPackage, versionCode, version, commit, builtAt, key };
+  writeFileSync(file, `${JSON.stringify(fields, null, 2)}\n`);
 }
 
 export function sha256File(file: string): string {

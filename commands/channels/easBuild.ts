@@ -21,11 +21,12 @@ import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { passwordSourcesOf, passwordsOf, toolEnv } from './buildEnv.ts';
-import { gitState, writeLastBuild } from './buildRecord.ts';
+import { gitState, lastBuildFile, writeLastBuild } from './buildRecord.ts';
+import { buildKey, keyFilledInLine, type BuildKey } from './buildKey.ts';
+import { lockChannelBuilds } from './buildLock.ts';
 import type { Channel } from './channelFile.ts';
 import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
 import { withEasCredentials } from './easCredentials.ts';
-import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
@@ -66,6 +67,8 @@ export interface Started {
   notStarted?: string;
   /** What the last-build record written for it says, when one was written. */
   record?: string;
+  /** That the record it replaced named no key, and which it names now. */
+  keyFilledIn?: string;
 }
 
 type Profiles = NonNullable<EasFile['build']>;
@@ -182,6 +185,8 @@ async function easCliBuild(
 interface Plan {
   channel: Channel;
   passwords: ReturnType<typeof passwordsOf>['passwords'];
+  /** The key it is signed with, opened and compared with the last build's. */
+  key?: BuildKey;
   /** Why it is not started. */
   why?: string;
 }
@@ -198,9 +203,9 @@ interface Context {
 /** The EAS command-line tool when --eas-cli names none: `eas` on PATH. */
 const EAS_CLI = 'eas';
 
-async function start({ channel, passwords, why }: Plan, context: Context): Promise<Started> {
+async function start({ channel, passwords, why, key }: Plan, context: Context): Promise<Started> {
   const { name } = channel;
-  if (why) return { channel: name, notStarted: why };
+  if (why || !key) return { channel: name, notStarted: why };
   const { easCli, root, env, stopOn } = context;
   const stopped = stoppedBy(stopOn);
   if (stopped) return { channel: name, notStarted: `not handed over: stopped by ${stopped}` };
@@ -225,13 +230,16 @@ async function start({ channel, passwords, why }: Plan, context: Context): Promi
     version: identity.version,
     commit: context.commit,
     builtAt: new Date().toISOString(),
+    key: key.key,
   });
+  const keyFilledIn = keyFilledInLine(channel, key);
   const recorded = `${path.relative(root, lastBuildFile(channel))} records version code ${identity.versionCode}`;
   if (ran.stopped) {
     return {
       channel: name,
       notStarted: `eas build was stopped by ${ran.stopped} while it ran: EAS may have the build (npx eas-cli build:list shows what EAS has)`,
       record: `${name}: EAS may have its build; ${recorded} all the same: commit it`,
+      keyFilledIn,
     };
   }
   return ran.build
@@ -239,16 +247,39 @@ async function start({ channel, passwords, why }: Plan, context: Context): Promi
         channel: name,
         build: ran.build,
         record: `${name}: started on EAS (build ${ran.build}); ${recorded}: commit it`,
+        keyFilledIn,
       }
     : {
         channel: name,
         notStarted:
           'eas build ended well but named no build in its JSON output (npx eas-cli build:list shows what EAS has)',
         record: `${name}: EAS may have its build; ${recorded} all the same: commit it`,
+        keyFilledIn,
       };
 }
 
-export async function runEasBuild({
+/**
+ * The `eas-build` subcommand, holding the build locks of the channels' ids from the version
+ * check to the records: no other build of them from this checkout takes the same code.
+ */
+export async function runEasBuild(
+  commandLine: CommandLine<(typeof EAS_BUILD_COMMAND)['options']>,
+): Promise<number> {
+  const { dir, names } = namedChannels(commandLine.values.dir, commandLine.positionals);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const locks = lockChannelBuilds(projectRoot, dir, names, 'eas-build', log);
+  if ('refused' in locks) {
+    log(`${locks.refused}\nNo build started.`);
+    return 1;
+  }
+  try {
+    return await easBuild(commandLine);
+  } finally {
+    locks.release();
+  }
+}
+
+async function easBuild({
   values,
   positionals,
 }: CommandLine<(typeof EAS_BUILD_COMMAND)['options']>): Promise<number> {
@@ -268,6 +299,13 @@ export async function runEasBuild({
       (unset.length > 0 ? withoutChannelName(channel.name, unset) : undefined);
     return { channel, passwords, why };
   });
+  // Each key is opened, and compared with its last build's, before any build is started.
+  for (const plan of plans) {
+    if (plan.why) continue;
+    const opened = await buildKey(plan.channel, plan.passwords, process.env);
+    if ('problem' in opened) plan.why = withoutChannelName(plan.channel.name, [opened.problem]);
+    else plan.key = opened;
+  }
   const passwordSources = passwordSourcesOf(channels);
   // From here a stop (Ctrl-C, SIGTERM, SIGHUP) ends eas-cli and removes credentials.json at
   // once, starts no other build, and the run still reports what it did.
@@ -311,6 +349,7 @@ export async function runEasBuild({
     }),
     '',
     ...leftOut.map(leftOutLine),
+    ...results.flatMap(({ keyFilledIn }) => (keyFilledIn ? [keyFilledIn] : [])),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
     `${stopped ? `Stopped by ${stopped}. ` : ''}${
       notStarted.length === 0

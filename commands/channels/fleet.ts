@@ -1,34 +1,26 @@
 /**
  * The rules that span channels: no two share an application id, no two share a service host
- * and channel code, and no channel's version code falls below the last one built for its id.
+ * and channel code, no channel's version code falls below the last one built for its id, and
+ * for a release, no channel names another key than the one its id's last build was signed with.
  * Each problem is a line for every channel involved, so that a check of one channel shows it.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { isSigningKey, RECORD_SUFFIX, type LastBuild } from './buildRecord.ts';
 import { readChannels, type Channel, type ReadOptions } from './channelFile.ts';
+import { channelKeyWithoutPasswords, isOtherKey, otherKeyLine } from './signingKey.ts';
 
-/** What a release build records beside the channel file: `<name>.last-build.json`. */
-export interface LastBuild {
-  androidPackage: string;
-  versionCode: number;
-  version: string;
-  commit: string;
-  builtAt: string;
-}
-
-const RECORD_SUFFIX = '.last-build.json';
-
-export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
-  return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
-}
+/** A last-build record as read, with the channel it was written for and its file. */
+export type ReadLastBuild = LastBuild & { channel: string; file: string };
 
 /** The records in `dir`, each with the channel it was written for; a bad record is a problem. */
 export function readLastBuilds(dir: string): {
-  records: (LastBuild & { channel: string })[];
+  records: ReadLastBuild[];
   problems: string[];
 } {
-  const records: (LastBuild & { channel: string })[] = [];
+  const records: ReadLastBuild[] = [];
   const problems: string[] = [];
   const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(RECORD_SUFFIX)) : [];
   for (const fileName of files.sort()) {
@@ -49,14 +41,45 @@ export function readLastBuilds(dir: string): {
       );
       continue;
     }
-    records.push({ ...(data as LastBuild), channel });
+    if (data.key !== undefined && !isSigningKey(data.key)) {
+      problems.push(
+        `${channel}: ${fileName}: its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git`,
+      );
+      continue;
+    }
+    records.push({ ...(data as LastBuild), channel, file: path.join(dir, fileName) });
   }
   return { records, problems };
 }
 
+/** The record of the last build of `androidPackage`: the one with the highest version code. */
+export function lastBuildOf(
+  records: ReadLastBuild[],
+  androidPackage: string,
+): ReadLastBuild | undefined {
+  return records
+    .filter((record) => record.androidPackage === androidPackage)
+    .reduce<ReadLastBuild | undefined>(
+      (last, record) => (last && last.versionCode >= record.versionCode ? last : record),
+      undefined,
+    );
+}
+
+/**
+ * Why the key the channel names, as far as it is known without the passwords (the key's source,
+ * its alias, the keystore file), is not the one the last build of its id was signed with.
+ */
+function keyProblem(channel: Channel, records: ReadLastBuild[]): string | undefined {
+  const last = lastBuildOf(records, channel.env.APP_ANDROID_PACKAGE);
+  const now = channelKeyWithoutPasswords(channel);
+  if (!last?.key || !now || !isOtherKey(last.key, now)) return undefined;
+  const file = path.relative(projectRoot, last.file);
+  return otherKeyLine(channel.name, { ...last, file, key: last.key }, now);
+}
+
 /** Each id's highest recorded version code, and which channel's record holds it. */
 export function highestBuilt(
-  records: (LastBuild & { channel: string })[],
+  records: ReadLastBuild[],
 ): Map<string, { versionCode: number; channel: string }> {
   const highest = new Map<string, { versionCode: number; channel: string }>();
   for (const { androidPackage, versionCode, channel } of records) {
@@ -85,8 +108,9 @@ const others = (group: Channel[], channel: Channel) =>
 
 /**
  * The fleet's problems among `channels` (all of one folder). With `release`, a version code
- * must be higher than the one last built for its id, as a release build needs; without, it
- * must not be lower.
+ * must be higher than the one last built for its id, as a release build needs, and the key
+ * the one that build was signed with, as far as it is known without the passwords; without,
+ * the version code must not be lower.
  */
 export function fleetProblems(
   channels: Channel[],
@@ -124,6 +148,13 @@ export function fleetProblems(
     problems.push(
       `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,
     );
+  }
+  if (release) {
+    const records = read.flatMap((r) => r.records);
+    for (const channel of channels) {
+      const line = keyProblem(channel, records);
+      if (line) problems.push(line);
+    }
   }
   return problems;
 }

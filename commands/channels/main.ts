@@ -18,6 +18,7 @@ import { EAS_COMMAND, runEas } from './eas.ts';
 import { EAS_BUILD_COMMAND, runEasBuild } from './easBuild.ts';
 import { ENV_COMMAND, runEnv } from './env.ts';
 import { LIST_COMMAND, runList } from './list.ts';
+import { MOVE_KEY_COMMAND, runMoveKey } from './moveKey.ts';
 import { runSchema, SCHEMA_COMMAND } from './schema.ts';
 
 interface Subcommand {
@@ -40,6 +41,7 @@ const COMMANDS: Record<string, Subcommand> = {
   build: subcommand(BUILD_COMMAND, runBuild),
   eas: subcommand(EAS_COMMAND, runEas),
   'eas-build': subcommand(EAS_BUILD_COMMAND, runEasBuild),
+  'move-key': subcommand(MOVE_KEY_COMMAND, runMoveKey),
   list: subcommand(LIST_COMMAND, runList),
   'build-summary': subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary),
   'device-test': subcommand(DEVICE_TEST_COMMAND, runDeviceTest),

@@ -2,10 +2,18 @@
  * What the channel build suites share: the stand-ins for an Android SDK, a JDK and Gradle that
  * a test's project copy holds, and the environment a build is run with.
  */
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import type { Env } from './channelProject';
+import { realKeytool } from './keystores';
 
 export const PASSWORDS = {
   SHOP_KEYSTORE_PASSWORD: 'store-pw-71d0c2',
@@ -39,9 +47,10 @@ export function buildTools(root: () => string) {
 
   /**
    * A folder that passes for an Android SDK with its command-line tools, and one for a JDK whose
-   * java answers `-version` as OpenJDK does (on stderr).
+   * java answers `-version` as OpenJDK does (on stderr) and whose keytool is the real one
+   * (unless `withKeytool` is false).
    */
-  function fakeToolchain(javaVersion = '17.0.12'): Env {
+  function fakeToolchain(javaVersion = '17.0.12', withKeytool = true): Env {
     const sdk = path.join(root(), 'fake-sdk');
     const jdk = path.join(root(), `fake-jdk-${javaVersion}`);
     const scripts = {
@@ -54,6 +63,8 @@ export function buildTools(root: () => string) {
       writeFileSync(file, `#!/bin/sh\n${body}\n`);
       chmodSync(file, 0o755);
     }
+    const keytool = path.join(jdk, 'bin/keytool');
+    if (withKeytool && !existsSync(keytool)) symlinkSync(realKeytool(), keytool);
     return { ANDROID_HOME: sdk, JAVA_HOME: jdk };
   }
 

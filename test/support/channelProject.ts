@@ -4,6 +4,8 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { copyProject } from '../../toolkit/projectCopies';
+import { PASSWORDS } from './channelBuild';
+import { makeKeystore } from './keystores';
 import { runScript } from './runScript';
 
 export type Env = Record<string, string | undefined>;
@@ -67,8 +69,13 @@ export function channelProject(
   const root = mkdtempSync(path.join(tmpdir(), 'channels-'));
   copyProject(root);
   mkdirSync(path.join(root, 'keys'));
-  // A PKCS12 keystore begins with a DER SEQUENCE; the stand-in Gradle reads no further.
-  writeFileSync(path.join(root, 'keys/shop.jks'), Buffer.from([0x30, 0x82, 0x0a, 0x1c]));
+  // Opened with its passwords before every build that signs with it.
+  makeKeystore(path.join(root, 'keys/shop.jks'), {
+    type: 'JKS',
+    alias: 'shop',
+    storePassword: PASSWORDS.SHOP_KEYSTORE_PASSWORD,
+    keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,
+  });
   for (const [name, { fields, colour }] of Object.entries(channels)) {
     if (colour) writeIcon(path.join(root, 'channels', `${name}.png`), colour);
     writeFileSync(
