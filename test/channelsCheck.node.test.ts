@@ -9,7 +9,10 @@ import {
   goodFields,
   type Run,
 } from './support/channelsCommand';
+import { runIntoHead } from './support/closedPipe';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
+
+const CHANNELS = 'commands/channels/main.ts';
 
 let trusted: TestServer;
 let untrusted: TestServer;
@@ -187,6 +190,42 @@ test(
   },
   COMMAND_TIMEOUT_MS,
 );
+
+describe('a reader that stops early (| head -1) ends the check quietly, with its own status', () => {
+  test.each([
+    ['one channel that opens its site', ['long-a'], /^Channel +Verdict +Address +Site .*\n$/, 0],
+    [
+      'three at one host and code, a fleet problem',
+      ['long-a', 'long-b', 'long-c'],
+      /^Problems:\n$/,
+      1,
+    ],
+  ])(
+    '%s',
+    async (_case, names, firstLine, exitStatus) => {
+      // Addresses of 900,000 characters: far more than a pipe holds, so the command is still
+      // writing when head has gone.
+      const longDir = channelFolder(
+        Object.fromEntries(
+          names.map((name, index) => [
+            `${name}.json`,
+            { ...goodFields(name, index), apiHost: trusted.host, channelCode: 'long' },
+          ]),
+        ),
+      );
+      try {
+        const args = ['check', '--dir', longDir, '--ca', caFile];
+        const { status, stdout, stderr } = await runIntoHead(CHANNELS, args, ['-1']);
+        expect(stdout).toMatch(firstLine);
+        expect(stderr).toBe('');
+        expect(status).toBe(exitStatus);
+      } finally {
+        rmSync(longDir, { recursive: true, force: true });
+      }
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});
 
 interface Expected {
   /** Each channel's verdict word in the table, its "ok" and reason in --json. */

@@ -16,7 +16,10 @@ import {
   serveChecksFromOneServer,
 } from './support/checkService';
 import { makeCertificate, startHttpsServer } from './support/httpsServer';
+import { runIntoHead } from './support/closedPipe';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
+
+const CHECK_SERVICE = 'commands/check-service/main.ts';
 
 const shared = serveChecksFromOneServer();
 const { answerWith, channel, expand, serve } = shared;
@@ -217,6 +220,27 @@ test(
   },
   CHILD_PROCESS_LIMIT_MS,
 );
+
+describe('a reader that stops early (| head) ends the check quietly, with its own status', () => {
+  test.each([
+    ['a passing check', () => `${shared.server.origin}/site/`, 0],
+    ['a failing one', () => `${shared.server.origin}/gone/`, 1],
+  ])(
+    '%s',
+    async (_case, site, exitStatus) => {
+      // A report of several MiB: far more than a pipe holds, so the command is still writing
+      // when head has gone.
+      serve(json({ url: `${site()}#${'x'.repeat(900_000)}` }));
+      const args = [...channel(), '--ca', shared.caFile, '--json'];
+      const { status, stdout, stderr } = await runIntoHead(CHECK_SERVICE, args, ['-c', '100']);
+      expect(stdout).toHaveLength(100);
+      expect(stdout.startsWith('{\n  "build": "release",')).toBe(true);
+      expect(stderr).toBe('');
+      expect(status).toBe(exitStatus);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
 
 describe('--json gives each failure a stable reason beside the sentence', () => {
   test.each([
