@@ -132,7 +132,7 @@ describe('the report and the exit status', () => {
     '%s',
     async (_case, makeAnswer, exitStatus, lines) => {
       serve(makeAnswer());
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       for (const expected of lines) expect(stdout).toContain(expand(expected));
       expect(status).toBe(exitStatus);
     },
@@ -147,7 +147,7 @@ describe('the report and the exit status', () => {
           ? send(302, '', { location: '/moved/' })(response)
           : json({ url: `${shared.server.origin}/site/` })(response),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       expect(stdout).toContain(`Redirect  302 -> ${shared.server.origin}/moved/`);
       expect(stdout).toContain(`Verdict   the app opens ${shared.server.origin}/site/`);
       expect(status).toBe(0);
@@ -165,7 +165,12 @@ describe('the report and the exit status', () => {
               response,
             ),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile, '--json');
+      const { status, stdout } = await checkService(
+        ...channel(),
+        '--service-ca',
+        shared.caFile,
+        '--json',
+      );
       expect(JSON.parse(stdout)).toEqual({
         build: 'release',
         lookup: {
@@ -211,7 +216,12 @@ test(
     // The fragment stays in the address, and never reaches the shared.server.
     const address = `${shared.server.origin}/site/#${'x'.repeat(900_000)}`;
     serve(json({ url: address }));
-    const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile, '--json');
+    const { status, stdout } = await checkService(
+      ...channel(),
+      '--service-ca',
+      shared.caFile,
+      '--json',
+    );
     expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
     const report = JSON.parse(stdout) as { ok: boolean; lookup: { address: string } };
     expect(report.lookup.address).toBe(address);
@@ -231,7 +241,7 @@ describe('a reader that stops early (| head) ends the check quietly, with its ow
       // A report of several MiB: far more than a pipe holds, so the command is still writing
       // when head has gone.
       serve(json({ url: `${site()}#${'x'.repeat(900_000)}` }));
-      const args = [...channel(), '--ca', shared.caFile, '--json'];
+      const args = [...channel(), '--service-ca', shared.caFile, '--json'];
       const { status, stdout, stderr } = await runIntoHead(CHECK_SERVICE, args, ['-c', '100']);
       expect(stdout).toHaveLength(100);
       expect(stdout.startsWith('{\n  "build": "release",')).toBe(true);
@@ -266,7 +276,12 @@ describe('--json gives each failure a stable reason beside the sentence', () => 
     '%s: %s',
     async (_case, makeAnswer, reason) => {
       serve(makeAnswer());
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile, '--json');
+      const { status, stdout } = await checkService(
+        ...channel(),
+        '--service-ca',
+        shared.caFile,
+        '--json',
+      );
       const report = JSON.parse(stdout) as { ok: boolean; reason: string };
       expect(report.reason).toBe(reason);
       expect(report.ok).toBe(reason === 'ok');
@@ -280,7 +295,7 @@ test(
   'a redirect loop at the service lists its redirects, then the limit',
   async () => {
     serve(send(302, '', { location: '/loop/' }));
-    const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+    const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
     expect(stdout).toContain(
       expand(
         `Request   GET https://{host}/${CHANNEL}/\nRedirect  302 -> {origin}/loop/ (5 times)\nTLS       trusted, valid until `,
@@ -303,7 +318,7 @@ describe('judged as the release build, or with --development as a development bu
       const plain = await startPlainSite();
       try {
         serve(json({ url: `${plain.origin}/` }));
-        const release = await checkService(...channel(), '--ca', shared.caFile);
+        const release = await checkService(...channel(), '--service-ca', shared.caFile);
         expect(release.stdout).toContain(
           `Verdict   the app opens ${plain.origin}/, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`,
         );
@@ -343,7 +358,7 @@ describe('judged as the release build, or with --development as a development bu
             ? json({ url: `${shared.server.origin}/to-http/` })(response)
             : send(302, '', { location: `${plain.origin}/` })(response),
         );
-        const release = await checkService(...channel(), '--ca', shared.caFile);
+        const release = await checkService(...channel(), '--service-ca', shared.caFile);
         expect(release.stdout).toContain(
           `Verdict   the site fails: release builds refuse cleartext http, and the site leads to ${plain.origin}/ (a development build follows it)`,
         );
@@ -382,7 +397,7 @@ describe('warnings for what works but will bite', () => {
           ? json({ url: `${shared.server.origin}/framed/` })(response)
           : send(200, '<h1>Site</h1>', headers)(response),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       expect(stdout).toContain(`Warning   the site forbids framing (${named})`);
       expect(status).toBe(0);
     },
@@ -413,7 +428,7 @@ describe('warnings for what works but will bite', () => {
           shortLived.host,
           '--code',
           CHANNEL,
-          '--ca',
+          '--service-ca',
           shortCa,
         );
         expect(stdout).toContain(
@@ -552,7 +567,7 @@ test('two checks in one process at the same time each trust their own certificat
   try {
     const reports = await Promise.all(
       services.map(({ server: { host }, ca }) =>
-        checkInProcess({ host, code: CHANNEL, ca: [ca], development: false }),
+        checkInProcess({ host, code: CHANNEL, serviceCa: [ca], development: false }),
       ),
     );
     expect(reports.map(({ ok, lookup, site }) => ({ ok, lookup, site: site?.error }))).toEqual(

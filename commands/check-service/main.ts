@@ -31,7 +31,7 @@ export const CHECK_SERVICE_COMMAND = {
     host: {
       type: 'string',
       value: 'HOST',
-      doc: 'host of the configuration service, with an optional :port',
+      doc: 'host of the configuration service, optional :port',
       default: '$APP_API_HOST',
     },
     code: {
@@ -40,10 +40,15 @@ export const CHECK_SERVICE_COMMAND = {
       doc: "the channel's code at the service",
       default: '$APP_CHANNEL_CODE',
     },
+    'service-ca': {
+      type: 'string',
+      value: 'FILE',
+      doc: "the channel's serviceCa (PEM): the app trusts it for the service's host alone",
+    },
     ca: {
       type: 'string',
       value: 'FILE',
-      doc: "trust one more certificate (PEM) besides Node's bundled ones",
+      doc: 'trust one more certificate (PEM); a release check fails what only it trusts',
     },
     development: {
       type: 'boolean',
@@ -103,6 +108,8 @@ export function checkServiceOptions(values: Values, env: Env): ServiceCheck {
   return {
     ...readChannel(values, env),
     ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
+    serviceCa:
+      values['service-ca'] === undefined ? [] : [readCaFile(values['service-ca'], '--service-ca')],
     development: values.development ?? false,
   };
 }

@@ -17,6 +17,7 @@ import {
 } from '../../src/startUrl/startUrlRedirects.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 import type { Reason } from './reasons.ts';
+import { trustedFor, type Trust } from './trust.ts';
 
 export interface SiteReport {
   address: string;
@@ -35,10 +36,8 @@ export interface SiteReport {
 }
 
 export interface SiteCheckOptions {
-  /** Certificates to trust, the system's included. */
-  ca: string[];
-  /** The certificates among `ca` that the user gave with `--ca`. */
-  given: string[];
+  /** What the build trusts, host by host. */
+  trust: Trust;
   /** This check's own limit for each hop: the web view has none. */
   timeMs: number;
   /** Judge as a development build, which follows a redirect to http; otherwise as a release build. */
@@ -58,9 +57,12 @@ interface HopAnswer {
   certificateExpires: Date | null;
 }
 
-function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<HopAnswer> {
+function ask(url: URL, { trust, timeMs }: SiteCheckOptions): Promise<HopAnswer> {
   return new Promise((resolve, reject) => {
-    const tls = url.protocol === 'https:' ? { secureContext: trustContext(ca) } : {};
+    const tls =
+      url.protocol === 'https:'
+        ? { secureContext: trustContext(trustedFor(trust, url.hostname)) }
+        : {};
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(
       url,
@@ -161,7 +163,7 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
       report.reason = 'cleartext';
     } else if (isTrustFailure(error)) {
       report.trusted = false;
-      const certificate = await describeUntrusted(failed, options.ca, options.given, error);
+      const certificate = await describeUntrusted(failed, options.trust, error, 'site');
       report.error = `the certificate of ${failed.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${certificate.text}`;
       report.reason = certificate.reason;
     } else {
