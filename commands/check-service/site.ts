@@ -17,6 +17,7 @@ import {
 } from '../../src/startUrl/startUrlRedirects.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 import type { Reason } from './reasons.ts';
+import { restrictedPort } from './restrictedPorts.ts';
 import { trustedFor, type Trust } from './trust.ts';
 
 export interface SiteReport {
@@ -108,6 +109,9 @@ function forbidsFraming(headers: IncomingMessage['headers']): string | null {
 /** The web view of a release build would not go on to this hop. */
 class CleartextRefused extends Error {}
 
+/** The web view would not go on to this hop, in any build. */
+class PortRefused extends Error {}
+
 export async function checkSite(address: string, options: SiteCheckOptions): Promise<SiteReport> {
   const report: SiteReport = {
     address,
@@ -125,6 +129,12 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
   // The lookup's loop, with the web view's limit; each hop is asked here for its certificate.
   const askHop = async (to: string): Promise<Hop<HopAnswer>> => {
     const from = new URL(to);
+    const port = restrictedPort(from);
+    if (port !== null) {
+      throw new PortRefused(
+        `the web view refuses port ${port}, which Chromium restricts: ${from.href}`,
+      );
+    }
     if (from.protocol === 'http:') {
       if (!options.development) {
         throw new CleartextRefused(
@@ -161,6 +171,9 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
     if (error instanceof CleartextRefused) {
       report.error = error.message;
       report.reason = 'cleartext';
+    } else if (error instanceof PortRefused) {
+      report.error = error.message;
+      report.reason = 'site-request-failed';
     } else if (isTrustFailure(error)) {
       report.trusted = false;
       const certificate = await describeUntrusted(failed, options.trust, error, 'site');
