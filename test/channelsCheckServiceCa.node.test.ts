@@ -56,7 +56,7 @@ interface ChannelReport {
 }
 
 const serviceCaAdvice =
-  "a release trusts it through the channel's serviceCa (check-service --service-ca FILE)";
+  "the app trusts it once its CA (or it, if self-signed) is the channel's serviceCa (check-service --service-ca FILE)";
 
 describe("each channel is trusted as its release: the system's CAs, and serviceCa for its service's host", () => {
   test.each<[string, string, string[], Partial<ChannelReport>, string[]]>([
@@ -74,7 +74,7 @@ describe("each channel is trusted as its release: the system's CAs, and serviceC
       { ok: false, reason: 'untrusted-certificate' },
       [
         'the site fails: the certificate of localhost:{port} is not trusted (',
-        "a release trusts the system's CAs alone for localhost: it needs a certificate from a public CA, or to be on the service host 127.0.0.1 with its CA as the channel's serviceCa (check-service --service-ca FILE)",
+        "the app trusts the system's CAs alone for localhost: it needs a certificate from a public CA, or to be on the service host 127.0.0.1 with its CA as the channel's serviceCa (check-service --service-ca FILE)",
       ],
     ],
     [

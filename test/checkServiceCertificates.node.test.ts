@@ -23,7 +23,7 @@ describe('certificates', () => {
         `Verdict   the app shows nothing: GET https://${shared.server.host}/${CHANNEL}/ failed: fetch failed: self-signed certificate; the certificate shown is subject CN=localhost, issuer CN=localhost, valid until `,
       );
       expect(stdout).toMatch(
-        /valid until \d{4}-\d\d-\d\d: a release trusts it through the channel's serviceCa \(check-service --service-ca FILE\)\n/,
+        /valid until \d{4}-\d\d-\d\d: the app trusts it once its CA \(or it, if self-signed\) is the channel's serviceCa \(check-service --service-ca FILE\)\n/,
       );
       expect(stdout).not.toContain('--use-system-ca');
       expect(shared.server.requests).toEqual([]);
@@ -48,7 +48,7 @@ describe('certificates', () => {
         );
         // On the service's host, as the lookup is: serviceCa is what a release would trust there.
         expect(stdout).toContain(
-          "a release trusts it through the channel's serviceCa (check-service --service-ca FILE)",
+          "the app trusts it once its CA (or it, if self-signed) is the channel's serviceCa (check-service --service-ca FILE)",
         );
         expect(stranger.requests).toEqual([]);
         expect(status).toBe(1);
@@ -176,9 +176,9 @@ describe("a release trusts the system's CAs, and serviceCa for the service's hos
   // The service on 127.0.0.1, the site on 127.0.0.1 (the service's host) or on localhost
   // (another host), both signed by one internal CA, given as `{ca}`.
   const already =
-    "a release trusts it through the channel's serviceCa (check-service --service-ca FILE)";
+    "the app trusts it once its CA (or it, if self-signed) is the channel's serviceCa (check-service --service-ca FILE)";
   const elsewhere =
-    "a release trusts the system's CAs alone for localhost: it needs a certificate from a public CA, or to be on the service host 127.0.0.1 with its CA as the channel's serviceCa (check-service --service-ca FILE)";
+    "the app trusts the system's CAs alone for localhost: it needs a certificate from a public CA, or to be on the service host 127.0.0.1 with its CA as the channel's serviceCa (check-service --service-ca FILE)";
   test.each<[string, string, string[], number, string, string[]]>([
     [
       'the CA given with --ca alone: a release shows nothing, and --service-ca is named',

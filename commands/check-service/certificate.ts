@@ -70,9 +70,9 @@ export type Place = 'service' | 'site';
 function remedy(trust: Trust, host: string): string {
   if (trust.development) return '--ca FILE trusts one more certificate (PEM)';
   if (onServiceHost(trust, host)) {
-    return "a release trusts it through the channel's serviceCa (check-service --service-ca FILE)";
+    return "the app trusts it once its CA (or it, if self-signed) is the channel's serviceCa (check-service --service-ca FILE)";
   }
-  return `a release trusts the system's CAs alone for ${host}: it needs a certificate from a public CA, or to be on the service host ${trust.serviceHost} with its CA as the channel's serviceCa (check-service --service-ca FILE)`;
+  return `the app trusts the system's CAs alone for ${host}: it needs a certificate from a public CA, or to be on the service host ${trust.serviceHost} with its CA as the channel's serviceCa (check-service --service-ca FILE)`;
 }
 
 /** How the user gave the certificate, when they did: `--ca`, or the channel's serviceCa. */

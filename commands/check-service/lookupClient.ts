@@ -46,7 +46,7 @@ export function lookupClient(
       const options: RequestOptions & { secureContext: SecureContext } = {
         method: init.method ?? 'GET',
         headers: {
-          ...(init.headers as Record<string, string>),
+          ...Object.fromEntries(new Headers(init.headers)),
           'accept-encoding': 'zstd, br, gzip',
         },
         secureContext: trustContext(trusted(url.hostname)),
@@ -58,10 +58,6 @@ export function lookupClient(
       const sent = request(url, options, (response) => {
         const validTo = (response.socket as TLSSocket).getPeerCertificate().valid_to;
         if (validTo) onCertificate(new Date(validTo));
-        const headers = new Headers();
-        for (let index = 0; index < response.rawHeaders.length; index += 2) {
-          headers.append(response.rawHeaders[index], response.rawHeaders[index + 1]);
-        }
         const encoding = String(response.headers['content-encoding'] ?? '')
           .trim()
           .toLowerCase();
@@ -69,17 +65,14 @@ export function lookupClient(
         const body = decoder ? pipeline(response, decoder, () => {}) : response;
         const status = response.statusCode ?? 0;
         try {
-          resolve(
-            new Response(
-              NO_BODY.has(status) ? null : (Readable.toWeb(body as Readable) as ReadableStream),
-              {
-                status,
-                headers,
-              },
-            ),
-          );
+          const headers = new Headers();
+          for (let index = 0; index < response.rawHeaders.length; index += 2) {
+            headers.append(response.rawHeaders[index], response.rawHeaders[index + 1]);
+          }
+          const stream = NO_BODY.has(status) ? null : Readable.toWeb(body as Readable);
+          resolve(new Response(stream as ReadableStream | null, { status, headers }));
         } catch (error) {
-          // A status outside 200–599, which a Response cannot hold.
+          // What a Response cannot hold: a status outside 200–599, a header value with a NUL.
           response.destroy();
           failed(error);
         }
