@@ -149,4 +149,27 @@ describe('the answer is read as the phone reads it', () => {
     },
     CHILD_PROCESS_LIMIT_MS,
   );
+
+  test.each([
+    ['a status outside 200–599', ['HTTP/1.1 600 Odd'], 'must be in the range of 200 to 599'],
+    ['a header value with a NUL', ['HTTP/1.1 200 OK', 'X-Odd: a\x00b'], 'invalid header value'],
+  ])(
+    '%s: a failed request, said as one',
+    async (_case, head, named) => {
+      const service = await serveRaw(head, document('127.0.0.1:9'));
+      try {
+        const { status, stdout, stderr } = await check(service.host, '--json');
+        const report = JSON.parse(stdout) as { reason: string; lookup: { verdict: string } };
+        expect(report.lookup.verdict).toMatch(
+          new RegExp(`^the app shows nothing: GET https://.* failed: fetch failed: .*${named}`),
+        );
+        expect(report.reason).toBe('request-failed');
+        expect(stderr).toBe('');
+        expect(status).toBe(1);
+      } finally {
+        await service.close();
+      }
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
 });
