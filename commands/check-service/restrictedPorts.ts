@@ -11,8 +11,11 @@ const RESTRICTED_PORTS = new Set([
   6669, 6679, 6697, 10080,
 ]);
 
-/** The port of `url` when the web view refuses it; null when it loads from there. */
-export function restrictedPort(url: URL): number | null {
+/**
+ * The port of `url` (a URL's `port`: empty for the scheme's own) when the web view refuses it;
+ * null when it loads from there.
+ */
+export function restrictedPort(url: Pick<URL, 'port'>): number | null {
   const port = Number(url.port);
   return url.port !== '' && RESTRICTED_PORTS.has(port) ? port : null;
 }
