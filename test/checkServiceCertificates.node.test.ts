@@ -279,3 +279,37 @@ describe("a release trusts the system's CAs, and serviceCa for the service's hos
     CHILD_PROCESS_LIMIT_MS,
   );
 });
+
+test(
+  "a lookup redirected to another host is trusted there as the app trusts it: serviceCa stays with the service's host",
+  async () => {
+    const ca = await authority();
+    const names = [
+      { type: 2 as const, value: 'localhost' },
+      { type: 7 as const, ip: HOST },
+    ];
+    const service = await startHttpsServer(
+      await certificateFor({ to: 300, names, issuer: ca }),
+      (request, response) =>
+        request.url === `/${CHANNEL}/`
+          ? send(302, '', { location: `${moved}/moved/` })(response)
+          : json({ url: `${service.origin}/site/` })(response),
+    );
+    const moved = service.origin.replace(HOST, 'localhost');
+    try {
+      const { status, stdout } = await checkService(
+        ...['--host', service.host, '--code', CHANNEL],
+        ...['--service-ca', pemFile(shared.scratch, 'redirect-ca', ca.cert)],
+      );
+      expect(stdout).toContain(`Redirect  302 -> ${moved}/moved/\n`);
+      expect(stdout).toContain(
+        `; the certificate shown is subject CN=service, issuer CN=Test CA, valid until ${dateIn(300)}: the app trusts the system's CAs alone for localhost: it needs a certificate from a public CA, or to be on the service host ${HOST} with its CA as the channel's serviceCa (check-service --service-ca FILE)\n`,
+      );
+      expect(service.requests).toEqual([`/${CHANNEL}/`]);
+      expect(status).toBe(1);
+    } finally {
+      await service.close();
+    }
+  },
+  CHILD_PROCESS_LIMIT_MS,
+);
