@@ -493,6 +493,12 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
       ['--host', 'config.example.com', '--code', CHANNEL, '--ca', __filename],
       `--ca ${__filename}: not a readable PEM certificate`,
     ],
+    [
+      'a --service-ca file that is no certificate',
+      {},
+      ['--host', 'config.example.com', '--code', CHANNEL, '--service-ca', __filename],
+      `--service-ca ${__filename}: not a readable PEM certificate`,
+    ],
   ];
   const [, wiredSettings, wiredArgs, wiredMessage] = rows[3];
 
@@ -517,7 +523,8 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
 const HELP_LINES = [
   /--host HOST +host of the configuration service.*\(default: \$APP_API_HOST\)/,
   /--code CODE +the channel's code at the service \(default: \$APP_CHANNEL_CODE\)/,
-  /--ca FILE +trust one more certificate/,
+  /--service-ca FILE +the channel's serviceCa \(PEM\): the app trusts it for the service's host alone/,
+  /--ca FILE +trust one more certificate \(PEM\); a release check fails what only it trusts/,
   /--development +judge as a development build/,
   /--json +print the report as one JSON object/,
   /-h, --help +print this help/,
