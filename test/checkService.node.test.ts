@@ -16,6 +16,7 @@ import {
   serveChecksFromOneServer,
 } from './support/checkService';
 import { makeCertificate, startHttpsServer } from './support/httpsServer';
+import { pemFile } from './support/certificates';
 import { runIntoHead } from './support/closedPipe';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
@@ -497,7 +498,13 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
       'a --service-ca file that is no certificate',
       {},
       ['--host', 'config.example.com', '--code', CHANNEL, '--service-ca', __filename],
-      `--service-ca ${__filename}: not a readable PEM certificate`,
+      `--service-ca ${__filename}: it holds 0 PEM certificates: expected one CA certificate`,
+    ],
+    [
+      'a --service-ca file with a private key, which a build refuses as serviceCa',
+      {},
+      ['--host', 'config.example.com', '--code', CHANNEL, '--service-ca', '{key}'],
+      '--service-ca {key}: it holds a private key, which would ship inside the app',
     ],
   ];
   const [, wiredSettings, wiredArgs, wiredMessage] = rows[3];
@@ -514,9 +521,17 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
     CHILD_PROCESS_LIMIT_MS,
   );
 
+  // A certificate with its private key beside it, as a server keeps them.
+  let keyFile = '';
+  beforeAll(async () => {
+    const { cert, key } = await makeCertificate();
+    keyFile = pemFile(shared.scratch, 'with-key', cert, key);
+  });
+
   test.each(rows)('%s', (_case, settings, args, message) => {
+    const withKey = (text: string) => text.replace('{key}', keyFile);
     // The command writes the message on a line of its own.
-    expect(`${usageError(settings, args)}\n`.startsWith(message)).toBe(true);
+    expect(`${usageError(settings, args.map(withKey))}\n`.startsWith(withKey(message))).toBe(true);
   });
 });
 
