@@ -9,7 +9,10 @@ import {
   goodFields,
   type Run,
 } from './support/channelsCommand';
+import { runIntoHead } from './support/closedPipe';
 import { makeCertificate, startHttpsServer, type TestServer } from './support/httpsServer';
+
+const CHANNELS = 'commands/channels/main.ts';
 
 let trusted: TestServer;
 let untrusted: TestServer;
@@ -39,10 +42,12 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ url: `${untrusted.origin}/site/` }));
   });
+  // The app trusts the channel's serviceCa for its service's host, and the check does too.
   const channel = (name: string, index: number, server: TestServer, code: string) => ({
     ...goodFields(name, index),
     apiHost: server.host,
     channelCode: code,
+    ...(server === trusted && { serviceCa: 'ca.pem' }),
   });
   dir = channelFolder({
     'good.json': channel('good', 1, trusted, 'good'),
@@ -64,7 +69,7 @@ const DATE = String.raw`\d{4}-\d\d-\d\d`;
 test(
   'one table: channel, verdict, address, site status, TLS expiry, warnings; exit 1 when any fails',
   async () => {
-    const { status, stdout } = await channels('check', '--dir', dir, '--ca', caFile);
+    const { status, stdout } = await channels('check', '--dir', dir);
     expect(status).toBe(1);
     const lines = stdout.split('\n');
     expect(lines[0]).toMatch(/^Channel\s+Verdict\s+Address\s+Site\s+TLS expires\s+Warnings$/);
@@ -95,7 +100,7 @@ test(
 test(
   'exit 0 when every channel named opens its site',
   async () => {
-    const { status, stdout } = await channels('check', '--dir', dir, '--ca', caFile, 'good');
+    const { status, stdout } = await channels('check', '--dir', dir, 'good');
     expect(status).toBe(0);
     expect(stdout).toMatch(
       /^Channel .*\ngood +opens the site .*\n\nEvery channel \(1\) opens its site\.\n$/,
@@ -107,16 +112,7 @@ test(
 test(
   '--json for machines',
   async () => {
-    const { status, stdout } = await channels(
-      'check',
-      '--dir',
-      dir,
-      '--ca',
-      caFile,
-      '--json',
-      'good',
-      'missing',
-    );
+    const { status, stdout } = await channels('check', '--dir', dir, '--json', 'good', 'missing');
     expect(status).toBe(1);
     expect(JSON.parse(stdout)).toEqual({
       ok: false,
@@ -162,20 +158,18 @@ test(
       Object.fromEntries(
         names.map((name, index) => [
           `${name}.json`,
-          { ...goodFields(name, index), apiHost: trusted.host, channelCode: 'long' },
+          {
+            ...goodFields(name, index),
+            apiHost: trusted.host,
+            channelCode: 'long',
+            serviceCa: caFile,
+          },
         ]),
       ),
     );
     try {
       // Three channels at one host and code: a fleet problem each, the report stays whole.
-      const { status, stdout } = await channels(
-        'check',
-        '--dir',
-        longDir,
-        '--ca',
-        caFile,
-        '--json',
-      );
+      const { status, stdout } = await channels('check', '--dir', longDir, '--json');
       expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
       const report = JSON.parse(stdout) as { channels: { name: string; address: string }[] };
       expect(report.channels.map(({ name }) => name)).toEqual(names);
@@ -187,6 +181,47 @@ test(
   },
   COMMAND_TIMEOUT_MS,
 );
+
+describe('a reader that stops early (| head -1) ends the check quietly, with its own status', () => {
+  test.each([
+    ['one channel that opens its site', ['long-a'], /^Channel +Verdict +Address +Site .*\n$/, 0],
+    [
+      'three at one host and code, a fleet problem',
+      ['long-a', 'long-b', 'long-c'],
+      /^Problems:\n$/,
+      1,
+    ],
+  ])(
+    '%s',
+    async (_case, names, firstLine, exitStatus) => {
+      // Addresses of 900,000 characters: far more than a pipe holds, so the command is still
+      // writing when head has gone.
+      const longDir = channelFolder(
+        Object.fromEntries(
+          names.map((name, index) => [
+            `${name}.json`,
+            {
+              ...goodFields(name, index),
+              apiHost: trusted.host,
+              channelCode: 'long',
+              serviceCa: caFile,
+            },
+          ]),
+        ),
+      );
+      try {
+        const args = ['check', '--dir', longDir];
+        const { status, stdout, stderr } = await runIntoHead(CHANNELS, args, ['-1']);
+        expect(stdout).toMatch(firstLine);
+        expect(stderr).toBe('');
+        expect(status).toBe(exitStatus);
+      } finally {
+        rmSync(longDir, { recursive: true, force: true });
+      }
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});
 
 interface Expected {
   /** Each channel's verdict word in the table, its "ok" and reason in --json. */
@@ -200,6 +235,7 @@ const at = (name: string, index: number, code: string, more: Record<string, unkn
     ...goodFields(name, index),
     apiHost: trusted.host,
     channelCode: code,
+    serviceCa: caFile,
     ...more,
   },
 });
@@ -262,8 +298,8 @@ describe('the table, the last line, --json and the exit status agree', () => {
       const folder = channelFolder(files());
       try {
         const [text, json] = await Promise.all([
-          channels('check', '--dir', folder, '--ca', caFile),
-          channels('check', '--dir', folder, '--ca', caFile, '--json'),
+          channels('check', '--dir', folder),
+          channels('check', '--dir', folder, '--json'),
         ]);
         const report = JSON.parse(json.stdout) as {
           ok: boolean;
@@ -293,7 +329,7 @@ describe('the table, the last line, --json and the exit status agree', () => {
     async () => {
       const folder = channelFolder({ 'broken.json': '{"apiHost": ', ...at('good', 1, 'good') });
       try {
-        const { stdout } = await channels('check', '--dir', folder, '--ca', caFile, '--json');
+        const { stdout } = await channels('check', '--dir', folder, '--json');
         const broken = (JSON.parse(stdout) as { channels: { problems: string[] }[] }).channels[0];
         expect(broken).toMatchObject({
           name: 'broken',
@@ -322,9 +358,9 @@ test(
     try {
       const problems = async (...args: string[]) =>
         (
-          JSON.parse(
-            (await channels('check', '--dir', folder, '--ca', caFile, '--json', ...args)).stdout,
-          ) as { problems: string[] }
+          JSON.parse((await channels('check', '--dir', folder, '--json', ...args)).stdout) as {
+            problems: string[];
+          }
         ).problems;
       const [watch, release] = await Promise.all([problems(), problems('--release')]);
       expect(watch).toEqual([]);
@@ -348,7 +384,7 @@ test(
     writeFileSync(summary, 'before\n');
     try {
       const [{ status, stdout }, unwritable] = await Promise.all([
-        channels('check', '--dir', folder, '--ca', caFile, '--json', '--summary', summary),
+        channels('check', '--dir', folder, '--json', '--summary', summary),
         channels('check', '--dir', folder, '--summary', folder, 'good'),
       ]);
       expect(JSON.parse(stdout)).toMatchObject({ ok: false });
@@ -405,10 +441,11 @@ describe("the TLS column is the earliest of the service's certificate and the si
         },
       );
       const folder = channelFolder({
-        'shop.json': { ...goodFields('shop'), apiHost: service.host },
+        'shop.json': { ...goodFields('shop'), apiHost: service.host, serviceCa: 'ca.pem' },
+        'ca.pem': ca.cert,
       });
       try {
-        const args = ['check', '--dir', folder, '--ca', pemFile(folder, 'ca', ca.cert)];
+        const args = ['check', '--dir', folder];
         const [{ status, stdout }, json] = await Promise.all([
           channels(...args),
           channels(...args, '--json'),

@@ -16,7 +16,11 @@ import {
   serveChecksFromOneServer,
 } from './support/checkService';
 import { makeCertificate, startHttpsServer } from './support/httpsServer';
+import { pemFile } from './support/certificates';
+import { runIntoHead } from './support/closedPipe';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
+
+const CHECK_SERVICE = 'commands/check-service/main.ts';
 
 const shared = serveChecksFromOneServer();
 const { answerWith, channel, expand, serve } = shared;
@@ -129,7 +133,7 @@ describe('the report and the exit status', () => {
     '%s',
     async (_case, makeAnswer, exitStatus, lines) => {
       serve(makeAnswer());
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       for (const expected of lines) expect(stdout).toContain(expand(expected));
       expect(status).toBe(exitStatus);
     },
@@ -144,7 +148,7 @@ describe('the report and the exit status', () => {
           ? send(302, '', { location: '/moved/' })(response)
           : json({ url: `${shared.server.origin}/site/` })(response),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       expect(stdout).toContain(`Redirect  302 -> ${shared.server.origin}/moved/`);
       expect(stdout).toContain(`Verdict   the app opens ${shared.server.origin}/site/`);
       expect(status).toBe(0);
@@ -162,7 +166,12 @@ describe('the report and the exit status', () => {
               response,
             ),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile, '--json');
+      const { status, stdout } = await checkService(
+        ...channel(),
+        '--service-ca',
+        shared.caFile,
+        '--json',
+      );
       expect(JSON.parse(stdout)).toEqual({
         build: 'release',
         lookup: {
@@ -208,7 +217,12 @@ test(
     // The fragment stays in the address, and never reaches the shared.server.
     const address = `${shared.server.origin}/site/#${'x'.repeat(900_000)}`;
     serve(json({ url: address }));
-    const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile, '--json');
+    const { status, stdout } = await checkService(
+      ...channel(),
+      '--service-ca',
+      shared.caFile,
+      '--json',
+    );
     expect(stdout.length).toBeGreaterThan(3 * 1024 * 1024);
     const report = JSON.parse(stdout) as { ok: boolean; lookup: { address: string } };
     expect(report.lookup.address).toBe(address);
@@ -217,6 +231,27 @@ test(
   },
   CHILD_PROCESS_LIMIT_MS,
 );
+
+describe('a reader that stops early (| head) ends the check quietly, with its own status', () => {
+  test.each([
+    ['a passing check', () => `${shared.server.origin}/site/`, 0],
+    ['a failing one', () => `${shared.server.origin}/gone/`, 1],
+  ])(
+    '%s',
+    async (_case, site, exitStatus) => {
+      // A report of several MiB: far more than a pipe holds, so the command is still writing
+      // when head has gone.
+      serve(json({ url: `${site()}#${'x'.repeat(900_000)}` }));
+      const args = [...channel(), '--service-ca', shared.caFile, '--json'];
+      const { status, stdout, stderr } = await runIntoHead(CHECK_SERVICE, args, ['-c', '100']);
+      expect(stdout).toHaveLength(100);
+      expect(stdout.startsWith('{\n  "build": "release",')).toBe(true);
+      expect(stderr).toBe('');
+      expect(status).toBe(exitStatus);
+    },
+    CHILD_PROCESS_LIMIT_MS,
+  );
+});
 
 describe('--json gives each failure a stable reason beside the sentence', () => {
   test.each([
@@ -242,7 +277,12 @@ describe('--json gives each failure a stable reason beside the sentence', () => 
     '%s: %s',
     async (_case, makeAnswer, reason) => {
       serve(makeAnswer());
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile, '--json');
+      const { status, stdout } = await checkService(
+        ...channel(),
+        '--service-ca',
+        shared.caFile,
+        '--json',
+      );
       const report = JSON.parse(stdout) as { ok: boolean; reason: string };
       expect(report.reason).toBe(reason);
       expect(report.ok).toBe(reason === 'ok');
@@ -256,7 +296,7 @@ test(
   'a redirect loop at the service lists its redirects, then the limit',
   async () => {
     serve(send(302, '', { location: '/loop/' }));
-    const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+    const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
     expect(stdout).toContain(
       expand(
         `Request   GET https://{host}/${CHANNEL}/\nRedirect  302 -> {origin}/loop/ (5 times)\nTLS       trusted, valid until `,
@@ -279,7 +319,7 @@ describe('judged as the release build, or with --development as a development bu
       const plain = await startPlainSite();
       try {
         serve(json({ url: `${plain.origin}/` }));
-        const release = await checkService(...channel(), '--ca', shared.caFile);
+        const release = await checkService(...channel(), '--service-ca', shared.caFile);
         expect(release.stdout).toContain(
           `Verdict   the app opens ${plain.origin}/, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`,
         );
@@ -319,7 +359,7 @@ describe('judged as the release build, or with --development as a development bu
             ? json({ url: `${shared.server.origin}/to-http/` })(response)
             : send(302, '', { location: `${plain.origin}/` })(response),
         );
-        const release = await checkService(...channel(), '--ca', shared.caFile);
+        const release = await checkService(...channel(), '--service-ca', shared.caFile);
         expect(release.stdout).toContain(
           `Verdict   the site fails: release builds refuse cleartext http, and the site leads to ${plain.origin}/ (a development build follows it)`,
         );
@@ -358,7 +398,7 @@ describe('warnings for what works but will bite', () => {
           ? json({ url: `${shared.server.origin}/framed/` })(response)
           : send(200, '<h1>Site</h1>', headers)(response),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       expect(stdout).toContain(`Warning   the site forbids framing (${named})`);
       expect(status).toBe(0);
     },
@@ -389,7 +429,7 @@ describe('warnings for what works but will bite', () => {
           shortLived.host,
           '--code',
           CHANNEL,
-          '--ca',
+          '--service-ca',
           shortCa,
         );
         expect(stdout).toContain(
@@ -454,6 +494,18 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
       ['--host', 'config.example.com', '--code', CHANNEL, '--ca', __filename],
       `--ca ${__filename}: not a readable PEM certificate`,
     ],
+    [
+      'a --service-ca file that is no certificate',
+      {},
+      ['--host', 'config.example.com', '--code', CHANNEL, '--service-ca', __filename],
+      `--service-ca ${__filename}: it holds 0 PEM certificates: expected one CA certificate`,
+    ],
+    [
+      'a --service-ca file with a private key, which a build refuses as serviceCa',
+      {},
+      ['--host', 'config.example.com', '--code', CHANNEL, '--service-ca', '{key}'],
+      '--service-ca {key}: it holds a private key, which would ship inside the app',
+    ],
   ];
   const [, wiredSettings, wiredArgs, wiredMessage] = rows[3];
 
@@ -469,16 +521,25 @@ describe('wrong usage exits with 2 and says why, naming the option or variable u
     CHILD_PROCESS_LIMIT_MS,
   );
 
+  // A certificate with its private key beside it, as a server keeps them.
+  let keyFile = '';
+  beforeAll(async () => {
+    const { cert, key } = await makeCertificate();
+    keyFile = pemFile(shared.scratch, 'with-key', cert, key);
+  });
+
   test.each(rows)('%s', (_case, settings, args, message) => {
+    const withKey = (text: string) => text.replace('{key}', keyFile);
     // The command writes the message on a line of its own.
-    expect(`${usageError(settings, args)}\n`.startsWith(message)).toBe(true);
+    expect(`${usageError(settings, args.map(withKey))}\n`.startsWith(withKey(message))).toBe(true);
   });
 });
 
 const HELP_LINES = [
   /--host HOST +host of the configuration service.*\(default: \$APP_API_HOST\)/,
   /--code CODE +the channel's code at the service \(default: \$APP_CHANNEL_CODE\)/,
-  /--ca FILE +trust one more certificate/,
+  /--service-ca FILE +the channel's serviceCa \(PEM\): the app trusts it for the service's host alone/,
+  /--ca FILE +trust one more certificate \(PEM\); a release check fails what only it trusts/,
   /--development +judge as a development build/,
   /--json +print the report as one JSON object/,
   /-h, --help +print this help/,
@@ -528,7 +589,7 @@ test('two checks in one process at the same time each trust their own certificat
   try {
     const reports = await Promise.all(
       services.map(({ server: { host }, ca }) =>
-        checkInProcess({ host, code: CHANNEL, ca: [ca], development: false }),
+        checkInProcess({ host, code: CHANNEL, serviceCa: [ca], development: false }),
       ),
     );
     expect(reports.map(({ ok, lookup, site }) => ({ ok, lookup, site: site?.error }))).toEqual(

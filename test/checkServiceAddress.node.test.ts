@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { rootCertificates } from 'node:tls';
 
 import { checkLookup } from '../commands/check-service/lookup';
-import { trustingFetch } from '../toolkit/trustingFetch';
+import { lookupClient } from '../commands/check-service/lookupClient';
+import { appTrust, trustedFor } from '../commands/check-service/trust';
 import { INTERNATIONAL_HOSTS } from './fixtures/internationalHosts';
 import { pemFile } from './support/certificates';
 import { checkService } from './support/checkService';
@@ -39,19 +39,22 @@ afterAll(async () => {
 /** The lookup's part of the check, in this process: what the release app does with the answer. */
 async function check(url: string, contentType?: string | null) {
   serve(url, contentType);
-  const ca = [...rootCertificates, certificate];
-  const trusting = trustingFetch(ca);
+  // The test service's certificate as the channel's serviceCa, as a release trusts it.
+  const trust = appTrust({ apiHost: server.host, serviceCa: [certificate], development: false });
+  const client = lookupClient(
+    (hostname) => trustedFor(trust, hostname),
+    () => undefined,
+  );
   try {
     const settings = { apiHost: server.host, channelCode: CHANNEL };
     const { address, verdict, reason } = await checkLookup(settings, {
       development: false,
-      ca,
-      given: [certificate],
-      fetch: trusting.fetch,
+      trust,
+      fetch: client.fetch,
     });
     return { address, verdict, reason };
   } finally {
-    await trusting.close();
+    client.close();
   }
 }
 
@@ -80,7 +83,7 @@ test(
       server.host,
       '--code',
       CHANNEL,
-      '--ca',
+      '--service-ca',
       caFile,
       '--json',
     );

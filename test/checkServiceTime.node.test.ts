@@ -43,7 +43,7 @@ describe('time', () => {
         relay.host,
         '--code',
         CHANNEL,
-        '--ca',
+        '--service-ca',
         shared.caFile,
       );
       expect(stdout).toContain(`Verdict   the app opens ${shared.server.origin}/site/`);
@@ -60,7 +60,7 @@ describe('time', () => {
       serve((response) =>
         setTimeout(() => json({ url: `${shared.server.origin}/site/` })(response), 1500),
       );
-      const { status, stdout } = await checkService(...channel(), '--ca', shared.caFile);
+      const { status, stdout } = await checkService(...channel(), '--service-ca', shared.caFile);
       expect(stdout).toContain(`Verdict   the app opens ${shared.server.origin}/site/`);
       expect(stdout).toMatch(
         /\nWarning   the service took \d+\.\d s to answer: the app shows an empty page that long at every start\n/,

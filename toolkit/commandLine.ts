@@ -211,17 +211,34 @@ export function endWith(status: number): void {
 }
 
 /**
+ * A reader that goes away before the output ends (`| head -1`) is no failure of the command:
+ * what it did not read is dropped, and the command ends with its own status. Any other write
+ * error is still thrown.
+ */
+function dropOutputForAClosedPipe(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.listeners('error').includes(ignoreClosedPipe)) continue;
+    stream.on('error', ignoreClosedPipe);
+  }
+}
+
+function ignoreClosedPipe(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EPIPE') throw error;
+}
+
+/**
  * Runs a command: `--help` prints the help and ends with 0; a UsageError, from the options or
  * from `main`, prints the mistake and a pointer to `--help` and ends with 2; any other error
  * prints its message and ends with 1. A status that `main` returns ends the process with it,
- * once its output is written; `main` returns nothing when it keeps running (a server) until a
- * signal stops it.
+ * once its output is written, or once a reader that stopped early (`| head -1`) has gone;
+ * `main` returns nothing when it keeps running (a server) until a signal stops it.
  */
 export function runCommand<O extends Record<string, OptionDefinition>>(
   definition: CommandDefinition<O>,
   main: (commandLine: CommandLine<O>) => Promise<number | void> | number | void,
   argv: readonly string[] = process.argv.slice(2),
 ): void {
+  dropOutputForAClosedPipe();
   const fail = (error: unknown): void => {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\nRun with --help for the options.\n`);

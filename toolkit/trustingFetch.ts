@@ -1,13 +1,14 @@
 import { TLSSocket } from 'node:tls';
-// undici, not the global fetch: the lookup takes a fetch, and only a dispatcher of its own gives
-// one a list of trusted certificates and a look at each connection's certificate.
+// undici, not the global fetch: only a dispatcher of its own gives a fetch a list of trusted
+// certificates and a look at each connection's certificate.
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
 import { trustContext } from './trustContext.ts';
 
 /**
- * A `fetch` that trusts exactly the certificates `ca` (PEM), for the app's lookup (given as
- * its client, or set as the global fetch in a test) against a server Node does not know.
+ * A `fetch` that trusts exactly the certificates `ca` (PEM), set as the global fetch in a test
+ * of the app's lookup against a server Node does not know. It keeps fetch's own rules (the
+ * ports browsers block among them), as the browser preview's client does.
  * `onCertificate` is told when the server certificate of each connection it accepts runs out.
  */
 export function trustingFetch(

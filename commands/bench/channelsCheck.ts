@@ -61,6 +61,8 @@ export async function measureChannelsCheck(): Promise<ChannelsCheckFigures> {
   const siteHost = `${HOST}:${ports[SERVICES]}`;
   try {
     copyFileSync(path.join(projectRoot, 'assets/icon.png'), path.join(dir, 'icon.png'));
+    // Every channel trusts the services' certificate as its serviceCa, as its app would.
+    writeFileSync(path.join(dir, 'ca.pem'), certificate.cert);
     const targets = Array.from({ length: CHANNELS }, (_, index) => {
       const name = `shop${String(index).padStart(3, '0')}`;
       const fields = {
@@ -72,13 +74,18 @@ export async function measureChannelsCheck(): Promise<ChannelsCheckFigures> {
         version: '1.0.0',
         versionCode: 1,
         icon: 'icon.png',
+        serviceCa: 'ca.pem',
       };
       writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(fields));
-      return { apiHost: fields.apiHost, channelCode: fields.channelCode, ca: [certificate.cert] };
+      return {
+        apiHost: fields.apiHost,
+        channelCode: fields.channelCode,
+        serviceCa: [certificate.cert],
+      };
     });
 
     const started = performance.now();
-    const report = await checkChannels({ dir, ca: [certificate.cert], jobs: DEFAULT_JOBS });
+    const report = await checkChannels({ dir, jobs: DEFAULT_JOBS });
     const wholeMs = performance.now() - started;
 
     const alone: number[] = [];

@@ -27,8 +27,9 @@ export const CHECK_COMMAND = {
   usage: 'npm run channels -- check [options] [name…]',
   summary:
     "Checks the channel files and the fleet rules, then asks every channel's service as the app\n" +
-    'does and its site once, and prints one table. All channels when none is named. The demo\n' +
-    "service's certificate is trusted for channels on 127.0.0.1. Keystores are read with --release only.",
+    'does and its site once, and prints one table. All channels when none is named. Each is\n' +
+    "judged as its release: the system's CAs, and its serviceCa for its service's host (the demo\n" +
+    "channel's is the demo service's certificate). Keystores are read with --release only.",
   positionals: '[name…]',
   options: {
     dir: DIR_OPTION,
@@ -40,7 +41,7 @@ export const CHECK_COMMAND = {
       type: 'string',
       value: 'FILE',
       multiple: true,
-      doc: 'trust this certificate (PEM) too (an internal CA); may be given more than once',
+      doc: 'trust this PEM certificate, which no release does; may be given more than once',
     },
     jobs: {
       type: 'string',
@@ -80,29 +81,20 @@ export interface CheckOptions {
   dir?: string;
   names?: string[];
   release?: boolean;
-  /** Certificates (PEM) to trust for every channel, besides the system's. */
+  /** Certificates (PEM) given with --ca, which no release trusts: named where they alone would. */
   ca?: string[];
   jobs?: number;
 }
 
-/** The demo service's kept certificate, for channels on the address it listens on. */
-function demoCertificate(channel: Channel): string[] {
-  const file = path.join(DEMO_CERTIFICATE_DIR, CERT_FILE);
-  const onDemoAddress = /^127\.0\.0\.1(?::\d+)?$/.test(channel.env.APP_API_HOST);
-  return onDemoAddress && existsSync(file) ? [readFileSync(file, 'utf8')] : [];
-}
-
-/** The channel's own CA for its service (serviceCa), and the warning that names it. */
-function serviceCa(channel: Channel): { ca: string[]; warnings: string[] } {
+/**
+ * The channel's own CA for its service (serviceCa), as the app trusts it. The demo channel's is
+ * the demo service's kept certificate, as device-test builds it.
+ */
+function serviceCa(channel: Channel): string[] {
   const file = channel.env.APP_SERVICE_CA;
-  if (file === undefined) return { ca: [], warnings: [] };
-  const host = channel.env.APP_API_HOST;
-  return {
-    ca: [readFileSync(file, 'utf8')],
-    warnings: [
-      `serviceCa ${path.basename(file)} trusted (by the app for ${host} only, by this check for the site too)`,
-    ],
-  };
+  if (file !== undefined) return [readFileSync(file, 'utf8')];
+  const demo = path.join(DEMO_CERTIFICATE_DIR, CERT_FILE);
+  return isDemoChannel(channel) && existsSync(demo) ? [readFileSync(demo, 'utf8')] : [];
 }
 
 const NOT_CHECKED: ServiceVerdict = {
@@ -158,15 +150,13 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
       const channel = byName.get(name);
       if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
       let verdict: ServiceVerdict;
-      const trust = serviceCa(channel);
       try {
         verdict = await checkService({
           apiHost: channel.env.APP_API_HOST,
           channelCode: channel.env.APP_CHANNEL_CODE,
-          // Before the demo certificate: OpenSSL takes the first CA whose name matches.
-          ca: [...(options.ca ?? []), ...trust.ca, ...demoCertificate(channel)],
+          ca: options.ca,
+          serviceCa: serviceCa(channel),
         });
-        verdict = { ...verdict, warnings: [...trust.warnings, ...verdict.warnings] };
       } catch (error) {
         // One channel's failed check must not hide the others' verdicts.
         const failed = `the check itself failed: ${errorText(error)}`;
@@ -292,7 +282,7 @@ export async function runCheck({
     dir,
     names,
     release: values.release,
-    ca: (values.ca ?? []).map(readCaFile),
+    ca: (values.ca ?? []).map((file) => readCaFile(file)),
     jobs: wholeNumber('--jobs', values.jobs ?? String(DEFAULT_JOBS), 1, 256),
   });
   if (values.summary !== undefined) {

@@ -8,8 +8,10 @@ import type { Reason } from '../check-service/reasons.ts';
 export interface ServiceTarget {
   apiHost: string;
   channelCode: string;
-  /** Certificates (PEM) to trust besides the system's. */
+  /** Certificates (PEM) given with `--ca`, which a release does not trust. */
   ca?: string[];
+  /** The channel's serviceCa (PEM), trusted for the service's host alone. */
+  serviceCa?: string[];
 }
 
 export interface ServiceVerdict {
@@ -39,11 +41,13 @@ export async function checkService({
   apiHost,
   channelCode,
   ca = [],
+  serviceCa = [],
 }: ServiceTarget): Promise<ServiceVerdict> {
   const { lookup, site, ok, reason } = await checkOneService({
     host: apiHost,
     code: channelCode,
     ca,
+    serviceCa,
     development: false,
   });
   return {

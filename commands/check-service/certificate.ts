@@ -8,6 +8,7 @@ import { connect, type PeerCertificate } from 'node:tls';
 import { UsageError } from '../../toolkit/commandLine.ts';
 import { trustContext } from '../../toolkit/trustContext.ts';
 import type { CertificateReason } from './reasons.ts';
+import { onServiceHost, trustedFor, type Trust } from './trust.ts';
 
 /** The error codes of a certificate that was received but not trusted. */
 const TRUST_CODES = new Set([
@@ -62,18 +63,42 @@ export interface CertificateFailure {
   text: string;
 }
 
-/** What was refused about a certificate, from the certificate itself; the issuer last. */
+/** Where the certificate was shown: the web view refuses a site's, the app shows nothing. */
+export type Place = 'service' | 'site';
+
+/** What makes a certificate of `host` trusted by the build, as the clause that says so. */
+function remedy(trust: Trust, host: string): string {
+  if (trust.development) return '--ca FILE trusts one more certificate (PEM)';
+  if (onServiceHost(trust, host)) {
+    return "the app trusts it once its CA (or it, if self-signed) is the channel's serviceCa (check-service --service-ca FILE)";
+  }
+  return `the app trusts the system's CAs alone for ${host}: it needs a certificate from a public CA, or to be on the service host ${trust.serviceHost} with its CA as the channel's serviceCa (check-service --service-ca FILE)`;
+}
+
+/** How the user gave the certificate, when they did: `--ca`, or the channel's serviceCa. */
+function givenAs(fingerprint: string, trust: Trust, host: string): string | null {
+  const among = (pems: readonly string[]) =>
+    pems.some((pem) => new X509Certificate(pem).fingerprint256 === fingerprint);
+  if (among(trust.given)) return 'with --ca';
+  return onServiceHost(trust, host) && among(trust.serviceCa) ? 'as serviceCa' : null;
+}
+
+/**
+ * What was refused about a certificate, from the certificate itself; the issuer last.
+ * `trustedWithCa`: whether its chain is trusted once the `--ca` certificates are added.
+ */
 function judge(
   certificate: PeerCertificate,
   host: string,
-  given: readonly string[],
+  trust: Trust,
+  trustedWithCa: boolean,
+  place: Place,
 ): CertificateFailure {
   const shown = `the certificate shown (subject ${names(certificate.subject)}, issuer ${names(certificate.issuer)})`;
   const x509 = new X509Certificate(certificate.raw);
-  const fingerprint = x509.fingerprint256;
-  const wasGiven = given.some((pem) => new X509Certificate(pem).fingerprint256 === fingerprint);
+  const given = givenAs(x509.fingerprint256, trust, host);
   const trustedYet = (why: string) =>
-    wasGiven ? `; it was given with --ca and is trusted, and still fails: ${why}` : '';
+    given ? `; it was given ${given} and is trusted, and still fails: ${why}` : '';
   const now = Date.now();
   if (new Date(certificate.valid_to).getTime() < now) {
     return {
@@ -99,30 +124,43 @@ function judge(
       text: `${shown} ${held}, and the host asked is ${host}: the server needs a certificate for ${host}${trustedYet(`trust does not make it a certificate for ${host}`)}`,
     };
   }
-  if (wasGiven) {
+  const until = day(certificate.valid_to);
+  if (trustedWithCa && !trust.development) {
+    const outcome =
+      place === 'service' ? 'a release shows nothing' : "a release's web view refuses it";
     return {
       reason: 'untrusted-certificate',
-      text: `${shown}, valid until ${day(certificate.valid_to)}, was given with --ca and is trusted, and still fails: its issuer is not trusted: give the issuer's certificate (the CA's, PEM) with --ca`,
+      text: `${shown}, valid until ${until}, is trusted through --ca alone, which a release does not ship, and ${outcome}: ${remedy(trust, host)}`,
+    };
+  }
+  if (given) {
+    const issuer = trust.development
+      ? "give the issuer's certificate (the CA's, PEM) with --ca"
+      : onServiceHost(trust, host)
+        ? "give the issuer's certificate (the CA's, PEM) as the channel's serviceCa (check-service --service-ca FILE)"
+        : remedy(trust, host);
+    return {
+      reason: 'untrusted-certificate',
+      text: `${shown}, valid until ${until}, was given ${given} and is trusted, and still fails: its issuer is not trusted: ${issuer}`,
     };
   }
   return {
     reason: 'untrusted-certificate',
-    text: `the certificate shown is subject ${names(certificate.subject)}, issuer ${names(certificate.issuer)}, valid until ${day(certificate.valid_to)}: --ca FILE trusts one more certificate (PEM)`,
+    text: `the certificate shown is subject ${names(certificate.subject)}, issuer ${names(certificate.issuer)}, valid until ${until}: ${remedy(trust, host)}`,
   };
 }
 
 /**
  * What is wrong with the certificate `url`'s server shows, as a clause for a verdict: whether
- * it expired (and when), which names it holds, or which certificate it is and how to trust
- * it. `given` are the certificates trusted with `--ca`, among the `trusted` ones; `error` is
- * the failure being described. The
+ * it expired (and when), which names it holds, which certificate it is and what makes the
+ * build trust it, or that only `--ca` trusted it. `error` is the failure being described. The
  * connection only fetches the certificate: no request is sent.
  */
 export function describeUntrusted(
   url: URL,
-  trusted: readonly string[],
-  given: readonly string[],
+  trust: Trust,
   error: unknown,
+  place: Place,
 ): Promise<CertificateFailure> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   return new Promise((resolve) => {
@@ -130,18 +168,17 @@ export function describeUntrusted(
       host,
       port: Number(url.port || 443),
       ...(isIP(host) ? {} : { servername: host }),
-      secureContext: trustContext(trusted),
+      secureContext: trustContext([...trustedFor(trust, url.hostname), ...trust.given]),
       rejectUnauthorized: false,
     });
     socket.setTimeout(10_000, () => socket.destroy(new Error('no handshake within 10 s')));
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerCertificate();
+      const trustedWithCa = socket.authorized;
       socket.destroy();
-      resolve(judge(certificate, host, given));
+      resolve(judge(certificate, host, trust, trustedWithCa, place));
     });
-    socket.once('error', () =>
-      resolve({ reason: reasonOfCode(error), text: '--ca FILE trusts one more certificate (PEM)' }),
-    );
+    socket.once('error', () => resolve({ reason: reasonOfCode(error), text: remedy(trust, host) }));
   });
 }
 
@@ -155,15 +192,15 @@ function reasonOfCode(error: unknown): CertificateReason {
   return 'untrusted-certificate';
 }
 
-/** The certificate (PEM) in a file given with `--ca`, or a UsageError that says why not. */
-export function readCaFile(file: string): string {
+/** The certificate (PEM) in a file given with `option`, or a UsageError that says why not. */
+export function readCaFile(file: string, option = '--ca'): string {
   try {
     const pem = readFileSync(file, 'utf8');
     new X509Certificate(pem);
     return pem;
   } catch (error) {
     throw new UsageError(
-      `--ca ${file}: not a readable PEM certificate (${(error as Error).message})`,
+      `${option} ${file}: not a readable PEM certificate (${(error as Error).message})`,
     );
   }
 }

@@ -1,21 +1,25 @@
 /** One check of one channel: the lookup as the app makes it, then the site once. */
-import { rootCertificates } from 'node:tls';
-
-import { trustingFetch } from '../../toolkit/trustingFetch.ts';
 import { LOOKUP_LIMITS } from '../../src/startUrl/startUrlFetch.ts';
 import type { Report } from './format.ts';
 import { earliest, expiryWarning } from './expiry.ts';
 import { checkLookup, type LookupReport } from './lookup.ts';
 import type { Reason } from './reasons.ts';
+import { lookupClient } from './lookupClient.ts';
 import { checkSite } from './site.ts';
+import { appTrust, trustedFor } from './trust.ts';
 
 export interface ServiceCheck {
   /** The configuration service's host, optional `:port`, as the build settings check it. */
   host: string;
   /** The channel's code at the service. */
   code: string;
-  /** More certificates to trust (PEM), besides Node's bundled ones. */
+  /**
+   * Certificates (PEM) given with `--ca`: a development check trusts them everywhere; a release
+   * check does not, and says so where they alone would have trusted a certificate.
+   */
   ca?: readonly string[];
+  /** The channel's serviceCa (PEM): trusted for the service's host alone, as the app does. */
+  serviceCa?: readonly string[];
   /** Judge as a development build; otherwise as the release build that ships. */
   development: boolean;
 }
@@ -45,24 +49,31 @@ function watchServiceCertificate(lookup: LookupReport, seen: readonly Date[]): v
 
 /**
  * Checks one channel and returns the report. Nothing global is changed: checks may run at the
- * same time in one process, each with its own `ca`.
+ * same time in one process, each with its own certificates.
  */
-export async function checkService({ host, code, ca, development }: ServiceCheck): Promise<Report> {
-  const given = [...(ca ?? [])];
-  const trusted = [...rootCertificates, ...given];
+export async function checkService({
+  host,
+  code,
+  ca,
+  serviceCa,
+  development,
+}: ServiceCheck): Promise<Report> {
+  const trust = appTrust({ apiHost: host, serviceCa, ca, development });
   const seen: Date[] = [];
-  const trusting = trustingFetch(trusted, (validTo) => seen.push(validTo));
+  const client = lookupClient(
+    (hostname) => trustedFor(trust, hostname),
+    (validTo) => seen.push(validTo),
+  );
   try {
     const lookup = await checkLookup(
       { apiHost: host, channelCode: code },
-      { development, ca: trusted, given, fetch: trusting.fetch },
+      { development, trust, fetch: client.fetch },
     );
     watchServiceCertificate(lookup, seen);
     const site =
       lookup.opens && lookup.address !== null
         ? await checkSite(lookup.address, {
-            ca: trusted,
-            given,
+            trust,
             timeMs: LOOKUP_LIMITS.timeMs,
             development,
             slowMs: SLOW_SITE_MS,
@@ -78,6 +89,6 @@ export async function checkService({ host, code, ca, development }: ServiceCheck
       reason,
     };
   } finally {
-    await trusting.close();
+    client.close();
   }
 }

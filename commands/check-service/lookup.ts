@@ -12,6 +12,7 @@ import { HOME_WEB_VIEW_SETTINGS } from '../../src/home/webViewSettings.ts';
 import { Controller } from '../../src/webview/controller.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 import type { Reason } from './reasons.ts';
+import type { Trust } from './trust.ts';
 
 export interface LookupReport {
   request: string;
@@ -39,11 +40,9 @@ export interface LookupReport {
 export interface LookupCheckOptions {
   /** Judge as a development build, which loads cleartext http; otherwise as a release build. */
   development: boolean;
-  /** Certificates trusted, the bundled ones included (to describe one that is not). */
-  ca: string[];
-  /** The certificates among `ca` that the user gave with `--ca`. */
-  given: string[];
-  /** The client the lookup sends its requests with: one that trusts exactly `ca`. */
+  /** What the build trusts, host by host (to describe a certificate it does not). */
+  trust: Trust;
+  /** The client the lookup sends its requests with: one that trusts exactly what `trust` says. */
   fetch: typeof fetch;
 }
 
@@ -56,7 +55,7 @@ const SLOW_SERVICE_MS = 1000;
  */
 export async function checkLookup(
   settings: LookupSettings,
-  { development, ca, given, fetch }: LookupCheckOptions,
+  { development, trust, fetch }: LookupCheckOptions,
 ): Promise<LookupReport> {
   const report: LookupReport = {
     request: '',
@@ -105,7 +104,7 @@ export async function checkLookup(
     if (error instanceof ConfigRequestError && report.redirects.length === 0) {
       report.redirects = [...error.redirects];
     }
-    const failure = await failureOf(error, report, ca, given);
+    const failure = await failureOf(error, report, trust);
     report.verdict = `the app shows nothing: ${failure.text}`;
     report.reason = failure.reason;
   }
@@ -141,8 +140,7 @@ export async function checkLookup(
 async function failureOf(
   error: unknown,
   report: LookupReport,
-  ca: string[],
-  given: string[],
+  trust: Trust,
 ): Promise<{ text: string; reason: Reason }> {
   if (!(error instanceof ConfigRequestError)) {
     // The answer arrived; the app could not read it, or refused what it says.
@@ -158,6 +156,6 @@ async function failureOf(
   const text = withoutNodeAdvice(error.message);
   if (!isTrustFailure(error)) return { text, reason: 'request-failed' };
   const failedAt = report.redirects.at(-1)?.to ?? report.request;
-  const certificate = await describeUntrusted(new URL(failedAt), ca, given, error);
+  const certificate = await describeUntrusted(new URL(failedAt), trust, error, 'service');
   return { text: `${text}; ${certificate.text}`, reason: certificate.reason };
 }

@@ -13,6 +13,7 @@ import {
 import {
   buildSettingProblem,
   requestAddressProblem,
+  SETTING_DESCRIPTIONS,
   settingVariable,
   type BuildSettings,
 } from '../../appConfig/settingsAtBuildTime.ts';
@@ -31,7 +32,7 @@ export const CHECK_SERVICE_COMMAND = {
     host: {
       type: 'string',
       value: 'HOST',
-      doc: 'host of the configuration service, with an optional :port',
+      doc: 'host of the configuration service, optional :port',
       default: '$APP_API_HOST',
     },
     code: {
@@ -40,10 +41,15 @@ export const CHECK_SERVICE_COMMAND = {
       doc: "the channel's code at the service",
       default: '$APP_CHANNEL_CODE',
     },
+    'service-ca': {
+      type: 'string',
+      value: 'FILE',
+      doc: "the channel's serviceCa (PEM): the app trusts it for the service's host alone",
+    },
     ca: {
       type: 'string',
       value: 'FILE',
-      doc: "trust one more certificate (PEM) besides Node's bundled ones",
+      doc: 'trust one more certificate (PEM); a release check fails what only it trusts',
     },
     development: {
       type: 'boolean',
@@ -98,11 +104,22 @@ function readChannel(values: Values, env: Env): Pick<ServiceCheck, 'host' | 'cod
   return { host: host.value, code: code.value };
 }
 
+/** The build's rule for serviceCa: one CA certificate, and no private key to ship with it. */
+const SERVICE_CA_RULE = SETTING_DESCRIPTIONS.find(({ name }) => name === 'serviceCa')!;
+
+/** The file given with --service-ca, held to the build's rule for serviceCa. */
+function readServiceCa(file: string): string {
+  const problem = SERVICE_CA_RULE.check(file, { projectRoot: process.cwd(), release: true });
+  if (problem) throw new UsageError(`--service-ca ${file}: ${problem}`);
+  return readCaFile(file, '--service-ca');
+}
+
 /** The check the options and environment ask for, or a UsageError naming the mistake. */
 export function checkServiceOptions(values: Values, env: Env): ServiceCheck {
   return {
     ...readChannel(values, env),
     ca: values.ca === undefined ? [] : [readCaFile(values.ca)],
+    serviceCa: values['service-ca'] === undefined ? [] : [readServiceCa(values['service-ca'])],
     development: values.development ?? false,
   };
 }

@@ -17,7 +17,7 @@ export const REASONS = {
   'not-yet-valid-certificate': 'a certificate is not valid yet',
   'wrong-host-certificate': 'a certificate is for other host names',
   'site-status': 'the site answered with a status of 400 or more',
-  'site-request-failed': 'the request to the site failed: connection, 30 s, redirects',
+  'site-request-failed': 'the site failed: connection, a refused port, 30 s, redirects',
   'channel-file': 'the channel file has a problem; the service was not asked',
   'fleet-rule': 'service and site are fine; a fleet rule is broken for the channel',
   'check-failed': 'the check itself failed',

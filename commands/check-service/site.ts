@@ -17,6 +17,8 @@ import {
 } from '../../src/startUrl/startUrlRedirects.ts';
 import { describeUntrusted, isTrustFailure, withoutNodeAdvice } from './certificate.ts';
 import type { Reason } from './reasons.ts';
+import { restrictedPort } from './restrictedPorts.ts';
+import { trustedFor, type Trust } from './trust.ts';
 
 export interface SiteReport {
   address: string;
@@ -35,10 +37,8 @@ export interface SiteReport {
 }
 
 export interface SiteCheckOptions {
-  /** Certificates to trust, the system's included. */
-  ca: string[];
-  /** The certificates among `ca` that the user gave with `--ca`. */
-  given: string[];
+  /** What the build trusts, host by host. */
+  trust: Trust;
   /** This check's own limit for each hop: the web view has none. */
   timeMs: number;
   /** Judge as a development build, which follows a redirect to http; otherwise as a release build. */
@@ -58,9 +58,12 @@ interface HopAnswer {
   certificateExpires: Date | null;
 }
 
-function ask(url: URL, { ca, timeMs }: SiteCheckOptions): Promise<HopAnswer> {
+function ask(url: URL, { trust, timeMs }: SiteCheckOptions): Promise<HopAnswer> {
   return new Promise((resolve, reject) => {
-    const tls = url.protocol === 'https:' ? { secureContext: trustContext(ca) } : {};
+    const tls =
+      url.protocol === 'https:'
+        ? { secureContext: trustContext(trustedFor(trust, url.hostname)) }
+        : {};
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(
       url,
@@ -106,6 +109,9 @@ function forbidsFraming(headers: IncomingMessage['headers']): string | null {
 /** The web view of a release build would not go on to this hop. */
 class CleartextRefused extends Error {}
 
+/** The web view would not go on to this hop, in any build. */
+class PortRefused extends Error {}
+
 export async function checkSite(address: string, options: SiteCheckOptions): Promise<SiteReport> {
   const report: SiteReport = {
     address,
@@ -123,6 +129,12 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
   // The lookup's loop, with the web view's limit; each hop is asked here for its certificate.
   const askHop = async (to: string): Promise<Hop<HopAnswer>> => {
     const from = new URL(to);
+    const port = restrictedPort(from);
+    if (port !== null) {
+      throw new PortRefused(
+        `the web view refuses port ${port}, which Chromium restricts: ${from.href}`,
+      );
+    }
     if (from.protocol === 'http:') {
       if (!options.development) {
         throw new CleartextRefused(
@@ -159,9 +171,12 @@ export async function checkSite(address: string, options: SiteCheckOptions): Pro
     if (error instanceof CleartextRefused) {
       report.error = error.message;
       report.reason = 'cleartext';
+    } else if (error instanceof PortRefused) {
+      report.error = error.message;
+      report.reason = 'site-request-failed';
     } else if (isTrustFailure(error)) {
       report.trusted = false;
-      const certificate = await describeUntrusted(failed, options.ca, options.given, error);
+      const certificate = await describeUntrusted(failed, options.trust, error, 'site');
       report.error = `the certificate of ${failed.host} is not trusted (${withoutNodeAdvice(errorText(error))}); ${certificate.text}`;
       report.reason = certificate.reason;
     } else {
