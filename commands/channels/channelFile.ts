@@ -17,6 +17,7 @@ import {
   SIGNING_PASSWORD_VARIABLES,
   type SettingDescription,
 } from '../../appConfig/settingsAtBuildTime.ts';
+import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
 
 export interface Channel {
   /** The file name without .json: a short lower-case word the commands use. */
@@ -29,6 +30,8 @@ export interface Channel {
   /** Names of the environment variables that hold the keystore passwords, when the channel signs
    *  locally: { APP_KEYSTORE_PASSWORD: 'SHOP_KEYSTORE_PASSWORD', APP_KEY_PASSWORD: 'SHOP_KEY_PASSWORD' }. */
   passwordVariables: Partial<Record<'APP_KEYSTORE_PASSWORD' | 'APP_KEY_PASSWORD', string>>;
+  /** Where `channels submit` sends it in Google Play; absent when the file gives none. */
+  submit?: SubmitSettings;
 }
 
 export const DEFAULT_CHANNELS_DIR = path.join(projectRoot, 'channels');
@@ -197,6 +200,7 @@ export function readChannelFile(
   }
   const env: Record<string, string> = {};
   const passwordVariables: Channel['passwordVariables'] = {};
+  let submit: SubmitSettings | undefined;
   for (const [field, value] of Object.entries(fields)) {
     if (field === '$schema') continue;
     const rule = rules.get(field);
@@ -215,6 +219,10 @@ export function readChannelFile(
       } else {
         passwordVariables[PASSWORD_FIELDS[field as PasswordField].variable] = value;
       }
+    } else if (field === 'submit') {
+      const read = readSubmitSettings(value);
+      problems.push(...read.problems.map((line) => `${name}: ${line}`));
+      submit = read.settings;
     } else if (looksLikeSecret(field)) {
       problem(
         field,
@@ -277,7 +285,10 @@ export function readChannelFile(
     if (!(error instanceof BuildSettingError)) throw error;
     return { problems: [`${name}: ${error.message}`] };
   }
-  return { channel: { name, file: path.resolve(file), env, passwordVariables }, problems: [] };
+  return {
+    channel: { name, file: path.resolve(file), env, passwordVariables, ...(submit && { submit }) },
+    problems: [],
+  };
 }
 
 /**
