@@ -20,6 +20,7 @@ import { ENV_COMMAND, runEnv } from './env.ts';
 import { LIST_COMMAND, runList } from './list.ts';
 import { MOVE_KEY_COMMAND, runMoveKey } from './moveKey.ts';
 import { runSchema, SCHEMA_COMMAND } from './schema.ts';
+import { runSubmit, SUBMIT_COMMAND } from './submit.ts';
 
 interface Subcommand {
   summary: string;
@@ -42,6 +43,7 @@ const COMMANDS: Record<string, Subcommand> = {
   eas: subcommand(EAS_COMMAND, runEas),
   'eas-build': subcommand(EAS_BUILD_COMMAND, runEasBuild),
   'move-key': subcommand(MOVE_KEY_COMMAND, runMoveKey),
+  submit: subcommand(SUBMIT_COMMAND, runSubmit),
   list: subcommand(LIST_COMMAND, runList),
   'build-summary': subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary),
   'device-test': subcommand(DEVICE_TEST_COMMAND, runDeviceTest),
