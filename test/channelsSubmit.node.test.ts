@@ -431,6 +431,14 @@ describe('refused before anything is sent', () => {
       "NEWS_PLAY_KEY is not set: it names the channel's Google service-account key file (export NEWS_PLAY_KEY=/path/to/key.json)",
     ],
     [
+      'a run for another track',
+      'shop',
+      ['--track', 'production'],
+      () => undefined,
+      {},
+      'its submit settings send it to internal, and this run is for production: change submit.track in channels/shop.json (and run npm run channels -- eas), or submit to internal',
+    ],
+    [
       'no build recorded',
       'news',
       [],

@@ -23,7 +23,7 @@ import { readLastBuilds, type ReadLastBuild } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine } from './releaseChannels.ts';
 import { channelKeyWithoutPasswords, describeKey, isOtherKey } from './signingKey.ts';
-import { describeDestination, type SubmitSettings } from './submitSettings.ts';
+import { describeDestination, TRACKS, type SubmitSettings } from './submitSettings.ts';
 
 export const SUBMIT_DOCS = 'docs/operating.md#submit';
 
@@ -37,6 +37,11 @@ export const SUBMIT_COMMAND = {
       type: 'string',
       value: 'FILE',
       doc: 'the app bundle to send, with its build record beside it (one channel); without it, the bundle of the last build in dist/channels/<name>/, or the EAS build eas-build recorded',
+    },
+    track: {
+      type: 'string',
+      value: 'TRACK',
+      doc: 'the track the run is meant for: a channel whose submit settings name another is refused (the workflow\'s "submit to")',
     },
     'eas-cli': {
       type: 'string',
@@ -82,6 +87,8 @@ interface Plan {
 
 interface Context {
   easCli: string;
+  /** The track the run is for, when it names one. */
+  track?: string;
   env: NodeJS.ProcessEnv;
   /** Every channel's password and key variables: none reaches another channel's child. */
   secretSources: Set<string>;
@@ -213,6 +220,11 @@ async function plan(
       why: `${shown(channel.file)} has no submit settings: add "submit": {"track": "internal", "releaseStatus": "draft", "serviceAccountKeyEnv": "…"} (${SUBMIT_DOCS}), then run npm run channels -- eas`,
     };
   }
+  if (context.track !== undefined && settings.track !== context.track) {
+    return {
+      why: `its submit settings send it to ${settings.track}, and this run is for ${context.track}: change submit.track in ${shown(channel.file)} (and run npm run channels -- eas), or submit to ${settings.track}`,
+    };
+  }
   const last = records.find((record) => record.channel === name);
   if (!last) {
     return {
@@ -317,6 +329,9 @@ export async function runSubmit({
   if (values.path !== undefined && names.length !== 1) {
     throw new UsageError('Name the one channel whose bundle --path gives');
   }
+  if (values.track !== undefined && !TRACKS.includes(values.track as SubmitSettings['track'])) {
+    throw new UsageError(`--track ${values.track}: the tracks are ${TRACKS.join(', ')}`);
+  }
   // The keystore is not needed: a submission sends what a build signed.
   const read = readChannels({ dir, names, release: true, keystoreFile: false });
   const leftOut =
@@ -339,6 +354,7 @@ export async function runSubmit({
   }
   const context: Context = {
     easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
+    track: values.track,
     env: { ...process.env, CI: '1' },
     secretSources,
   };
