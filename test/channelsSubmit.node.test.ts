@@ -162,6 +162,7 @@ beforeAll(async () => {
     easCli,
     `#!/bin/sh
 if [ "$1" = build:view ]; then
+  env > "$EAS_VIEW_LOG/$2.env"
   if [ -f "eas-builds/$2.json" ]; then cat "eas-builds/$2.json"; exit 0; fi
   echo "Error: Could not find build $2" >&2
   exit 1
@@ -192,9 +193,11 @@ beforeEach(writeBuilds);
 
 function run(args: string[] = [], extra: Env = {}) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
+  const viewLog = mkdtempSync(path.join(tmpdir(), 'eas-view-log-'));
   const env = {
     ...process.env,
     EAS_LOG: log,
+    EAS_VIEW_LOG: viewLog,
     EXPO_TOKEN: 'token-5e1f',
     SHOP_PLAY_KEY: path.join(keys, 'shop.json'),
     NEWS_PLAY_KEY: path.join(keys, 'news.json'),
@@ -203,7 +206,7 @@ function run(args: string[] = [], extra: Env = {}) {
   };
   return project
     .channels(['submit', ...args, '--eas-cli', easCli], env)
-    .then((result) => ({ ...result, log, logged: readdirSync(log).sort() }));
+    .then((result) => ({ ...result, log, viewLog, logged: readdirSync(log).sort() }));
 }
 
 test('channels eas writes each channel’s submit profile, which EAS’s reader resolves with the key variable', async () => {
@@ -269,7 +272,7 @@ test('a submit profile written by hand is kept, and one with a channel’s name 
 });
 
 test('every channel sent to Play from its last build, each with its own key only, and each record updated', async () => {
-  const { status, stdout, log, logged } = await run();
+  const { status, stdout, log, viewLog, logged } = await run();
   const lines = stdout.trim().split('\n');
   expect(lines).toEqual([
     'Channel  Play       What went where, or why not                                       Submission',
@@ -306,6 +309,10 @@ test('every channel sent to Play from its last build, each with its own key only
   expect(Object.keys(newsEnv).filter((name) => /PLAY_KEY|PASSWORD/.test(name))).toEqual([
     'NEWS_PLAY_KEY',
   ]);
+  // Nor to the look at the EAS build before it.
+  const viewEnv = envOf(path.join(viewLog, 'b-news.env'));
+  expect(viewEnv).toMatchObject({ EXPO_TOKEN: 'token-5e1f' });
+  expect(Object.keys(viewEnv).filter((name) => /^APP_|PLAY_KEY|PASSWORD/.test(name))).toEqual([]);
   expect(readJson('channels/shop.last-build.json')).toMatchObject({
     versionCode: 21,
     builtAt: BUILT_AT,
@@ -437,6 +444,14 @@ describe('refused before anything is sent', () => {
       () => undefined,
       {},
       'its submit settings send it to internal, and this run is for production: change submit.track in channels/shop.json (and run npm run channels -- eas), or submit to internal',
+    ],
+    [
+      'a record that is not one',
+      'news',
+      [],
+      () => writeFileSync(inRoot('channels/news.last-build.json'), '{}'),
+      {},
+      'news.last-build.json: not a build record (expected androidPackage and a whole versionCode): restore it from git',
     ],
     [
       'no build recorded',

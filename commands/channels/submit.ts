@@ -15,7 +15,7 @@ import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { errorText } from '../../src/errorText.ts';
-import { buildEnv, passwordSourcesOf } from './buildEnv.ts';
+import { buildEnv, passwordSourcesOf, withoutSettings } from './buildEnv.ts';
 import { sha256File, writeLastBuildFile, type BuildRecord } from './buildRecord.ts';
 import { bundleSigner } from './bundleSigner.ts';
 import { isDemoChannel, readChannels, type Channel } from './channelFile.ts';
@@ -187,7 +187,9 @@ async function easBuildProblem(
   last: ReadLastBuild,
   context: Context,
 ): Promise<string | undefined> {
-  const viewed = await runEasCli(context, ['build:view', build, '--json'], context.env);
+  // No channel's key or password reaches eas-cli for a look at a build.
+  const env = { ...withoutSettings(context.env, context.secretSources), CI: '1' };
+  const viewed = await runEasCli(context, ['build:view', build, '--json'], env);
   if ('failed' in viewed) return `eas build:view ${build} failed: ${viewed.failed}`;
   let view: { status?: unknown; appBuildVersion?: unknown; artifacts?: { buildUrl?: unknown } };
   try {
@@ -210,7 +212,7 @@ async function easBuildProblem(
 /** What to send of the channel and how, or the one reason why not. */
 async function plan(
   channel: Channel,
-  records: ReadLastBuild[],
+  { records, problems }: { records: ReadLastBuild[]; problems: string[] },
   bundlePath: string | undefined,
   context: Context,
 ): Promise<Plan | { why: string }> {
@@ -226,6 +228,8 @@ async function plan(
     };
   }
   const last = records.find((record) => record.channel === name);
+  const unreadable = problems.find((line) => line.startsWith(`${name}: `));
+  if (!last && unreadable) return { why: unreadable.slice(name.length + 2) };
   if (!last) {
     return {
       why: `no build recorded (${shown(path.join(path.dirname(channel.file), `${name}.last-build.json`))}): build it first (npm run channels -- build ${name} --aab, or eas-build ${name})`,
@@ -358,11 +362,11 @@ export async function runSubmit({
     env: { ...process.env, CI: '1' },
     secretSources,
   };
-  const { records } = readLastBuilds(dir);
+  const lastBuilds = readLastBuilds(dir);
   const bundlePath = values.path === undefined ? undefined : path.resolve(values.path);
   // Every channel is checked before the first is sent.
   const plans = [];
-  for (const channel of channels) plans.push(await plan(channel, records, bundlePath, context));
+  for (const channel of channels) plans.push(await plan(channel, lastBuilds, bundlePath, context));
   const results: SubmitResult[] = [];
   for (const [index, planned] of plans.entries()) {
     results.push(
