@@ -19,7 +19,7 @@ import path from 'node:path';
 import { PASSWORDS } from './support/channelBuild';
 import { channelProject, SHOP, type ChannelProject, type Env } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
-import { fingerprintOf, makeKeystore } from './support/keystores';
+import { fingerprintOf, makeKeystore, realKeytool } from './support/keystores';
 
 // A test runs up to four commands.
 jest.setTimeout(4 * COMMAND_TIMEOUT_MS);
@@ -153,9 +153,15 @@ describe('the key is opened before anything is spent', () => {
     ],
     [
       'a PKCS12 keystore, wrong alias',
-      { keystore: '../keys/shop.p12', keyAlias: 'Shop' },
+      { keystore: '../keys/shop.p12', keyAlias: 'upload' },
       { SHOP_KEY_PASSWORD: PASSWORDS.SHOP_KEYSTORE_PASSWORD },
-      'keys/shop.p12 holds no key "Shop" (keyAlias); its keys: "shop"',
+      'keys/shop.p12 holds no key "upload" (keyAlias); its keys: "shop"',
+    ],
+    [
+      'a machine without a JDK',
+      {},
+      { JAVA_HOME: '/nonexistent-jdk' },
+      'no keytool to open keys/shop.jks with before the build (JAVA_HOME has none, or none is on PATH): install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless)',
     ],
   ])(
     '%s: one line says which, eas-cli is not run, nothing is recorded',
@@ -175,8 +181,37 @@ describe('the key is opened before anything is spent', () => {
     },
   );
 
+  test('keytool gets the passwords in its environment alone, never on its command line, and no other secret of the shell', async () => {
+    // A JDK whose keytool records how it was run, then runs the real one.
+    const jdk = inRoot('recording-jdk');
+    const runs = inRoot('keytool-runs');
+    mkdirSync(path.join(jdk, 'bin'), { recursive: true });
+    writeFileSync(
+      path.join(jdk, 'bin/keytool'),
+      `#!/bin/sh\necho "$*" >> "${runs}.args"\nenv >> "${runs}.env"\nexec "${realKeytool()}" "$@"\n`,
+    );
+    chmodSync(path.join(jdk, 'bin/keytool'), 0o755);
+    const { status } = await easBuild(['shop'], {
+      JAVA_HOME: jdk,
+      OTHER_SECRET: 'other-secret-9f',
+    });
+    expect(status).toBe(0);
+    const args = readFileSync(`${runs}.args`, 'utf8');
+    const env = readFileSync(`${runs}.env`, 'utf8');
+    expect(args).toMatch(/-certreq/);
+    for (const password of Object.values(PASSWORDS)) {
+      expect(args).not.toContain(password);
+      expect(env).toContain(`=${password}\n`);
+    }
+    const names = env.split('\n').map((line) => line.split('=')[0]);
+    expect(names).not.toContain('SHOP_KEYSTORE_PASSWORD');
+    expect(names).not.toContain('OTHER_SECRET');
+  });
+
   test.each<[string, Record<string, unknown>, keyof typeof KEYSTORES, Env]>([
     ['JKS', {}, 'shop.jks', {}],
+    // Java finds an alias whatever its case, as Gradle and EAS do when they sign.
+    ['JKS (its alias in capitals)', { keyAlias: 'SHOP' }, 'shop.jks', {}],
     [
       'PKCS12',
       { keystore: '../keys/shop.p12' },
@@ -190,7 +225,10 @@ describe('the key is opened before anything is spent', () => {
       const { status, started } = await easBuild(['shop'], env);
       expect(status).toBe(0);
       expect(started).toEqual(['shop']);
-      expect(readJson(shopRecord()).key).toEqual(keystoreKey(file));
+      expect(readJson(shopRecord()).key).toEqual({
+        ...keystoreKey(file),
+        alias: fields.keyAlias ?? 'shop',
+      });
     },
   );
 });

@@ -7,16 +7,11 @@ import path from 'node:path';
 
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import type { passwordsOf } from './buildEnv.ts';
+import type { SigningKey } from './buildRecord.ts';
 import type { Channel } from './channelFile.ts';
 import { lastBuildOf, readLastBuilds, type ReadLastBuild } from './fleet.ts';
 import { openChannelKey } from './keystore.ts';
-import {
-  describeKey,
-  isOtherKey,
-  keyToRecord,
-  otherKeyLine,
-  type SigningKey,
-} from './signingKey.ts';
+import { describeKey, isOtherKey, keyToRecord, otherKeyLine } from './signingKey.ts';
 
 export interface BuildKey {
   /** The key to record for the build. */

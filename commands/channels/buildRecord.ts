@@ -6,11 +6,48 @@
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import type { Channel } from './channelFile.ts';
-import { lastBuildFile } from './fleet.ts';
-import type { SigningKey } from './signingKey.ts';
+
+/** A certificate's SHA-256 as keytool -list -v and Play Console show it: AB:CD:…, 32 bytes. */
+export const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** The key that signed a build, as the last-build record holds it. */
+export type SigningKey =
+  | {
+      source: 'keystore';
+      /** The key's alias in the keystore (the channel's keyAlias). */
+      alias: string;
+      /** The SHA-256 fingerprint of the key's certificate (FINGERPRINT). */
+      certificateSha256: string;
+      /** The SHA-256 of the keystore file itself, in hex. */
+      keystoreSha256: string;
+    }
+  | {
+      /** The key EAS made and keeps for the application id. */
+      source: 'eas';
+      /** Its certificate's fingerprint, when the operator gave it (`channels move-key`). */
+      certificateSha256?: string;
+    };
+
+/** Whether `value`, read from a record, is a SigningKey. */
+export function isSigningKey(value: unknown): value is SigningKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Record<string, unknown>;
+  const fingerprint = (field: unknown) => typeof field === 'string' && FINGERPRINT.test(field);
+  if (key.source === 'eas') {
+    return key.certificateSha256 === undefined || fingerprint(key.certificateSha256);
+  }
+  return (
+    key.source === 'keystore' &&
+    typeof key.alias === 'string' &&
+    fingerprint(key.certificateSha256) &&
+    typeof key.keystoreSha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(key.keystoreSha256)
+  );
+}
 
 /** The last-build record, `channels/<name>.last-build.json`, as the operator commits it. */
 export interface LastBuild {
@@ -50,6 +87,14 @@ export interface BuildRecord {
   uncommittedChanges: boolean;
   builtAt: string;
   artifact: { file: string; kind: 'apk' | 'aab'; signed: boolean; sha256: string };
+}
+
+/** The last-build record's file name after the channel's name. */
+export const RECORD_SUFFIX = '.last-build.json';
+
+/** The channel's last-build record, beside its file. */
+export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
+  return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
 }
 
 export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: LastBuild): void {

@@ -20,13 +20,12 @@ import { errorText } from '../../src/errorText.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { passwordSourcesOf, passwordsOf, withoutSettings } from './buildEnv.ts';
-import { gitState, writeLastBuild } from './buildRecord.ts';
+import { gitState, lastBuildFile, writeLastBuild } from './buildRecord.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from './buildKey.ts';
 import { lockChannelBuilds } from './buildLock.ts';
 import type { Channel } from './channelFile.ts';
 import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
 import { withEasCredentials } from './easCredentials.ts';
-import { lastBuildFile } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 

@@ -1,28 +1,16 @@
 /**
  * The rules that span channels: no two share an application id, no two share a service host
- * and channel code, and no channel's version code falls below the last one built for its id.
+ * and channel code, no channel's version code falls below the last one built for its id, and
+ * for a release, no channel names another key than the one its id's last build was signed with.
  * Each problem is a line for every channel involved, so that a check of one channel shows it.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../toolkit/projectRoot.ts';
-import type { LastBuild } from './buildRecord.ts';
+import { isSigningKey, RECORD_SUFFIX, type LastBuild } from './buildRecord.ts';
 import { readChannels, type Channel, type ReadOptions } from './channelFile.ts';
-import {
-  channelKeyWithoutPasswords,
-  isOtherKey,
-  isSigningKey,
-  otherKeyLine,
-} from './signingKey.ts';
-
-export type { LastBuild };
-
-const RECORD_SUFFIX = '.last-build.json';
-
-export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
-  return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
-}
+import { channelKeyWithoutPasswords, isOtherKey, otherKeyLine } from './signingKey.ts';
 
 /** A last-build record as read, with the channel it was written for and its file. */
 export type ReadLastBuild = LastBuild & { channel: string; file: string };
@@ -120,8 +108,9 @@ const others = (group: Channel[], channel: Channel) =>
 
 /**
  * The fleet's problems among `channels` (all of one folder). With `release`, a version code
- * must be higher than the one last built for its id, as a release build needs; without, it
- * must not be lower.
+ * must be higher than the one last built for its id, as a release build needs, and the key
+ * the one that build was signed with, as far as it is known without the passwords; without,
+ * the version code must not be lower.
  */
 export function fleetProblems(
   channels: Channel[],

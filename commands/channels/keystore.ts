@@ -11,10 +11,9 @@ import path from 'node:path';
 import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { keytoolCommand } from './androidToolchain.ts';
-import { sha256File } from './buildRecord.ts';
 import type { passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
-import type { SigningKey } from './signingKey.ts';
+import { sha256File, type SigningKey } from './buildRecord.ts';
 
 export type KeystoreKey = Extract<SigningKey, { source: 'keystore' }>;
 
@@ -119,10 +118,8 @@ export async function openChannelKey(
     };
   }
   const entries = entriesOf(listing);
-  // JKS keeps its aliases in lower case and matches them so; PKCS12 as written.
-  const entry =
-    entries.find((e) => e.alias === alias) ??
-    (type === 'PKCS12' ? undefined : entries.find((e) => e.alias === alias.toLowerCase()));
+  // Java's keystores, JKS and PKCS12 alike, find an alias whatever its case, as Gradle does.
+  const entry = entries.find((e) => e.alias.toLowerCase() === alias.toLowerCase());
   if (!entry) {
     const keys = entries.filter((e) => e.isKey).map((e) => `"${e.alias}"`);
     return {

@@ -12,11 +12,11 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { passwordsOf } from './buildEnv.ts';
 import { lockChannelBuilds } from './buildLock.ts';
 import { lastBuildOfChannel } from './buildKey.ts';
-import { writeLastBuildFile } from './buildRecord.ts';
+import { writeLastBuildFile, type SigningKey } from './buildRecord.ts';
 import { readChannels } from './channelFile.ts';
 import { openChannelKey } from './keystore.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { describeKey, isOtherKey, type SigningKey } from './signingKey.ts';
+import { describeKey, isOtherKey } from './signingKey.ts';
 
 /** The docs section on a new upload key, the one change of key the record takes by hand. */
 export const NEW_UPLOAD_KEY = 'docs/operating.md#a-new-upload-key';

@@ -6,53 +6,15 @@
 import { existsSync } from 'node:fs';
 
 import type { Channel } from './channelFile.ts';
-import { sha256File } from './buildRecord.ts';
+import { sha256File, type SigningKey } from './buildRecord.ts';
 
 /** The docs section on moving a channel between EAS's key and a keystore. */
 export const MOVING_A_KEY = 'docs/operating.md#moving-a-key';
-
-/** A certificate's SHA-256 as keytool -list -v and Play Console show it: AB:CD:…, 32 bytes. */
-export const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
-
-/** The key that signed a build, as the last-build record holds it. */
-export type SigningKey =
-  | {
-      source: 'keystore';
-      /** The key's alias in the keystore (the channel's keyAlias). */
-      alias: string;
-      /** The SHA-256 fingerprint of the key's certificate (FINGERPRINT). */
-      certificateSha256: string;
-      /** The SHA-256 of the keystore file itself, in hex. */
-      keystoreSha256: string;
-    }
-  | {
-      /** The key EAS made and keeps for the application id. */
-      source: 'eas';
-      /** Its certificate's fingerprint, when the operator gave it (`channels move-key`). */
-      certificateSha256?: string;
-    };
 
 /** What a command knows of the key a channel names now: a keystore's fingerprint needs its password. */
 export type ChannelKey =
   | { source: 'keystore'; alias: string; keystoreSha256: string; certificateSha256?: string }
   | { source: 'eas'; certificateSha256?: string };
-
-/** Whether `value`, read from a record, is a SigningKey. */
-export function isSigningKey(value: unknown): value is SigningKey {
-  if (typeof value !== 'object' || value === null) return false;
-  const key = value as Record<string, unknown>;
-  const fingerprint = (field: unknown) => typeof field === 'string' && FINGERPRINT.test(field);
-  if (key.source === 'eas') {
-    return key.certificateSha256 === undefined || fingerprint(key.certificateSha256);
-  }
-  return (
-    key.source === 'keystore' &&
-    typeof key.alias === 'string' &&
-    fingerprint(key.certificateSha256) &&
-    typeof key.keystoreSha256 === 'string' &&
-    /^[0-9a-f]{64}$/.test(key.keystoreSha256)
-  );
-}
 
 /**
  * The key the channel file names, as far as it can be known without the passwords; undefined
@@ -88,7 +50,9 @@ export function isOtherKey(recorded: SigningKey, now: ChannelKey): boolean {
   return (
     recorded.source === 'keystore' &&
     now.source === 'keystore' &&
-    (recorded.alias !== now.alias || recorded.keystoreSha256 !== now.keystoreSha256)
+    // An alias is found whatever its case, so "Shop" and "shop" name one key.
+    (recorded.alias.toLowerCase() !== now.alias.toLowerCase() ||
+      recorded.keystoreSha256 !== now.keystoreSha256)
   );
 }
 
