@@ -53,10 +53,14 @@ const jdkTool = (name: string) => path.join(path.dirname(realKeytool()), name);
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 /** An app bundle as Gradle's bundleRelease leaves one: a zip, signed by jarsigner with `keystore`. */
-function writeBundle(file: string, keystore?: { file: string; alias: string }): void {
+function writeBundle(
+  file: string,
+  keystore?: { file: string; alias: string },
+  manifest = 'manifest',
+): void {
   const content = mkdtempSync(path.join(tmpdir(), 'bundle-'));
   mkdirSync(path.join(content, 'base/manifest'), { recursive: true });
-  writeFileSync(path.join(content, 'base/manifest/AndroidManifest.xml'), 'manifest');
+  writeFileSync(path.join(content, 'base/manifest/AndroidManifest.xml'), manifest);
   mkdirSync(path.dirname(file), { recursive: true });
   rmSync(file, { force: true });
   execFileSync(jdkTool('jar'), ['cf', file, '-C', content, '.']);
@@ -396,7 +400,12 @@ describe('refused before anything is sent', () => {
       'a bundle changed after its build',
       'shop',
       [],
-      () => writeBundle(inRoot(SHOP_BUNDLE), { file: inRoot('keys/shop.jks'), alias: 'shop' }),
+      () =>
+        writeBundle(
+          inRoot(SHOP_BUNDLE),
+          { file: inRoot('keys/shop.jks'), alias: 'shop' },
+          'another manifest',
+        ),
       {},
       `${SHOP_BUNDLE} is not the bundle its build record describes (its SHA-256 differs from dist/channels/shop/org.shop.app-2.1.0-21.build.json's): build it again`,
     ],
@@ -454,6 +463,18 @@ describe('refused before anything is sent', () => {
       'news.last-build.json: not a build record (expected androidPackage and a whole versionCode): restore it from git',
     ],
     [
+      'a record whose submission is not one',
+      'news',
+      [],
+      () =>
+        writeJson('channels/news.last-build.json', {
+          ...readJson('channels/news.last-build.json'),
+          submitted: 'yes',
+        }),
+      {},
+      'news.last-build.json: its easBuild or submitted is not what eas-build and submit write (see docs/operating.md#submit): restore it from git',
+    ],
+    [
       'no build recorded',
       'news',
       [],
@@ -463,6 +484,8 @@ describe('refused before anything is sent', () => {
     ],
   ])('%s', async (_case, name, args, fault, extra, line) => {
     fault();
+    const record = inRoot(`channels/${name}.last-build.json`);
+    const before = existsSync(record) ? readFileSync(record, 'utf8') : undefined;
     const { status, stdout, logged } = await run([name, ...args], extra);
     const lines = stdout.trim().split('\n');
     const why = typeof line === 'string' ? line : line();
@@ -470,8 +493,8 @@ describe('refused before anything is sent', () => {
     expect(lines.at(-1)).toBe(`Submitted 0 of 1 channels to Google Play; not submitted: ${name}.`);
     expect(status).toBe(1);
     expect(logged).toEqual([]);
-    const record = `channels/${name}.last-build.json`;
-    if (existsSync(inRoot(record))) expect(readJson(record).submitted).toBeUndefined();
+    // Nothing was recorded.
+    expect(existsSync(record) ? readFileSync(record, 'utf8') : undefined).toBe(before);
   });
 
   test('a channel without submit settings', async () => {

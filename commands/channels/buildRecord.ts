@@ -77,6 +77,22 @@ export interface Submitted {
   submission?: string;
 }
 
+/** Whether a record's EAS build id and last submission, where it has them, are as written. */
+export function isSubmitRecord({ easBuild, submitted }: Partial<LastBuild>): boolean {
+  const text = (value: unknown) => typeof value === 'string' && value !== '';
+  if (easBuild !== undefined && !text(easBuild)) return false;
+  if (submitted === undefined) return true;
+  if (typeof submitted !== 'object' || submitted === null) return false;
+  const { track, releaseStatus, rollout, at, submission } = submitted;
+  return (
+    text(track) &&
+    text(releaseStatus) &&
+    text(at) &&
+    (rollout === undefined || typeof rollout === 'number') &&
+    (submission === undefined || text(submission))
+  );
+}
+
 /** The record written beside an artifact in dist/channels/<name>/. */
 export interface BuildRecord {
   channel: string;
