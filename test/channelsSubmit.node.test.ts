@@ -447,6 +447,19 @@ describe('refused before anything is sent', () => {
       "NEWS_PLAY_KEY is not set: it names the channel's Google service-account key file (export NEWS_PLAY_KEY=/path/to/key.json)",
     ],
     [
+      'a channel whose key is not the one its last build was signed with',
+      'news',
+      [],
+      () =>
+        writeJson('channels/news.last-build.json', {
+          ...readJson('channels/news.last-build.json'),
+          key: readJson('channels/shop.last-build.json').key,
+        }),
+      {},
+      () =>
+        `channels/news.last-build.json records the keystore key "shop" (certificate SHA-256 ${fingerprintOf(inRoot('keys/shop.jks'), PASSWORDS.SHOP_KEYSTORE_PASSWORD, 'shop')}, keystore file SHA-256 ${sha256(inRoot('keys/shop.jks'))}), and the channel names EAS's key: its last build is not signed with the channel's key (to move between EAS's key and the keystore, see docs/operating.md#moving-a-key)`,
+    ],
+    [
       'a run for another track',
       'shop',
       ['--track', 'production'],

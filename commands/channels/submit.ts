@@ -22,7 +22,7 @@ import { isDemoChannel, readChannels, type Channel } from './channelFile.ts';
 import { readLastBuilds, type ReadLastBuild } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine } from './releaseChannels.ts';
-import { channelKeyWithoutPasswords, describeKey, isOtherKey } from './signingKey.ts';
+import { channelKeyWithoutPasswords, describeKey, isOtherKey, MOVING_A_KEY } from './signingKey.ts';
 import { describeDestination, TRACKS, type SubmitSettings } from './submitSettings.ts';
 
 export const SUBMIT_DOCS = 'docs/operating.md#submit';
@@ -248,7 +248,7 @@ async function plan(
   const now = channelKeyWithoutPasswords(channel);
   if (last.key && now && isOtherKey(last.key, now)) {
     return {
-      why: `${shown(last.file)} records ${describeKey(last.key)}, and the channel names ${describeKey(now)}: submit what its key signed`,
+      why: `${shown(last.file)} records ${describeKey(last.key)}, and the channel names ${describeKey(now)}: its last build is not signed with the channel's key (to move between EAS's key and the keystore, see ${MOVING_A_KEY})`,
     };
   }
   const base = { channel, settings, last, key: [variable, keyFile] as [string, string] };
