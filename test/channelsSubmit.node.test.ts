@@ -176,6 +176,7 @@ while [ "$1" != --profile ]; do shift; done
 profile=$2
 echo "$args" > "$EAS_LOG/$profile.args"
 env > "$EAS_LOG/$profile.env"
+[ "$profile" = "$STOP_AT" ] && kill -TERM "$PPID"
 if [ "$profile" = "$FAIL_PROFILE" ]; then
   echo "Submitting your app to Google Play Store..." >&2
   echo "Error: Only releases with status draft may be created on draft app." >&2
@@ -550,4 +551,20 @@ test('--path names one channel', async () => {
   const { status, stderr } = await run(['--path', SHOP_BUNDLE]);
   expect(stderr).toContain('Name the one channel whose bundle --path gives');
   expect(status).toBe(2);
+});
+
+test('a stop while one channel is sent: that one ends and is recorded, the rest are not sent, and the run fails', async () => {
+  const { status, stdout, logged } = await run([], { STOP_AT: 'news' });
+  const lines = stdout.trim().split('\n');
+  expect(lines[1]).toMatch(
+    /^news {5}submitted {6}EAS build b-news to production \(20 % of users\) +s-news$/,
+  );
+  expect(lines[2]).toBe('shop     not submitted  stopped (SIGTERM) before it was sent');
+  expect(lines.at(-1)).toBe('Submitted 1 of 2 channels to Google Play; not submitted: shop.');
+  expect(status).toBe(1);
+  expect(logged).toEqual(['news.args', 'news.env']);
+  expect(readJson('channels/news.last-build.json').submitted).toMatchObject({
+    submission: 's-news',
+  });
+  expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
 });

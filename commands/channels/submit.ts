@@ -367,13 +367,18 @@ export async function runSubmit({
   // Every channel is checked before the first is sent.
   const plans = [];
   for (const channel of channels) plans.push(await plan(channel, lastBuilds, bundlePath, context));
+  // A stop (Ctrl-C, SIGTERM) sends no further channel; the submission under way ends as eas-cli
+  // ends it, and is recorded when EAS took it, so that the table says what Play has.
+  let stoppedBy: string | undefined;
+  const stop = (signal: NodeJS.Signals) => (stoppedBy ??= signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   const results: SubmitResult[] = [];
   for (const [index, planned] of plans.entries()) {
-    results.push(
-      'why' in planned
-        ? { channel: channels[index].name, submitted: false, why: planned.why }
-        : await send(planned, context),
-    );
+    const channel = channels[index].name;
+    if ('why' in planned) results.push({ channel, submitted: false, why: planned.why });
+    else if (stoppedBy) {
+      results.push({ channel, submitted: false, why: `stopped (${stoppedBy}) before it was sent` });
+    } else results.push(await send(planned, context));
   }
   const notSubmitted = results.filter((result) => !result.submitted);
   const last =
