@@ -265,6 +265,9 @@ test('a submit profile written by hand is kept, and one with a channel’s name 
     expect(kept.stderr).toBe('demo: left out, the demo service is not released\n');
     expect(kept.status).toBe(0);
     expect(readJson('eas.json').submit.staff).toEqual(byHand);
+    // A run for one channel keeps every other channel's submit profile.
+    expect((await project.channels(['eas', 'shop'])).status).toBe(0);
+    expect(readJson('eas.json').submit).toEqual({ ...eas.submit, staff: byHand });
     writeJson('eas.json', { ...eas, submit: { shop: byHand } });
     const refused = await project.channels(['eas']);
     expect(refused.stderr.trim().split('\n').at(-1)).toBe(
