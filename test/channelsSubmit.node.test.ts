@@ -464,6 +464,18 @@ describe('refused before anything is sent', () => {
         `channels/news.last-build.json records the keystore key "shop" (certificate SHA-256 ${fingerprintOf(inRoot('keys/shop.jks'), PASSWORDS.SHOP_KEYSTORE_PASSWORD, 'shop')}, keystore file SHA-256 ${sha256(inRoot('keys/shop.jks'))}), and the channel names EAS's key: its last build is not signed with the channel's key (to move between EAS's key and the keystore, see docs/operating.md#moving-a-key)`,
     ],
     [
+      'a build submitted already',
+      'shop',
+      [],
+      () =>
+        writeJson('channels/shop.last-build.json', {
+          ...readJson('channels/shop.last-build.json'),
+          submitted: { track: 'internal', releaseStatus: 'draft', at: BUILT_AT, submission: 's-0' },
+        }),
+      {},
+      `channels/shop.last-build.json records that this build went to internal (draft) at ${BUILT_AT}: Play takes each version code once, so promote it in Play Console, or bump and build again (npm run channels -- bump shop)`,
+    ],
+    [
       'a run for another track',
       'shop',
       ['--track', 'production'],

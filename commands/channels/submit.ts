@@ -235,6 +235,12 @@ async function plan(
       why: `no build recorded (${shown(path.join(path.dirname(channel.file), `${name}.last-build.json`))}): build it first (npm run channels -- build ${name} --aab, or eas-build ${name})`,
     };
   }
+  if (last.submitted) {
+    const earlier = describeDestination(last.submitted);
+    return {
+      why: `${shown(last.file)} records that this build went to ${earlier} at ${last.submitted.at}: Play takes each version code once, so promote it in Play Console, or bump and build again (npm run channels -- bump ${name})`,
+    };
+  }
   const variable = settings.serviceAccountKeyEnv;
   const keyFile = context.env[variable];
   if (!keyFile) {

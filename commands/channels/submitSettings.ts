@@ -137,7 +137,11 @@ export function submitSchema(): Record<string, unknown> {
 }
 
 /** Where the channel's bundle goes, in words: "internal (draft)", "production (10 % of users)". */
-export function describeDestination(settings: SubmitSettings): string {
+export function describeDestination(settings: {
+  track: string;
+  releaseStatus: string;
+  rollout?: number;
+}): string {
   if (settings.releaseStatus === 'inProgress' && settings.rollout !== undefined) {
     return `${settings.track} (${Math.round(settings.rollout * 1000) / 10} % of users)`;
   }
