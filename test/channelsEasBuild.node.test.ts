@@ -140,10 +140,12 @@ test('one EAS build of every release channel, none waited for: each id printed, 
     expect(env).toMatchObject({ EXPO_TOKEN: 'token-5e1f', CI: '1' });
     expect(Object.keys(env).filter((key) => /^APP_|PASSWORD/.test(key))).toEqual([]);
   }
+  // The build's id too, which channels submit sends to Play.
   expect(readJson(inRoot('channels/shop.last-build.json'))).toMatchObject({
     androidPackage: 'org.shop.app',
     versionCode: 21,
     version: '2.1.0',
+    easBuild: 'b-shop',
   });
   expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({
     androidPackage: 'org.news.app',

@@ -215,7 +215,8 @@ test('by hand: one chosen channel, or every release channel, built one runner ea
     );
   }
   const secretSteps = allSteps.filter((step) => JSON.stringify(step).includes('secrets['));
-  expect(secretSteps).toEqual([buildStep]);
+  const submitStep = workflow.jobs.submit.steps.find((step) => step.name === 'Submit the channel');
+  expect(secretSteps).toEqual([buildStep, submitStep]);
 
   // Kept for the summary even when the build failed: then the log says why.
   const upload = build.steps.at(-1);

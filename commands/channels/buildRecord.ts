@@ -60,6 +60,37 @@ export interface LastBuild {
   builtAt: string;
   /** The key that signs the application id's builds; absent in records from before it was kept. */
   key?: SigningKey;
+  /** The id of the build at EAS, for a build `eas-build` started. */
+  easBuild?: string;
+  /** The build's last submission to Google Play (`channels submit`). */
+  submitted?: Submitted;
+}
+
+/** What `channels submit` sent to Google Play, and when. */
+export interface Submitted {
+  track: string;
+  releaseStatus: string;
+  rollout?: number;
+  /** When EAS Submit took it (ISO 8601). */
+  at: string;
+  /** The submission's id at EAS, when eas-cli named it. */
+  submission?: string;
+}
+
+/** Whether a record's EAS build id and last submission, where it has them, are as written. */
+export function isSubmitRecord({ easBuild, submitted }: Partial<LastBuild>): boolean {
+  const text = (value: unknown) => typeof value === 'string' && value !== '';
+  if (easBuild !== undefined && !text(easBuild)) return false;
+  if (submitted === undefined) return true;
+  if (typeof submitted !== 'object' || submitted === null) return false;
+  const { track, releaseStatus, rollout, at, submission } = submitted;
+  return (
+    text(track) &&
+    text(releaseStatus) &&
+    text(at) &&
+    (rollout === undefined || typeof rollout === 'number') &&
+    (submission === undefined || text(submission))
+  );
 }
 
 /** The record written beside an artifact in dist/channels/<name>/. */
@@ -88,8 +119,18 @@ export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: 
 
 /** Writes a last-build record to `file`, with its fields in the documented order. */
 export function writeLastBuildFile(file: string, record: LastBuild): void {
-  const { androidPackage, versionCode, version, commit, builtAt, key } = record;
-  const fields: LastBuild = { androidPackage, versionCode, version, commit, builtAt, key };
+  const { androidPackage, versionCode, version, commit, builtAt, key, easBuild, submitted } =
+    record;
+  const fields: LastBuild = {
+    androidPackage,
+    versionCode,
+    version,
+    commit,
+    builtAt,
+    key,
+    easBuild,
+    submitted,
+  };
   writeFileSync(file, `${JSON.stringify(fields, null, 2)}\n`);
 }
 

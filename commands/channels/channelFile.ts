@@ -19,6 +19,7 @@ import {
 } from '../../appConfig/settingsAtBuildTime.ts';
 import { readFileInFolder } from './fileInFolder.ts';
 import { parseStrictJson } from './strictJson.ts';
+import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
 
 export interface Channel {
   /** The file name without .json: a short lower-case word the commands use. */
@@ -31,6 +32,8 @@ export interface Channel {
   /** Names of the environment variables that hold the keystore passwords, when the channel signs
    *  locally: { APP_KEYSTORE_PASSWORD: 'SHOP_KEYSTORE_PASSWORD', APP_KEY_PASSWORD: 'SHOP_KEY_PASSWORD' }. */
   passwordVariables: Partial<Record<'APP_KEYSTORE_PASSWORD' | 'APP_KEY_PASSWORD', string>>;
+  /** Where `channels submit` sends it in Google Play; absent when the file gives none. */
+  submit?: SubmitSettings;
 }
 
 export const DEFAULT_CHANNELS_DIR = path.join(projectRoot, 'channels');
@@ -203,6 +206,7 @@ export function readChannelFile(
   }
   const env: Record<string, string> = {};
   const passwordVariables: Channel['passwordVariables'] = {};
+  let submit: SubmitSettings | undefined;
   for (const [key, value] of Object.entries(fields)) {
     if (key === '$schema') continue;
     // A name the file made up is shown escaped and cut short: it may hold anything.
@@ -223,6 +227,10 @@ export function readChannelFile(
       } else {
         passwordVariables[PASSWORD_FIELDS[field as PasswordField].variable] = value;
       }
+    } else if (field === 'submit') {
+      const read = readSubmitSettings(value);
+      problems.push(...read.problems.map((line) => `${name}: ${line}`));
+      submit = read.settings;
     } else if (looksLikeSecret(field)) {
       problem(
         field,
@@ -285,7 +293,10 @@ export function readChannelFile(
     if (!(error instanceof BuildSettingError)) throw error;
     return { problems: [`${name}: ${error.message}`] };
   }
-  return { channel: { name, file: path.resolve(file), env, passwordVariables }, problems: [] };
+  return {
+    channel: { name, file: path.resolve(file), env, passwordVariables, ...(submit && { submit }) },
+    problems: [],
+  };
 }
 
 /**

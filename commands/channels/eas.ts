@@ -20,6 +20,7 @@ import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
+import { readBackSubmitProfiles, withSubmitProfiles, type SubmitProfile } from './submitProfile.ts';
 
 /** The variable that marks a generated profile, naming the channel file it comes from. */
 export const GENERATED_MARKER = 'CHANNEL_FILE';
@@ -48,6 +49,7 @@ export const EAS_COMMAND = {
 
 export interface EasFile {
   build?: Record<string, Profile>;
+  submit?: Record<string, SubmitProfile>;
   [key: string]: unknown;
 }
 
@@ -213,6 +215,9 @@ export async function easJsonWithChannels(
     problems.push(...profileProblems);
     generated[channel.name] = profile;
   }
+  // Each channel's submit profile beside its build profile, from the same file.
+  const submit = withSubmitProfiles(easJson.submit, channels);
+  problems.push(...submit.problems);
   if (problems.length > 0) return { problems };
 
   const build = withGeneratedProfiles(
@@ -220,13 +225,15 @@ export async function easJsonWithChannels(
     generated,
     replacing === 'all' ? 'all' : new Set(Object.keys(generated)),
   );
-  const result = `${JSON.stringify({ ...easJson, build }, null, 2)}\n`;
+  const written = { ...easJson, build, submit: submit.submit };
+  const result = `${JSON.stringify(written, null, 2)}\n`;
   const { EasJsonAccessor, EasJsonUtils, Platform } = loadEasJson();
   const accessor = EasJsonAccessor.fromRawString(result);
   try {
     for (const name of Object.keys(generated)) {
       await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
     }
+    await readBackSubmitProfiles(accessor, written.submit ?? {}, submit.generated, loadEasJson());
   } catch (error) {
     return { problems: [`eas.json: EAS would refuse the profiles: ${(error as Error).message}`] };
   }

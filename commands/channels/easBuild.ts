@@ -231,6 +231,8 @@ async function start({ channel, passwords, why, key }: Plan, context: Context): 
     commit: context.commit,
     builtAt: new Date().toISOString(),
     key: key.key,
+    // What `channels submit` sends to Play of this build: --id, and no file of ours.
+    easBuild: ran.build,
   });
   const keyFilledIn = keyFilledInLine(channel, key);
   const recorded = `${path.relative(root, lastBuildFile(channel))} records version code ${identity.versionCode}`;

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../toolkit/projectRoot.ts';
-import { isSigningKey, RECORD_SUFFIX, type LastBuild } from './buildRecord.ts';
+import { isSigningKey, isSubmitRecord, RECORD_SUFFIX, type LastBuild } from './buildRecord.ts';
 import { readChannels, type Channel, type ReadOptions } from './channelFile.ts';
 import { channelKeyWithoutPasswords, isOtherKey, otherKeyLine } from './signingKey.ts';
 
@@ -44,6 +44,12 @@ export function readLastBuilds(dir: string): {
     if (data.key !== undefined && !isSigningKey(data.key)) {
       problems.push(
         `${channel}: ${fileName}: its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git`,
+      );
+      continue;
+    }
+    if (!isSubmitRecord(data)) {
+      problems.push(
+        `${channel}: ${fileName}: its easBuild or submitted is not what eas-build and submit write (see docs/operating.md#submit): restore it from git`,
       );
       continue;
     }

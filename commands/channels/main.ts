@@ -12,6 +12,7 @@ import {
 } from '../../toolkit/commandLine.ts';
 import { BUILD_COMMAND, runBuild } from './build.ts';
 import { BUILD_SUMMARY_COMMAND, runBuildSummary } from './buildSummary.ts';
+import { BUMP_COMMAND, runBump } from './bump.ts';
 import { CHECK_COMMAND, runCheck } from './check.ts';
 import { DEVICE_TEST_COMMAND, runDeviceTest } from './deviceTest.ts';
 import { EAS_COMMAND, runEas } from './eas.ts';
@@ -20,6 +21,7 @@ import { ENV_COMMAND, runEnv } from './env.ts';
 import { LIST_COMMAND, runList } from './list.ts';
 import { MOVE_KEY_COMMAND, runMoveKey } from './moveKey.ts';
 import { runSchema, SCHEMA_COMMAND } from './schema.ts';
+import { runSubmit, SUBMIT_COMMAND } from './submit.ts';
 
 interface Subcommand {
   summary: string;
@@ -42,6 +44,8 @@ const COMMANDS: Record<string, Subcommand> = {
   eas: subcommand(EAS_COMMAND, runEas),
   'eas-build': subcommand(EAS_BUILD_COMMAND, runEasBuild),
   'move-key': subcommand(MOVE_KEY_COMMAND, runMoveKey),
+  bump: subcommand(BUMP_COMMAND, runBump),
+  submit: subcommand(SUBMIT_COMMAND, runSubmit),
   list: subcommand(LIST_COMMAND, runList),
   'build-summary': subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary),
   'device-test': subcommand(DEVICE_TEST_COMMAND, runDeviceTest),

@@ -21,6 +21,7 @@ import {
   SCHEMA_FILE,
   VARIABLE_NAME,
 } from './channelFile.ts';
+import { submitSchema } from './submitSettings.ts';
 
 export const SCHEMA_PATH = path.join(DEFAULT_CHANNELS_DIR, SCHEMA_FILE);
 
@@ -59,6 +60,7 @@ export function channelSchema(): Record<string, unknown> {
       $schema: { description: 'The path from this file to this schema.', type: 'string' },
       ...settings,
       ...passwords,
+      submit: submitSchema(),
     },
     required: ['$schema', ...SETTING_DESCRIPTIONS.filter(isRequired).map((rule) => rule.name)],
     additionalProperties: false,

@@ -1,0 +1,158 @@
+/**
+ * `npm run channels -- bump [name…] [--version X.Y.Z]`: the next release of the fleet, written
+ * into the channel files. Each channel named (or every release channel) gets the version code
+ * one past the higher of its own and the last one recorded for its application id, so that it
+ * is never lowered and never one a build has taken; with --version, that version name too. Only
+ * those two values change in each file: its formatting, key order and every other byte stay.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { UsageError, type CommandDefinition, type CommandLine } from '../../toolkit/commandLine.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { formatTable } from '../../toolkit/textTable.ts';
+import { MAX_VERSION_CODE, SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
+import { isDemoChannel, readChannels } from './channelFile.ts';
+import { highestBuilt, readLastBuilds } from './fleet.ts';
+import { DIR_OPTION, namedChannels } from './options.ts';
+import { leftOutLine } from './releaseChannels.ts';
+
+export const BUMP_COMMAND = {
+  usage: 'npm run channels -- bump [name…] [--version X.Y.Z] [options]',
+  summary:
+    "Raises each channel's versionCode (every one but the demo one when none is named) to one past the higher of its own and the last one recorded for its application id, and with --version sets its version; only those fields of each file change. Prints each channel's old and new values.",
+  positionals: '[name…]',
+  options: {
+    version: {
+      type: 'string',
+      value: 'X.Y.Z',
+      doc: 'the version name users see, for each channel',
+    },
+    dir: DIR_OPTION,
+  },
+  exitCodes: {
+    0: 'every channel file was raised',
+    1: 'a channel file has a problem (nothing written)',
+  },
+} satisfies CommandDefinition;
+
+/** The span of a top-level field's value in a JSON object's text, by a walk of its tokens. */
+function valueSpan(text: string, field: string): { start: number; end: number } | undefined {
+  let depth = 0;
+  for (let at = 0; at < text.length; at++) {
+    const char = text[at];
+    if (char === '{' || char === '[') depth++;
+    else if (char === '}' || char === ']') depth--;
+    else if (char === '"') {
+      const end = stringEnd(text, at);
+      const key = JSON.parse(text.slice(at, end)) as string;
+      const colon = /^\s*:\s*/.exec(text.slice(end));
+      if (depth === 1 && colon && key === field) {
+        const start = end + colon[0].length;
+        const value =
+          text[start] === '"' ? stringEnd(text, start) : start + valueLength(text, start);
+        return { start, end: value };
+      }
+      at = end - 1;
+    }
+  }
+  return undefined;
+}
+
+/** The index after the string that opens at `start`. */
+function stringEnd(text: string, start: number): number {
+  let at = start + 1;
+  while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+  return at + 1;
+}
+
+/** The length of the number, true, false or null at `start`. */
+function valueLength(text: string, start: number): number {
+  return /^[-+0-9.eE]+|^true|^false|^null/.exec(text.slice(start))?.[0].length ?? 0;
+}
+
+/**
+ * The file's text with the fields set to the values (JSON texts), every other byte kept; the
+ * result is read back, so that it holds exactly the old values but these.
+ */
+export function withFields(text: string, fields: Record<string, string>): string {
+  let result = text;
+  for (const [field, value] of Object.entries(fields)) {
+    const span = valueSpan(result, field);
+    if (!span) throw new Error(`it has no field ${field} to change`);
+    result = result.slice(0, span.start) + value + result.slice(span.end);
+  }
+  const expected = {
+    ...JSON.parse(text),
+    ...Object.fromEntries(
+      Object.entries(fields).map(([field, value]) => [field, JSON.parse(value)]),
+    ),
+  };
+  if (JSON.stringify(JSON.parse(result)) !== JSON.stringify(expected)) {
+    throw new Error('its fields could not be changed in place');
+  }
+  return result;
+}
+
+const VERSION_RULE = SETTING_DESCRIPTIONS.find((rule) => rule.name === 'version');
+
+/** The `bump` subcommand. */
+export async function runBump({
+  values,
+  positionals,
+}: CommandLine<(typeof BUMP_COMMAND)['options']>): Promise<number> {
+  const { dir, names } = namedChannels(values.dir, positionals);
+  const version = values.version;
+  if (version !== undefined) {
+    const problem = VERSION_RULE?.check(version, { projectRoot, release: true });
+    if (problem) throw new UsageError(`--version ${version}: ${problem}`);
+  }
+  const read = readChannels({ dir, names, keystoreFile: false });
+  const demos = names.length > 0 ? [] : read.channels.filter(isDemoChannel).map((c) => c.name);
+  const channels = read.channels.filter((channel) => !demos.includes(channel.name));
+  const { records, problems: recordProblems } = readLastBuilds(dir);
+  const problems = [...read.problems, ...recordProblems].filter(
+    (line) => !demos.some((demo) => line.startsWith(`${demo}: `)),
+  );
+  const highest = highestBuilt(records);
+  const changes = channels.map((channel) => {
+    const code = Number(channel.env.APP_VERSION_CODE);
+    const built = highest.get(channel.env.APP_ANDROID_PACKAGE)?.versionCode ?? 0;
+    const next = Math.max(code, built) + 1;
+    if (next > MAX_VERSION_CODE) {
+      problems.push(
+        `${channel.name}: versionCode: ${next} is above ${MAX_VERSION_CODE}, the highest Play takes`,
+      );
+    }
+    const fields: Record<string, string> = { versionCode: String(next) };
+    if (version !== undefined) fields.version = JSON.stringify(version);
+    let text: string | undefined;
+    try {
+      text = withFields(readFileSync(channel.file, 'utf8'), fields);
+    } catch (error) {
+      problems.push(`${channel.name}: file: ${(error as Error).message}`);
+    }
+    return { channel, code, next, text };
+  });
+  if (problems.length > 0 || channels.length === 0) {
+    const none = problems.length > 0 ? [] : ['channels: no release channel to raise'];
+    process.stderr.write(`${[...problems, ...none].join('\n')}\nNothing written.\n`);
+    return 1;
+  }
+  for (const { channel, text } of changes) writeFileSync(channel.file, text as string);
+  const rows = changes.map(({ channel, code, next }) => [
+    channel.name,
+    `${code} -> ${next}`,
+    version === undefined ? channel.env.APP_VERSION : `${channel.env.APP_VERSION} -> ${version}`,
+  ]);
+  const files = changes.map(({ channel }) => path.relative(projectRoot, channel.file));
+  process.stdout.write(
+    `${[
+      formatTable([['Channel', 'versionCode', 'version'], ...rows], { leftColumns: 3 }),
+      '',
+      ...demos.map((name) => leftOutLine(name)),
+      `Raised ${changes.length === 1 ? 'the channel' : `${changes.length} channels`}: commit ${files.join(', ')}.`,
+    ].join('\n')}\n`,
+  );
+  return 0;
+}
