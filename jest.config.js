@@ -8,6 +8,10 @@
 const NOT_THE_PROJECT = ['/node_modules/', '<rootDir>/\\.stryker-tmp/'];
 
 module.exports = {
+  // One test file per core: most suites wait on what they start (Node commands, Metro, Chromium,
+  // local servers, real-time limits), so fewer workers leave cores idle, and the machine's
+  // figures in docs/developing.md showed no gain from more.
+  maxWorkers: '100%',
   projects: [
     {
       displayName: 'app',

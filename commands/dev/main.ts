@@ -26,7 +26,7 @@ import {
   trustLines,
 } from '../demo-service/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
-import { startMetro } from './metroServer.ts';
+import { startMetro, type MetroOutput } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';
 
 /** Expo's own default port, as `npm start` uses it. */
@@ -61,7 +61,6 @@ export async function startDevLoop({
   metroPort = DEFAULT_METRO_PORT,
   certificate,
   answer,
-  interactive,
   onOutput,
   slowImageMs,
 }: {
@@ -71,8 +70,7 @@ export async function startDevLoop({
   metroPort?: number;
   certificate?: Certificate;
   answer?: Answer;
-  interactive?: boolean;
-  onOutput?: (text: string) => void;
+  onOutput?: MetroOutput;
   /** The demo site's slow-image wait (its own default unless given). */
   slowImageMs?: number;
 }) {
@@ -90,7 +88,6 @@ export async function startDevLoop({
       port: metroPort,
       apiHost: demo.apiHost,
       channelCode,
-      interactive,
       onOutput,
     });
     return {
@@ -144,7 +141,7 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
       metroPort,
       certificate,
       answer,
-      interactive: true,
+      onOutput: (text, stream) => process[stream].write(text),
     }).catch((error: unknown) => {
       throw withPortOption(error, [
         ...demoPortOptions({ port, sitePort }),

@@ -11,23 +11,26 @@ export interface MetroServer {
   close(): Promise<void>;
 }
 
+/** Where Metro's output goes: each piece of text and the stream Expo wrote it on. */
+export type MetroOutput = (text: string, stream: 'stdout' | 'stderr') => void;
+
 /**
  * Starts `expo start --host localhost` (which makes Metro listen on 127.0.0.1) on `port`,
- * and resolves once it answers. With `interactive`, Expo's terminal keys (r to reload,
- * a for Android) work as in `npm start`; otherwise its output goes to `onOutput`.
+ * and resolves once it answers. Its output goes to `onOutput`, never to the terminal
+ * itself: on a terminal Expo would take the keyboard in raw mode, so that Ctrl-C became a
+ * key that ends Expo alone instead of the signal that stops the whole loop, and it would
+ * print its banner for phones (Expo Go, a QR code), which cannot run this app.
  */
 export async function startMetro({
   port,
   apiHost,
   channelCode,
-  interactive = false,
   onOutput = () => {},
 }: {
   port: number;
   apiHost: string;
   channelCode: string;
-  interactive?: boolean;
-  onOutput?: (text: string) => void;
+  onOutput?: MetroOutput;
 }): Promise<MetroServer> {
   // Another server on the port would answer the status check in this one's stead.
   if ((await freeLoopbackPort(port)) === undefined) {
@@ -46,12 +49,16 @@ export async function startMetro({
   // Expo's CLI stops Metro watching files under CI=true (as CI services and `CI=true jest`
   // set it), and the loop exists to rebuild the app on save.
   delete env.CI;
+  // Expo writes to a pipe here; its colours stay on when the loop's own output is a terminal.
+  if (process.stdout.isTTY && env.FORCE_COLOR === undefined && env.NO_COLOR === undefined) {
+    env.FORCE_COLOR = '1';
+  }
   const child = startExpo(['start', '--host', 'localhost', '--port', String(port)], {
     env,
-    stdio: interactive ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => onOutput(text, 'stdout'));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => onOutput(text, 'stderr'));
   let ended: string | undefined;
   void child.ended.then((how) => (ended = how));
   const exited = child.ended.then(() => undefined);

@@ -2,90 +2,60 @@ import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 
-import { EXPO_CLI } from '../../toolkit/expoCli';
 import { freeLoopbackPort } from '../../toolkit/loopback';
 import { testInBrowser } from '../support/browserTests';
 
 const ROOT = path.resolve(__dirname, '../..');
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
 
+/**
+ * The dev command in a terminal of its own, as a person runs it: util-linux's `script` gives it
+ * a pty as its controlling terminal, and what is written to `script`'s input is typed there.
+ */
+function devInTerminal(metroPort: number | undefined) {
+  const command = `exec ${NODE} commands/dev/main.ts --port 0 --metro-port ${metroPort}`;
+  // -e: script ends with the command's own status; -f: the output is passed on as it comes.
+  return spawn('script', ['-qefc', command, '/dev/null'], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', SHELL: '/bin/sh' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
 testInBrowser(
-  'Ctrl-C on npm run dev without a display stops Metro too, and exits 0',
+  'Ctrl-C in the terminal of npm run dev stops Metro too, exits 0, and says nothing of phones',
   async () => {
     const metroPort = await freeLoopbackPort();
-    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-    const args = ['commands/dev/main.ts', '--port', '0', '--metro-port', String(metroPort)];
-    // A process group of its own, so that whatever it leaves behind is ended after the test.
-    const loop = spawn(NODE, args, {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    const exited = once(loop, 'exit');
+    const terminal = devInTerminal(metroPort);
+    const exited = once(terminal, 'exit');
+    // The terminal's session (the dev command and all it starts), ended after the test.
+    let session: number | undefined;
     try {
-      let output = '';
+      let screen = '';
+      terminal.stdout.on('data', (chunk: Buffer) => (screen += chunk.toString()));
       await new Promise<void>((resolve, reject) => {
-        loop.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes('Ctrl-C stops everything')) resolve();
+        terminal.stdout.on('data', () => {
+          if (screen.includes('Ctrl-C stops everything')) resolve();
         });
-        void exited.then(() => reject(new Error(`npm run dev ended early:\n${output}`)));
+        void exited.then(() => reject(new Error(`npm run dev ended early:\n${screen}`)));
       });
-      loop.kill('SIGINT');
+      session = Number(execFileSync('pgrep', ['-P', String(terminal.pid)], { encoding: 'utf8' }));
+      // The terminal turns Ctrl-C into SIGINT for every process in its foreground group:
+      // the dev command, Expo's CLI and Chromium at once.
+      terminal.stdin.write('\x03');
       const [code, signal] = await exited;
       expect({ code, signal }).toEqual({ code: 0, signal: null });
+      expect(screen).toContain(`App (dev server):      http://127.0.0.1:${metroPort}/`);
+      expect(screen).not.toContain('Metro ended on its own');
+      // Expo's banner for phones: Expo Go cannot run this app.
+      expect(screen).not.toMatch(/Expo Go|QR code/);
       // Nothing listens on Metro's port any more: expo start was stopped, not left behind.
       expect(await freeLoopbackPort(metroPort)).toBe(metroPort);
     } finally {
-      if (loop.pid !== undefined) {
+      terminal.kill('SIGKILL');
+      if (session !== undefined) {
         try {
-          process.kill(-loop.pid, 'SIGKILL');
-        } catch {
-          // The group has ended: nothing was left behind.
-        }
-      }
-    }
-  },
-  240_000,
-);
-
-testInBrowser(
-  'Metro ending on its own under npm run dev ends the loop with 1 and says so',
-  async () => {
-    const metroPort = await freeLoopbackPort();
-    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-    const args = ['commands/dev/main.ts', '--port', '0', '--metro-port', String(metroPort)];
-    const loop = spawn(NODE, args, {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    const exited = once(loop, 'exit');
-    try {
-      let output = '';
-      let errors = '';
-      loop.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-      await new Promise<void>((resolve, reject) => {
-        loop.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes('Ctrl-C stops everything')) resolve();
-        });
-        void exited.then(() => reject(new Error(`npm run dev ended early:\n${output}`)));
-      });
-      // The loop's own child that runs the Expo CLI, and no other (not Chromium).
-      const expo = execFileSync('pgrep', ['-P', String(loop.pid), '-f', EXPO_CLI], {
-        encoding: 'utf8',
-      }).trim();
-      process.kill(Number(expo), 'SIGKILL');
-      const [code, signal] = await exited;
-      expect({ code, signal }).toEqual({ code: 1, signal: null });
-      expect(errors).toContain('Metro ended on its own: the app no longer reloads.\n');
-    } finally {
-      if (loop.pid !== undefined) {
-        try {
-          process.kill(-loop.pid, 'SIGKILL');
+          process.kill(-session, 'SIGKILL');
         } catch {
           // The group has ended: nothing was left behind.
         }

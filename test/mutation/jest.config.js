@@ -1,12 +1,17 @@
 /**
  * The Jest config `npm run mutate` runs: the project's own, with Stryker's coverage hooks in
- * each project's environment, and only the tests under src/. The others test the tooling, or
- * reach src/ only through a browser or a child process, which Stryker cannot see; leaving
- * them out keeps each run of a mutant that every test must see (a module-level one) short.
+ * each project's environment, and only the tests that load src/ or appConfig/ in-process: those
+ * beside the code, and those in test/ of a build-time module alone. The others test the
+ * tooling, or reach the code only through a browser or a child process, which Stryker cannot
+ * see; leaving them out keeps each run of a mutant that every test must see (a module-level
+ * one) short.
  */
 const path = require('node:path');
 
 const { projects } = require('../../jest.config.js');
+
+// Where those tests are: every folder of src/ and appConfig/, and two files in test/.
+const TESTED_IN_PROCESS = ['src/**/', 'appConfig/**/', 'test/{settingsFromEnvFiles,demoChannel}'];
 
 const ENVIRONMENTS = {
   app: path.join(__dirname, 'appEnvironment.cjs'),
@@ -19,6 +24,8 @@ module.exports = {
     ...project,
     rootDir: path.resolve(__dirname, '../..'),
     testEnvironment: ENVIRONMENTS[project.displayName],
-    testMatch: project.testMatch.map((glob) => glob.replace('<rootDir>/', '<rootDir>/src/')),
+    testMatch: project.testMatch.flatMap((glob) =>
+      TESTED_IN_PROCESS.map((where) => glob.replace('<rootDir>/**/', `<rootDir>/${where}`)),
+    ),
   })),
 };
