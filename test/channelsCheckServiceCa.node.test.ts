@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 
 import { DEMO_CHANNEL_CODE } from '../appConfig/demoChannel';
-import { startDemo } from '../commands/demo-service/demoService';
+import { startDemo } from '../toolkit/demoService/demoService';
 import { DEMO_CERTIFICATE_DIR, keptCertificate } from '../toolkit/certificate';
 import { HOST, PortTaken } from '../toolkit/loopback';
 import { channelFolder, channels, COMMAND_TIMEOUT_MS, goodFields } from './support/channelsCommand';

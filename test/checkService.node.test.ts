@@ -3,7 +3,7 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 
 import { HOST } from '../toolkit/loopback';
-import { checkService as checkInProcess } from '../commands/check-service/check';
+import { checkService as checkInProcess } from '../toolkit/serviceCheck/check';
 import { CHECK_SERVICE_COMMAND, checkServiceOptions } from '../commands/check-service/main';
 import { helpText, readCommandLine, UsageError } from '../toolkit/commandLine';
 import {

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { checkLookup } from '../commands/check-service/lookup';
-import { lookupClient } from '../commands/check-service/lookupClient';
-import { appTrust, trustedFor } from '../commands/check-service/trust';
+import { checkLookup } from '../toolkit/serviceCheck/lookup';
+import { lookupClient } from '../toolkit/serviceCheck/lookupClient';
+import { appTrust, trustedFor } from '../toolkit/serviceCheck/trust';
 import { INTERNATIONAL_HOSTS } from './fixtures/internationalHosts';
 import { pemFile } from './support/certificates';
 import { checkService } from './support/checkService';

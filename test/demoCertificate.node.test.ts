@@ -5,7 +5,7 @@ import path from 'node:path';
 import { connect } from 'node:tls';
 
 import { keptCertificate } from '../toolkit/certificate';
-import { startDemo } from '../commands/demo-service/demoService';
+import { startDemo } from '../toolkit/demoService/demoService';
 
 let dir: string;
 beforeEach(() => {

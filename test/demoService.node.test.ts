@@ -1,8 +1,8 @@
 import { request } from 'node:https';
 
 import { makeCertificate } from '../toolkit/certificate';
-import { startDemo } from '../commands/demo-service/demoService';
-import { SLOW_IMAGE_MS } from '../commands/demo-service/demoSite';
+import { startDemo } from '../toolkit/demoService/demoService';
+import { SLOW_IMAGE_MS } from '../toolkit/demoService/demoSite';
 
 const CHANNEL = 'd30000000003d';
 

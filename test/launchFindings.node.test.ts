@@ -9,7 +9,7 @@ import {
   launchWindowFindings,
   placeholderFindings,
   type TemplateResources,
-} from '../toolkit/android/launchFindings';
+} from '../commands/check-channel-builds/launchFindings';
 
 const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
   <application android:icon="@mipmap/ic_launcher">

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { REASONS } from '../commands/check-service/reasons';
+import { REASONS } from '../toolkit/serviceCheck/reasons';
 
 test('the reason words and their meanings are the table in docs/operating.md', () => {
   const doc = readFileSync(path.join(__dirname, '../docs/operating.md'), 'utf8');

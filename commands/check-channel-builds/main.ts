@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
 import { runExpo } from '../../toolkit/expoCli.ts';
-import { gradleBlockBody as gradleBlock } from '../../appConfig/plugins/gradleBlocks.ts';
+import { gradleBlockBody as gradleBlock } from '../../appConfig/gradleBlocks.ts';
 import { androidStringValue, parseXml } from '../../toolkit/android/androidResources.ts';
 import { copyProject, reportCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
 import { filesUnder } from '../../toolkit/files.ts';
@@ -23,7 +23,7 @@ import {
   readTemplateResources,
   type IconExpectation,
   type TemplateResources,
-} from '../../toolkit/android/launchFindings.ts';
+} from './launchFindings.ts';
 
 interface Channel {
   name: string;

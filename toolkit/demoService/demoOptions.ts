@@ -6,7 +6,7 @@ import {
   wholeNumber,
   type OptionDefinition,
   type OptionValues,
-} from '../../toolkit/commandLine.ts';
+} from '../commandLine.ts';
 
 /** How the service answers `GET /<channelCode>/`. */
 export interface Answer {

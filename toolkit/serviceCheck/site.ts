@@ -5,7 +5,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
-import { trustContext } from '../../toolkit/trustContext.ts';
+import { trustContext } from '../trustContext.ts';
 import { earliest, expiryWarning } from './expiry.ts';
 
 import { errorText } from '../../src/errorText.ts';

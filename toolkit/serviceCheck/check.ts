@@ -1,12 +1,22 @@
 /** One check of one channel: the lookup as the app makes it, then the site once. */
 import { LOOKUP_LIMITS } from '../../src/startUrl/startUrlFetch.ts';
-import type { Report } from './format.ts';
 import { earliest, expiryWarning } from './expiry.ts';
 import { checkLookup, type LookupReport } from './lookup.ts';
 import type { Reason } from './reasons.ts';
 import { lookupClient } from './lookupClient.ts';
-import { checkSite } from './site.ts';
+import { checkSite, type SiteReport } from './site.ts';
 import { appTrust, trustedFor } from './trust.ts';
+
+export interface Report {
+  /** The kind of build the verdicts are for. */
+  build: 'release' | 'development';
+  lookup: LookupReport;
+  site: SiteReport | null;
+  /** The app opens the address and the site answers. */
+  ok: boolean;
+  /** Why not, as a stable word (docs/operating.md); `ok` when it does. */
+  reason: Reason;
+}
 
 export interface ServiceCheck {
   /** The configuration service's host, optional `:port`, as the build settings check it. */

@@ -11,7 +11,7 @@ import { pipeline, Readable } from 'node:stream';
 import type { SecureContext, TLSSocket } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createZstdDecompress } from 'node:zlib';
 
-import { trustContext } from '../../toolkit/trustContext.ts';
+import { trustContext } from '../trustContext.ts';
 
 const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
   gzip: createGunzip,

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startChild } from '../../toolkit/childProcess.ts';
-import { chromiumArgs, PHONE } from '../../toolkit/chromium.ts';
+import { startChild } from '../childProcess.ts';
+import { chromiumArgs, PHONE } from '../chromium.ts';
 
 export interface AppWindow {
   page: Page;

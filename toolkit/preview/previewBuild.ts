@@ -3,8 +3,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 
-import { runExpo } from '../../toolkit/expoCli.ts';
-import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback.ts';
+import { runExpo } from '../expoCli.ts';
+import { closeServer, HOST, listenOnLoopback } from '../loopback.ts';
 
 export async function buildPreview({
   apiHost,

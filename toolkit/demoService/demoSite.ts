@@ -3,7 +3,7 @@
  * requests, a download, a slow image, and a page that refuses to be framed.
  */
 
-import { cssHex, DEMO_SITE_MARK } from '../../toolkit/demoSiteMark.ts';
+import { cssHex, DEMO_SITE_MARK } from './demoSiteMark.ts';
 
 // The mark across the top lets the device proof's judge see that this site's page is shown.
 const STYLE = `

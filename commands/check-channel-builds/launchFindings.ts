@@ -10,10 +10,10 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { LAYER_DP, SAFE_SQUARE_DP } from '../../appConfig/plugins/iconGeometry.ts';
-import { parseXml } from './androidResources.ts';
-import { runToEnd } from '../childProcess.ts';
-import { projectRoot } from '../projectRoot.ts';
-import { filesUnder } from '../files.ts';
+import { parseXml } from '../../toolkit/android/androidResources.ts';
+import { runToEnd } from '../../toolkit/childProcess.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { filesUnder } from '../../toolkit/files.ts';
 
 type Element = Record<string, unknown>;
 

@@ -2,8 +2,8 @@
  * The operator's service check for one channel, in the shape `channels check` tabulates: the
  * release build's lookup and one request to the site, exactly as check-service makes them.
  */
-import { checkService as checkOneService } from '../check-service/check.ts';
-import type { Reason } from '../check-service/reasons.ts';
+import { checkService as checkOneService } from './check.ts';
+import type { Reason } from './reasons.ts';
 
 export interface ServiceTarget {
   apiHost: string;

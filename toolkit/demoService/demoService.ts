@@ -7,14 +7,14 @@ import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
 
-import { chromiumArgs } from '../../toolkit/chromium.ts';
-import { makeCertificate, type Certificate } from '../../toolkit/certificate.ts';
+import { chromiumArgs } from '../chromium.ts';
+import { makeCertificate, type Certificate } from '../certificate.ts';
 import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import type { Answer } from './demoOptions.ts';
 import type { DemoServer } from './demoRequestLog.ts';
 import { demoSitePages, SLOW_IMAGE_MS } from './demoSite.ts';
-import { closeServer, HOST, listenOnLoopback, withPortOption } from '../../toolkit/loopback.ts';
-import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { closeServer, HOST, listenOnLoopback, withPortOption } from '../loopback.ts';
+import { projectRoot } from '../projectRoot.ts';
 
 export type { Answer } from './demoOptions.ts';
 

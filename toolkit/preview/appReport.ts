@@ -7,7 +7,7 @@ import { setTimeout } from 'node:timers/promises';
 import { format } from 'node:util';
 import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
 
-import { waitForFullProgressBar } from '../../toolkit/chromium.ts';
+import { waitForFullProgressBar } from '../chromium.ts';
 
 const BODY_START = 200;
 // Waits that must not keep a process (or a test run) alive on their own.

@@ -5,8 +5,8 @@ import { isIP } from 'node:net';
 // tls.connect, not a request: a handshake that accepts any certificate, to read the one refused.
 import { connect, type PeerCertificate } from 'node:tls';
 
-import { UsageError } from '../../toolkit/commandLine.ts';
-import { trustContext } from '../../toolkit/trustContext.ts';
+import { UsageError } from '../commandLine.ts';
+import { trustContext } from '../trustContext.ts';
 import type { CertificateReason } from './reasons.ts';
 import { onServiceHost, trustedFor, type Trust } from './trust.ts';
 

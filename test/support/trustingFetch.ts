@@ -3,7 +3,7 @@ import { TLSSocket } from 'node:tls';
 // certificates and a look at each connection's certificate.
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
-import { trustContext } from './trustContext.ts';
+import { trustContext } from '../../toolkit/trustContext.ts';
 
 /**
  * A `fetch` that trusts exactly the certificates `ca` (PEM), set as the global fetch in a test
