@@ -63,7 +63,7 @@ test('no command folder imports another command folder: what two commands use is
 // may reach the support of test/; the code they test may not.
 test.each([
   ['toolkit/', ['commands/', 'test/']],
-  ['appConfig/', ['commands/', 'toolkit/', 'test/']],
+  ['appConfig/', ['commands/', 'toolkit/', 'src/', 'test/']],
   ['src/', ['commands/', 'toolkit/', 'test/']],
   ['app.config.ts', ['commands/', 'toolkit/', 'test/']],
 ])('%s imports nothing of %p', (layer, above) => {
