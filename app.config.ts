@@ -4,39 +4,23 @@ import { withPlugins } from 'expo/config-plugins';
 import { loadModuleSync } from '@expo/require-utils';
 import path from 'node:path';
 
-// The config loader compiles this file only; the modules it uses are compiled the same way.
-const load = (file: string) => loadModuleSync(path.join(__dirname, file));
+// The config loader compiles this file only; the build-time modules come through one entry,
+// compiled the same way.
 const {
+  channelAdaptiveIcon,
+  envFileLines,
   resolveBuildSettings,
   resolveChannelIdentity,
+  settingsFromEnvFiles,
   SIGNING_PASSWORD_VARIABLES,
-}: typeof import('./appConfig/settingsAtBuildTime') = load('appConfig/settingsAtBuildTime.ts');
-const { withStatusBarContrastOff }: typeof import('./appConfig/plugins/statusBarContrast') = load(
-  'appConfig/plugins/statusBarContrast.ts',
-);
-const { withNoDataExtraction }: typeof import('./appConfig/plugins/dataExtractionRules') = load(
-  'appConfig/plugins/dataExtractionRules.ts',
-);
-const { withAppLabel }: typeof import('./appConfig/plugins/appLabel') = load(
-  'appConfig/plugins/appLabel.ts',
-);
-const { withReleaseSigning }: typeof import('./appConfig/plugins/releaseSigning') = load(
-  'appConfig/plugins/releaseSigning.ts',
-);
-const { withWebTitle }: typeof import('./appConfig/plugins/webTitle') = load(
-  'appConfig/plugins/webTitle.ts',
-);
-const { channelAdaptiveIcon }: typeof import('./appConfig/plugins/adaptiveIcon') = load(
-  'appConfig/plugins/adaptiveIcon.ts',
-);
-const { withLaunchWindow }: typeof import('./appConfig/plugins/launchWindow') = load(
-  'appConfig/plugins/launchWindow.ts',
-);
-const { withServiceTrust }: typeof import('./appConfig/plugins/serviceTrust') = load(
-  'appConfig/plugins/serviceTrust.ts',
-);
-const { envFileLines, settingsFromEnvFiles }: typeof import('./appConfig/settingsFromEnvFiles') =
-  load('appConfig/settingsFromEnvFiles.ts');
+  withAppLabel,
+  withLaunchWindow,
+  withNoDataExtraction,
+  withReleaseSigning,
+  withServiceTrust,
+  withStatusBarContrastOff,
+  withWebTitle,
+}: typeof import('./appConfig/entry') = loadModuleSync(path.join(__dirname, 'appConfig/entry.ts'));
 
 // The CLI reads the config many times in one build (and its workers inherit the environment).
 const ENV_FILES_TOLD = 'APP_ENV_FILES_TOLD';

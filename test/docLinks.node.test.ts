@@ -10,7 +10,7 @@ import {
   headingAnchors,
   linkTargets,
   namedScripts,
-} from '../toolkit/docLinks.ts';
+} from './support/docLinks.ts';
 
 describe("the project's README and docs", () => {
   const files = documentationFiles(projectRoot);

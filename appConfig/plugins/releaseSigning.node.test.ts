@@ -1,4 +1,4 @@
-import { gradleBlockBody } from './gradleBlocks.ts';
+import { gradleBlockBody } from '../gradleBlocks.ts';
 import { setReleaseSigningConfig, type GradleSigning } from './releaseSigning';
 
 // The signing part of the app build.gradle that `expo prebuild` generates.

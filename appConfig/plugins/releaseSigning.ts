@@ -1,7 +1,7 @@
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 import path from 'node:path';
 
-import { findGradleBlock, type GradleBlock } from './gradleBlocks.ts';
+import { findGradleBlock, type GradleBlock } from '../gradleBlocks.ts';
 
 import type { ReleaseSigning, SIGNING_PASSWORD_VARIABLES } from '../settingsAtBuildTime';
 

@@ -12,7 +12,7 @@ import { makeCertificate } from '../../toolkit/certificate.ts';
 import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { checkChannels, DEFAULT_JOBS } from '../channels/check.ts';
-import { checkService } from '../channels/serviceCheck.ts';
+import { checkService } from '../../toolkit/serviceCheck/serviceVerdict.ts';
 
 export const CHANNELS = 100;
 const SERVICES = 10;

@@ -165,7 +165,7 @@ export interface ReadOptions {
  * says what to write, and a validator's errors (a keyword and a path) would need a table back
  * to every one of those texts. Some also judge more than the schema can: a field in the wrong
  * case is named as the right one and not reported missing as well; 3.5 and "3" are told apart;
- * a field that looks like a secret is refused as one. test/channelSchema.node.test.ts holds the
+ * a field that looks like a secret is refused as one. schema.node.test.ts holds the
  * schema to the same refusals.
  */
 export function readChannelFile(

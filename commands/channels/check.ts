@@ -13,13 +13,13 @@ import {
   type CommandDefinition,
 } from '../../toolkit/commandLine.ts';
 import { errorText } from '../../src/errorText.ts';
-import { readCaFile } from '../check-service/certificate.ts';
+import { readCaFile } from '../../toolkit/serviceCheck/certificate.ts';
 import { inBatches } from '../../toolkit/inBatches.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { channelNames, DEFAULT_CHANNELS_DIR, isDemoChannel, type Channel } from './channelFile.ts';
 import { readFleet } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { checkService, type ServiceVerdict } from './serviceCheck.ts';
+import { checkService, type ServiceVerdict } from '../../toolkit/serviceCheck/serviceVerdict.ts';
 
 export const DEFAULT_JOBS = 16;
 

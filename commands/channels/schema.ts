@@ -9,11 +9,8 @@ import path from 'node:path';
 import type { CommandLine, CommandDefinition } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
-import {
-  CONTROL_CHARACTER,
-  MAX_VERSION_CODE,
-  SETTING_DESCRIPTIONS,
-} from '../../appConfig/settingsAtBuildTime.ts';
+import { CONTROL_CHARACTER, MAX_VERSION_CODE } from '../../appConfig/settingChecks.ts';
+import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import {
   DEFAULT_CHANNELS_DIR,
   isRequired,

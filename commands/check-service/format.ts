@@ -1,19 +1,7 @@
 /** The report as a person reads it. */
 import type { Redirect } from '../../src/startUrl/startUrlFetch.ts';
-import type { LookupReport } from './lookup.ts';
-import type { Reason } from './reasons.ts';
-import type { SiteReport } from './site.ts';
-
-export interface Report {
-  /** The kind of build the verdicts are for. */
-  build: 'release' | 'development';
-  lookup: LookupReport;
-  site: SiteReport | null;
-  /** The app opens the address and the site answers. */
-  ok: boolean;
-  /** Why not, as a stable word (docs/operating.md); `ok` when it does. */
-  reason: Reason;
-}
+import type { Report } from '../../toolkit/serviceCheck/check.ts';
+import type { LookupReport } from '../../toolkit/serviceCheck/lookup.ts';
 
 // Control, format (a byte-order mark, zero-width and direction marks), separator and
 // surrogate characters, and spaces other than the plain one: each would print as nothing

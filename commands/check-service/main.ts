@@ -17,8 +17,8 @@ import {
   settingVariable,
   type BuildSettings,
 } from '../../appConfig/settingsAtBuildTime.ts';
-import { readCaFile } from './certificate.ts';
-import { checkService, type ServiceCheck } from './check.ts';
+import { readCaFile } from '../../toolkit/serviceCheck/certificate.ts';
+import { checkService, type ServiceCheck } from '../../toolkit/serviceCheck/check.ts';
 import { formatReport } from './format.ts';
 import { privateHostKind } from '../../appConfig/privateHost.ts';
 

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, chromiumNotFound } from '../../toolkit/chromium.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { buildPreview } from '../preview/previewBuild.ts';
+import { buildPreview } from '../../toolkit/preview/previewBuild.ts';
 import { reportCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
 import { filesUnder } from '../../toolkit/files.ts';
 

@@ -14,9 +14,13 @@ import {
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
 import { stopper } from '../../toolkit/stopper.ts';
-import { demoOptions, demoOptionDefinitions } from './demoOptions.ts';
-import { requestLine } from './demoRequestLog.ts';
-import { developmentChannelCode, startDemoForCommand, trustLines } from './demoService.ts';
+import { demoOptions, demoOptionDefinitions } from '../../toolkit/demoService/demoOptions.ts';
+import { requestLine } from '../../toolkit/demoService/demoRequestLog.ts';
+import {
+  developmentChannelCode,
+  startDemoForCommand,
+  trustLines,
+} from '../../toolkit/demoService/demoService.ts';
 
 export const DEMO_SERVICE_COMMAND = {
   usage: 'npm run demo-service -- [options]',

@@ -4,8 +4,8 @@
  * the app built against that service, and a Chromium app window that trusts the demo
  * certificate's key only; Metro reloads the app on save.
  */
-import { openAppWindow } from '../preview/appWindow.ts';
-import { watchApp } from '../preview/appReport.ts';
+import { openAppWindow } from '../../toolkit/preview/appWindow.ts';
+import { watchApp } from '../../toolkit/preview/appReport.ts';
 import { DEMO_PORT } from '../../appConfig/demoChannel.ts';
 import type { Certificate } from '../../toolkit/certificate.ts';
 import { DEMO_CERTIFICATE_DIR, keptCertificate } from '../../toolkit/certificate.ts';
@@ -17,14 +17,18 @@ import {
   type CommandDefinition,
   type OptionValues,
 } from '../../toolkit/commandLine.ts';
-import { demoOptions, demoOptionDefinitions, type Answer } from '../demo-service/demoOptions.ts';
+import {
+  demoOptions,
+  demoOptionDefinitions,
+  type Answer,
+} from '../../toolkit/demoService/demoOptions.ts';
 import {
   demoPortOptions,
   developmentChannelCode,
   originLines,
   startDemo,
   trustLines,
-} from '../demo-service/demoService.ts';
+} from '../../toolkit/demoService/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
 import { startMetro, type MetroOutput } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';

@@ -14,7 +14,7 @@ import {
   type CommandDefinition,
   type CommandLine,
 } from '../../toolkit/commandLine.ts';
-import { DEMO_SITE_MARK } from '../../toolkit/demoSiteMark.ts';
+import { DEMO_SITE_MARK } from '../../toolkit/demoService/demoSiteMark.ts';
 import { errorText } from '../../src/errorText.ts';
 import { APP_OVERLAY_STYLE } from '../../src/shell/overlayStyle.ts';
 import { colorsFor } from '../../src/theme/colors.ts';

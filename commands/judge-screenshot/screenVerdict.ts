@@ -3,7 +3,7 @@
  * colour behind the system's icons, the load-progress bar under it, and the site's page under
  * that. Heights are read from the picture, so any screen size and density is judged alike.
  */
-import { cssHex } from '../../toolkit/demoSiteMark.ts';
+import { cssHex } from '../../toolkit/demoService/demoSiteMark.ts';
 
 /** A decoded picture: RGBA bytes, row by row, as pngjs gives them. */
 export interface Picture {

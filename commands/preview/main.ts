@@ -6,8 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { openAppWindow } from './appWindow.ts';
-import { watchApp } from './appReport.ts';
+import { openAppWindow } from '../../toolkit/preview/appWindow.ts';
+import { watchApp } from '../../toolkit/preview/appReport.ts';
 import { chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
 import {
   runCommand,
@@ -20,9 +20,12 @@ import {
   demoOptions,
   demoOptionDefinitions,
   type Answer,
-} from '../demo-service/demoOptions.ts';
-import { developmentChannelCode, startDemoForCommand } from '../demo-service/demoService.ts';
-import { buildPreview, servePreview } from './previewBuild.ts';
+} from '../../toolkit/demoService/demoOptions.ts';
+import {
+  developmentChannelCode,
+  startDemoForCommand,
+} from '../../toolkit/demoService/demoService.ts';
+import { buildPreview, servePreview } from '../../toolkit/preview/previewBuild.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { stopper } from '../../toolkit/stopper.ts';
 

@@ -12,7 +12,7 @@ import {
   type CommandDefinition,
   type CommandLine,
 } from '../../toolkit/commandLine.ts';
-import { loggedRequest } from '../demo-service/demoRequestLog.ts';
+import { loggedRequest } from '../../toolkit/demoService/demoRequestLog.ts';
 import { DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
 
 const WAIT_FOR_APP_REQUESTS_COMMAND = {

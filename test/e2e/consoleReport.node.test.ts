@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 
-import { watchApp } from '../../commands/preview/appReport';
+import { watchApp } from '../../toolkit/preview/appReport';
 import { describeInBrowser, requireChromium } from '../support/browserTests';
 
 describeInBrowser("the report of the page's console", () => {

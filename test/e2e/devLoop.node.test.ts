@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { openAppWindow, type AppWindow } from '../../commands/preview/appWindow';
-import { watchApp, type Outcome } from '../../commands/preview/appReport';
+import { openAppWindow, type AppWindow } from '../../toolkit/preview/appWindow';
+import { watchApp, type Outcome } from '../../toolkit/preview/appReport';
 import { startDevLoop } from '../../commands/dev/main';
 import { freeLoopbackPort } from '../../toolkit/loopback';
 import { describeInBrowser, requireChromium } from '../support/browserTests';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { PHONE, waitForFullProgressBar } from '../../toolkit/chromium';
-import { startDemo } from '../../commands/demo-service/demoService';
+import { startDemo } from '../../toolkit/demoService/demoService';
 import {
   describeInBrowser,
   startPreviewInBrowser,

@@ -4,8 +4,8 @@ import type { Browser, Frame, Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { PHONE, waitForFullProgressBar } from '../../toolkit/chromium';
-import { watchApp } from '../../commands/preview/appReport';
-import { startDemo } from '../../commands/demo-service/demoService';
+import { watchApp } from '../../toolkit/preview/appReport';
+import { startDemo } from '../../toolkit/demoService/demoService';
 import {
   describeInBrowser,
   startPreviewInBrowser,

@@ -4,7 +4,7 @@
  */
 import { PNG } from 'pngjs';
 
-import { DEMO_SITE_MARK } from '../../toolkit/demoSiteMark';
+import { DEMO_SITE_MARK } from '../../toolkit/demoService/demoSiteMark';
 
 export interface Screen {
   width: number;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumArgs, findChromium, chromiumNotFound } from '../../toolkit/chromium';
-import { buildPreview, servePreview } from '../../commands/preview/previewBuild';
+import { buildPreview, servePreview } from '../../toolkit/preview/previewBuild';
 
 const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
 

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer } from 'node:https';
 
 import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback';
-import { trustingFetch } from '../../toolkit/trustingFetch';
+import { trustingFetch } from './trustingFetch';
 
 export { makeCertificate } from '../../toolkit/certificate';
 

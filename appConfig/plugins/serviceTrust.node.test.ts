@@ -1,0 +1,143 @@
+import { XML } from 'expo/config-plugins';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { makeCertificate } from '../../toolkit/certificate.ts';
+import { runExpo } from '../../toolkit/expoCli.ts';
+import { BuildSettingError, resolveChannelIdentity } from '../settingsAtBuildTime.ts';
+import { copyProject } from '../../toolkit/projectCopies.ts';
+
+// Each case generates the Android project with `expo prebuild`.
+const PREBUILD_TIME = 3 * 60_000;
+
+const RELEASE = {
+  APP_RELEASE: '1',
+  APP_API_HOST: 'config.shop.example.org:8443',
+  APP_CHANNEL_CODE: 's10000000001s',
+  APP_TITLE: 'Shop',
+  APP_ANDROID_PACKAGE: 'org.shop.app',
+  CI: '1',
+  EXPO_NO_DOTENV: '1',
+};
+
+let root: string;
+let ca: string;
+let key: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'service-trust-'));
+  copyProject(root);
+  ({ cert: ca, key } = await makeCertificate());
+  writeFileSync(path.join(root, 'service-ca.pem'), ca);
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const res = (file: string) => path.join(root, 'android/app/src/main/res', file);
+
+async function prebuild(extra: Record<string, string>): Promise<void> {
+  // No setting of the shell's reaches the build: the case's are the whole of it.
+  const given = { ...RELEASE, ...extra };
+  const env: Record<string, string | undefined> = { ...process.env, ...given };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('APP_') && !(name in given)) delete env[name];
+  }
+  await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: root,
+    env: env as NodeJS.ProcessEnv,
+  });
+}
+
+function applicationAttribute(): string | undefined {
+  const manifest = readFileSync(
+    path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  return /<application [^>]*android:networkSecurityConfig="([^"]*)"/.exec(manifest)?.[1];
+}
+
+describe('one more CA for the configuration service', () => {
+  test(
+    "trusts the CA beside the system's for the service's host alone, and nothing is left once the setting goes",
+    async () => {
+      await prebuild({ APP_SERVICE_CA: 'service-ca.pem' });
+      const file = res('xml/network_security_config.xml');
+      // The whole document: no base-config, no other domain, no user certificates, no overrides.
+      expect(await XML.readXMLAsync({ path: file })).toEqual({
+        'network-security-config': {
+          'domain-config': [
+            {
+              domain: [{ _: 'config.shop.example.org', $: { includeSubdomains: 'false' } }],
+              'trust-anchors': [
+                { certificates: [{ $: { src: '@raw/service_ca' } }, { $: { src: 'system' } }] },
+              ],
+            },
+          ],
+        },
+      });
+      expect(readFileSync(res('raw/service_ca.pem'), 'utf8')).toBe(ca);
+      expect(applicationAttribute()).toBe('@xml/network_security_config');
+
+      // Without the setting, over the project the first run generated: the platform's defaults.
+      await prebuild({});
+      expect(existsSync(file)).toBe(false);
+      expect(existsSync(res('raw/service_ca.pem'))).toBe(false);
+      expect(applicationAttribute()).toBeUndefined();
+    },
+    PREBUILD_TIME,
+  );
+
+  test(
+    'an IPv6 service host is written without its brackets',
+    async () => {
+      await prebuild({ APP_SERVICE_CA: 'service-ca.pem', APP_API_HOST: '[2001:db8::5]:8443' });
+      const file = res('xml/network_security_config.xml');
+      expect(readFileSync(file, 'utf8')).toContain(
+        '<domain includeSubdomains="false">2001:db8::5</domain>',
+      );
+    },
+    PREBUILD_TIME,
+  );
+});
+
+describe('the CA file is checked before it ships', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'service-ca-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each([
+    [
+      'a certificate and its key',
+      () => `${ca}${key}`,
+      'it holds a private key, which would ship inside the app',
+    ],
+    [
+      'two certificates',
+      () => `${ca}${ca}`,
+      'it holds 2 PEM certificates: expected one CA certificate',
+    ],
+    ['no certificate', () => 'hello', 'it holds 0 PEM certificates'],
+    [
+      'a broken certificate',
+      () => '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n',
+      'it is not a readable X.509 certificate',
+    ],
+  ])('%s is refused with a message naming the setting', (_case, text, message) => {
+    const file = path.join(dir, 'ca.pem');
+    writeFileSync(file, text());
+    const read = () => resolveChannelIdentity({ APP_SERVICE_CA: file }, dir);
+    expect(read).toThrow(BuildSettingError);
+    expect(read).toThrow(`APP_SERVICE_CA (serviceCa) = ${JSON.stringify(file)}: ${message}`);
+  });
+
+  test('a missing file is named, and one certificate alone is taken as given', () => {
+    expect(() => resolveChannelIdentity({ APP_SERVICE_CA: 'none.pem' }, dir)).toThrow(
+      `there is no file ${path.join(dir, 'none.pem')}`,
+    );
+    writeFileSync(path.join(dir, 'good.pem'), ca);
+    expect(resolveChannelIdentity({ APP_SERVICE_CA: 'good.pem' }, dir).serviceCa).toBe('good.pem');
+  });
+});

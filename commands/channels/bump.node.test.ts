@@ -1,0 +1,101 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  channelFolder,
+  channels,
+  COMMAND_TIMEOUT_MS,
+  goodFields,
+} from '../../test/support/channelsCommand.ts';
+
+jest.setTimeout(2 * COMMAND_TIMEOUT_MS);
+
+// Written by hand: tabs, CRLF, its own key order, and a title that holds the words the command
+// looks for, which must stay as they are.
+const SHOP =
+  '{\r\n\t"versionCode":  3 ,\r\n\t"$schema": "./channel.schema.json",\r\n' +
+  '\t"appTitle": "Shop \\"versionCode\\": 3",\r\n\t"apiHost": "127.0.0.1:9",\r\n' +
+  '\t"channelCode": "c000000000000c",\r\n\t"androidPackage": "net.shops.shop",\r\n' +
+  '\t"submit": { "track": "internal", "releaseStatus": "draft", "serviceAccountKeyEnv": "SHOP_PLAY_KEY" },\r\n' +
+  '\t"version": "1.2.0", "icon": "icon.png"\r\n}';
+const NEWS = `${JSON.stringify({ ...goodFields('news', 1), versionCode: 9 }, null, 2)}\n`;
+const RECORD = (versionCode: number) =>
+  JSON.stringify({
+    androidPackage: 'net.shops.shop',
+    versionCode,
+    version: '1.2.0',
+    commit: 'c',
+    builtAt: 'b',
+  });
+
+let dir: string;
+const read = (name: string) => readFileSync(path.join(dir, `${name}.json`), 'utf8');
+
+beforeEach(() => {
+  dir = channelFolder({
+    'shop.json': SHOP,
+    'news.json': NEWS,
+    'shop.last-build.json': RECORD(7),
+    'news.last-build.json': JSON.stringify({
+      ...JSON.parse(RECORD(4)),
+      androidPackage: 'net.shops.news',
+    }),
+  });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+test('every channel one past the higher of its own code and its record, and no other byte changed', async () => {
+  const { status, stdout } = await channels('bump', '--dir', dir);
+  expect(stdout.trim().split('\n')).toEqual([
+    'Channel  versionCode  version',
+    'news     9 -> 10      1.2.0',
+    'shop     3 -> 8       1.2.0',
+    '',
+    `Raised 2 channels: commit ${path.relative(process.cwd(), path.join(dir, 'news.json'))}, ${path.relative(process.cwd(), path.join(dir, 'shop.json'))}.`,
+  ]);
+  expect(status).toBe(0);
+  expect(read('shop')).toBe(SHOP.replace('"versionCode":  3 ,', '"versionCode":  8 ,'));
+  expect(read('news')).toBe(NEWS.replace('"versionCode": 9', '"versionCode": 10'));
+  // What it wrote passes the checks, and a second bump goes on from there.
+  expect((await channels('bump', 'shop', '--dir', dir)).stdout).toContain('shop     8 -> 9 ');
+});
+
+test('--version sets the version name of the channels named only', async () => {
+  const { status, stdout } = await channels('bump', 'shop', '--version', '1.3.0', '--dir', dir);
+  expect(stdout.split('\n')[1]).toBe('shop     3 -> 8       1.2.0 -> 1.3.0');
+  expect(status).toBe(0);
+  expect(read('shop')).toBe(
+    SHOP.replace('"versionCode":  3 ,', '"versionCode":  8 ,').replace(
+      '"version": "1.2.0"',
+      '"version": "1.3.0"',
+    ),
+  );
+  expect(read('news')).toBe(NEWS);
+});
+
+test.each([
+  [
+    'a version name with a space',
+    ['--version', '1 3'],
+    2,
+    /^--version 1 3: expected letters, digits/m,
+  ],
+  ['a channel file with a problem', [], 1, /^news: versionCode: expected a whole number/m],
+])('%s: nothing written', async (_case, args, code, line) => {
+  writeFileSync(
+    path.join(dir, 'news.json'),
+    NEWS.replace('"versionCode": 9', '"versionCode": "9"'),
+  );
+  const broken = read('news');
+  const { status, stderr } = await channels(
+    'bump',
+    ...(code === 2 ? ['shop'] : []),
+    ...args,
+    '--dir',
+    dir,
+  );
+  expect(stderr).toMatch(line);
+  expect(status).toBe(code);
+  expect(read('shop')).toBe(SHOP);
+  expect(read('news')).toBe(broken);
+});

@@ -1,0 +1,75 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const root = path.resolve(__dirname, '..');
+
+/** Every TypeScript file of the project (what git tracks), as a path from the root. */
+function sourceFiles(): string[] {
+  return execFileSync('git', ['ls-files', '-z', '--', '*.ts', '*.tsx'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter(Boolean);
+}
+
+/** The project's files that `file` imports, as paths from the root; packages are left out. */
+function importsOf(file: string): string[] {
+  const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'));
+  return importedFiles
+    .map(({ fileName }) => fileName)
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)));
+}
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** `commands/<name>` for a file of a command's folder, else null. */
+const commandOf = (file: string) => /^commands\/[^/]+/.exec(file)?.[0] ?? null;
+
+interface Arrow {
+  from: string;
+  to: string;
+}
+
+const arrows: Arrow[] = sourceFiles().flatMap((from) =>
+  importsOf(from).map((to) => ({ from, to })),
+);
+const show = ({ from, to }: Arrow) => `${from} -> ${to}`;
+
+/**
+ * The one import between two command folders that stays for now: the bench measures
+ * `channels check` in its own process, so that the figure is the check's and not Node's start.
+ */
+const KNOWN_CROSSINGS = ['commands/bench/channelsCheck.ts -> commands/channels/check.ts'];
+
+test('there are imports to judge', () => {
+  expect(arrows.filter(({ from }) => commandOf(from) !== null).length).toBeGreaterThan(100);
+});
+
+test('no command folder imports another command folder: what two commands use is toolkit/', () => {
+  const crossings = arrows
+    .filter(({ from, to }) => {
+      const command = commandOf(from);
+      const target = commandOf(to);
+      return command !== null && target !== null && command !== target;
+    })
+    .map(show);
+  expect(crossings).toEqual(KNOWN_CROSSINGS);
+});
+
+// commands/ -> toolkit/ -> appConfig/ and src/: a lower layer never imports a higher one. Tests
+// may reach the support of test/; the code they test may not.
+test.each([
+  ['toolkit/', ['commands/', 'test/']],
+  ['appConfig/', ['commands/', 'toolkit/', 'src/', 'test/']],
+  ['src/', ['commands/', 'toolkit/', 'test/']],
+  ['app.config.ts', ['commands/', 'toolkit/', 'test/']],
+])('%s imports nothing of %p', (layer, above) => {
+  const upward = arrows
+    .filter(({ from }) => from.startsWith(layer) && !isTest(from))
+    .filter(({ to }) => above.some((folder) => to.startsWith(folder)))
+    .map(show);
+  expect(upward).toEqual([]);
+});
