@@ -10,8 +10,8 @@ const path = require('node:path');
 
 const { projects } = require('../../jest.config.js');
 
-// Where those tests are: every folder of src/ and appConfig/, and two files in test/.
-const TESTED_IN_PROCESS = ['src/**/', 'appConfig/**/', 'test/{settingsFromEnvFiles,demoChannel}'];
+// Where those tests are: every folder of src/ and appConfig/, and one file in test/.
+const TESTED_IN_PROCESS = ['src/**/', 'appConfig/**/', 'test/demoChannel'];
 
 const ENVIRONMENTS = {
   app: path.join(__dirname, 'appEnvironment.cjs'),
