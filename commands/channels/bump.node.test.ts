@@ -7,6 +7,7 @@ import {
   COMMAND_TIMEOUT_MS,
   goodFields,
 } from '../../test/support/channelsCommand.ts';
+import { withFields } from './bump.ts';
 
 jest.setTimeout(2 * COMMAND_TIMEOUT_MS);
 
@@ -98,4 +99,26 @@ test.each([
   expect(status).toBe(code);
   expect(read('shop')).toBe(SHOP);
   expect(read('news')).toBe(broken);
+});
+
+// Only the value of the top-level field changes: not a field of that name further in, and not
+// the rest of the line.
+test.each([
+  [
+    '{"submit": {"versionCode": 1}, "versionCode": 2}',
+    '{"submit": {"versionCode": 1}, "versionCode": 3}',
+  ],
+  ['{"version\\u0043ode" :3e0,"x":1}', '{"version\\u0043ode" :3,"x":1}'],
+  [
+    '{\n  "a": "\\"versionCode\\": 1",\n  "versionCode": -0\n}\n',
+    '{\n  "a": "\\"versionCode\\": 1",\n  "versionCode": 3\n}\n',
+  ],
+])('sets versionCode in %j in place', (text, written) => {
+  expect(withFields(text, { versionCode: '3' })).toBe(written);
+});
+
+test('a file without the field is not given one', () => {
+  expect(() => withFields('{"version": "1.0.0"}', { versionCode: '3' })).toThrow(
+    'it has no field versionCode to change',
+  );
 });

@@ -8,6 +8,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { applyEdits, modify } from 'jsonc-parser';
+
 import { UsageError, type CommandDefinition, type CommandLine } from '../../toolkit/commandLine.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
@@ -37,54 +39,25 @@ export const BUMP_COMMAND = {
   },
 } satisfies CommandDefinition;
 
-/** The span of a top-level field's value in a JSON object's text, by a walk of its tokens. */
-function valueSpan(text: string, field: string): { start: number; end: number } | undefined {
-  let depth = 0;
-  for (let at = 0; at < text.length; at++) {
-    const char = text[at];
-    if (char === '{' || char === '[') depth++;
-    else if (char === '}' || char === ']') depth--;
-    else if (char === '"') {
-      const end = stringEnd(text, at);
-      const key = JSON.parse(text.slice(at, end)) as string;
-      const colon = /^\s*:\s*/.exec(text.slice(end));
-      if (depth === 1 && colon && key === field) {
-        const start = end + colon[0].length;
-        const value =
-          text[start] === '"' ? stringEnd(text, start) : start + valueLength(text, start);
-        return { start, end: value };
-      }
-      at = end - 1;
-    }
-  }
-  return undefined;
-}
-
-/** The index after the string that opens at `start`. */
-function stringEnd(text: string, start: number): number {
-  let at = start + 1;
-  while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
-  return at + 1;
-}
-
-/** The length of the number, true, false or null at `start`. */
-function valueLength(text: string, start: number): number {
-  return /^[-+0-9.eE]+|^true|^false|^null/.exec(text.slice(start))?.[0].length ?? 0;
-}
-
 /**
- * The file's text with the fields set to the values (JSON texts), every other byte kept; the
- * result is read back, so that it holds exactly the old values but these.
+ * The file's text with its top-level fields set to the values (JSON texts), every other byte
+ * kept; the result is read back, so that it holds exactly the old values but these.
  */
 export function withFields(text: string, fields: Record<string, string>): string {
+  const before: unknown = JSON.parse(text);
   let result = text;
   for (const [field, value] of Object.entries(fields)) {
-    const span = valueSpan(result, field);
-    if (!span) throw new Error(`it has no field ${field} to change`);
-    result = result.slice(0, span.start) + value + result.slice(span.end);
+    const has =
+      typeof before === 'object' &&
+      before !== null &&
+      !Array.isArray(before) &&
+      Object.hasOwn(before, field);
+    // Without it, the edit would add the field where the file has none.
+    if (!has) throw new Error(`it has no field ${field} to change`);
+    result = applyEdits(result, modify(result, [field], JSON.parse(value), {}));
   }
   const expected = {
-    ...JSON.parse(text),
+    ...(before as object),
     ...Object.fromEntries(
       Object.entries(fields).map(([field, value]) => [field, JSON.parse(value)]),
     ),

@@ -4,10 +4,11 @@
  * a word). A problem names where it is (a byte offset, or a line and column) and never quotes
  * the text, which may not be meant for the terminal.
  */
+import { printParseErrorCode, visit, type ParseErrorCode } from 'jsonc-parser';
 
 export type StrictJson = { value: unknown; problem?: undefined } | { problem: string };
 
-/** Deeper than any channel file, shallow enough that the scan below never runs out of stack. */
+/** Deeper than any channel file, shallow enough that the parser, which recurses, keeps its stack. */
 const MAX_DEPTH = 64;
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
@@ -66,124 +67,163 @@ class DuplicateKey extends Error {
   }
 }
 
-const isWhiteSpace = (char: string | undefined) =>
-  char === ' ' || char === '\t' || char === '\n' || char === '\r';
+const PARSE_OPTIONS = {
+  disallowComments: true,
+  allowTrailingComma: false,
+  allowEmptyContent: false,
+};
 
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const ANY_VALUE =
+  'expected a value (an object, a list, a string in double quotes, a number, true, false or null)';
+
+/**
+ * The parser's error, by the name it prints: its codes are a const enum, which this project's
+ * module settings cannot read at run time.
+ */
+type ErrorName = keyof typeof ParseErrorCode;
+
+/** What the scan expects next where it stands: a key, a value, or what follows a value. */
+type Expecting = 'key' | 'value' | 'after';
+
 const ESCAPE = /\\(?:["\\/bfnrt]|u[0-9A-Fa-f]{4})/y;
 
-/** Checks the grammar and every object's keys, throwing at the first fault. */
-class Scan {
-  private at = 0;
-  private readonly text: string;
-
-  constructor(text: string) {
-    this.text = text;
+/**
+ * The first fault in the string that opens at `start`. The parser names a faulty string as a
+ * whole, and by its last fault; a raw line break even ends it.
+ */
+function stringFault(text: string, start: number, code: ErrorName): SyntaxProblem {
+  for (let at = start + 1; at < text.length && text[at] !== '"';) {
+    if (text[at] === '\\') {
+      ESCAPE.lastIndex = at;
+      if (!ESCAPE.test(text)) return new SyntaxProblem('an unknown escape in a string', at);
+      at = ESCAPE.lastIndex;
+    } else if (text[at] < ' ') {
+      return new SyntaxProblem(
+        'a control character inside a string: write it as an escape, e.g. \\n',
+        at,
+      );
+    } else at++;
   }
+  return code === 'UnexpectedEndOfString'
+    ? new SyntaxProblem('the file ends inside a string', text.length)
+    : new SyntaxProblem(`a string that JSON does not take (${code})`, start);
+}
 
-  document(): void {
-    this.value(0);
-    this.space();
-    if (this.at < this.text.length) this.fail('expected the end of the file after the value');
-  }
-
-  private fail(what: string): never {
-    throw new SyntaxProblem(what, this.at);
-  }
-
-  private space(): void {
-    while (isWhiteSpace(this.text[this.at])) this.at++;
-  }
-
-  private value(depth: number): void {
-    this.space();
-    const char = this.text[this.at];
-    if (char === undefined) this.fail('the file ends where a value belongs');
-    if (char === '{' || char === '[') {
-      if (depth >= MAX_DEPTH) this.fail(`nested more than ${MAX_DEPTH} deep`);
-      if (char === '{') this.object(depth + 1);
-      else this.array(depth + 1);
-    } else if (char === '"') this.string();
-    else if (char === '-' || (char >= '0' && char <= '9')) this.number();
-    else if (!['true', 'false', 'null'].some((word) => this.word(word))) {
-      this.fail(
-        'expected a value (an object, a list, a string in double quotes, a number, true, false or null)',
+/**
+ * The problem the parser's first error stands for, in the words of this file's messages. The
+ * parser names the kind of error; where the scan stood says what was wanted there.
+ */
+function syntaxProblem(
+  text: string,
+  code: ErrorName,
+  offset: number,
+  expecting: Expecting,
+  closing: string | undefined,
+): SyntaxProblem {
+  const afterValue = closing
+    ? `expected "," or "${closing}" after the value`
+    : 'expected the end of the file after the value';
+  const trailingComma =
+    closing && text[offset] === closing && /,[ \t\n\r]*$/.test(text.slice(0, offset));
+  switch (code) {
+    case 'InvalidCharacter':
+    case 'InvalidEscapeCharacter':
+    case 'InvalidUnicode':
+    case 'UnexpectedEndOfString':
+      return stringFault(text, offset, code);
+    case 'UnexpectedEndOfNumber':
+      return new SyntaxProblem('expected a number with digits after its "." or "e"', offset);
+    case 'InvalidCommentToken':
+    case 'UnexpectedEndOfComment':
+      return new SyntaxProblem('a comment, which JSON does not have: remove it', offset);
+    case 'ColonExpected':
+      return new SyntaxProblem('expected ":" after the key', offset);
+    case 'CommaExpected':
+    case 'EndOfFileExpected':
+      return new SyntaxProblem(afterValue, offset);
+    case 'CloseBraceExpected':
+    case 'CloseBracketExpected': {
+      // Met at the end of the file, once the parser has closed the object or list itself.
+      const last = text.replace(/[ \t\n\r]*$/, '').at(-1);
+      if (code === 'CloseBraceExpected' && last && '{,'.includes(last)) {
+        return new SyntaxProblem('expected a key in double quotes', offset);
+      }
+      return new SyntaxProblem(
+        last && '[,:'.includes(last)
+          ? 'the file ends where a value belongs'
+          : `expected "," or "${code === 'CloseBraceExpected' ? '}' : ']'}" after the value`,
+        offset,
       );
     }
+    default:
+      // A value, a key or a closing bracket was wanted, and something else stands there.
+      if (trailingComma) return new SyntaxProblem(`a "," before "${closing}": remove it`, offset);
+      if (expecting === 'key') return new SyntaxProblem('expected a key in double quotes', offset);
+      if (expecting === 'after') return new SyntaxProblem(afterValue, offset);
+      if (offset >= text.length) {
+        return new SyntaxProblem('the file ends where a value belongs', offset);
+      }
+      return new SyntaxProblem(text[offset] === '-' ? 'expected a number' : ANY_VALUE, offset);
   }
+}
 
-  /** Editors and JavaScript take a comma before the closing bracket; JSON does not. */
-  private noTrailingComma(closing: string): void {
-    this.space();
-    if (this.text[this.at] === closing) this.fail(`a "," before "${closing}": remove it`);
-  }
-
-  private word(word: string): boolean {
-    if (!this.text.startsWith(word, this.at)) return false;
-    this.at += word.length;
-    return true;
-  }
-
-  private number(): void {
-    NUMBER.lastIndex = this.at;
-    if (!NUMBER.test(this.text)) this.fail('expected a number');
-    this.at = NUMBER.lastIndex;
-  }
-
-  /** The string at the cursor, decoded. */
-  private string(): string {
-    const start = this.at++;
-    for (;;) {
-      const char = this.text[this.at];
-      if (char === undefined) this.fail('the file ends inside a string');
-      if (char === '"') break;
-      if (char === '\\') {
-        ESCAPE.lastIndex = this.at;
-        if (!ESCAPE.test(this.text)) this.fail('an unknown escape in a string');
-        this.at = ESCAPE.lastIndex;
-      } else if (char < ' ') {
-        this.fail('a control character inside a string: write it as an escape, e.g. \\n');
-      } else this.at++;
-    }
-    this.at++;
-    return JSON.parse(this.text.slice(start, this.at)) as string;
-  }
-
-  private object(depth: number): void {
-    this.at++;
-    this.space();
-    if (this.word('}')) return;
-    const keys = new Map<string, number>();
-    for (;;) {
-      this.space();
-      if (this.text[this.at] !== '"') this.fail('expected a key in double quotes');
-      const start = this.at;
-      const key = this.string();
-      const first = keys.get(key);
-      if (first !== undefined) throw new DuplicateKey(key, first, start);
-      keys.set(key, start);
-      this.space();
-      if (!this.word(':')) this.fail('expected ":" after the key');
-      this.value(depth);
-      this.space();
-      if (this.word('}')) return;
-      if (!this.word(',')) this.fail('expected "," or "}" after the value');
-      this.noTrailingComma('}');
-    }
-  }
-
-  private array(depth: number): void {
-    this.at++;
-    this.space();
-    if (this.word(']')) return;
-    for (;;) {
-      this.value(depth);
-      this.space();
-      if (this.word(']')) return;
-      if (!this.word(',')) this.fail('expected "," or "]" after the value');
-      this.noTrailingComma(']');
-    }
-  }
+/** Checks the grammar and every object's keys, throwing at the first fault. */
+function scan(text: string): void {
+  const keys: Map<string, number>[] = [];
+  const closings: string[] = [];
+  let expecting: Expecting = 'value';
+  const open = (closing: string, offset: number) => {
+    if (closings.length >= MAX_DEPTH)
+      throw new SyntaxProblem(`nested more than ${MAX_DEPTH} deep`, offset);
+    closings.push(closing);
+  };
+  const close = () => {
+    closings.pop();
+    expecting = 'after';
+  };
+  visit(
+    text,
+    {
+      onObjectBegin: (offset) => {
+        open('}', offset);
+        keys.push(new Map());
+        expecting = 'key';
+      },
+      onObjectProperty: (key, offset) => {
+        const seen = keys[keys.length - 1];
+        const first = seen.get(key);
+        if (first !== undefined) throw new DuplicateKey(key, first, offset);
+        seen.set(key, offset);
+        expecting = 'value';
+      },
+      onObjectEnd: () => {
+        keys.pop();
+        close();
+      },
+      onArrayBegin: (offset) => {
+        open(']', offset);
+        expecting = 'value';
+      },
+      onArrayEnd: close,
+      onLiteralValue: () => {
+        expecting = 'after';
+      },
+      onSeparator: (separator) => {
+        if (separator === ',') expecting = closings[closings.length - 1] === '}' ? 'key' : 'value';
+        else expecting = 'value';
+      },
+      onError: (code, offset) => {
+        throw syntaxProblem(
+          text,
+          printParseErrorCode(code) as ErrorName,
+          offset,
+          expecting,
+          closings[closings.length - 1],
+        );
+      },
+    },
+    PARSE_OPTIONS,
+  );
 }
 
 /** The 1-based line of the character at `at`. */
@@ -233,7 +273,7 @@ export function parseStrictJson(bytes: Uint8Array): StrictJson {
     };
   }
   try {
-    new Scan(text).document();
+    scan(text);
   } catch (error) {
     if (error instanceof DuplicateKey) {
       return {
