@@ -1,6 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
-import { StatusBar } from 'expo-status-bar';
-import { AppState } from 'react-native';
+import { AppState, StatusBar, type StatusBarAnimation } from 'react-native';
 
 import type { SystemBars } from './systemBars.types';
 
@@ -16,16 +15,26 @@ interface NavigationBarModule {
 // navigation bar the system brought back would stay; its native module is called directly.
 const navigationBar = requireOptionalNativeModule<NavigationBarModule>('ExpoNavigationBar');
 
+// React Native's own status-bar calls, made as expo-status-bar makes them: its component and
+// its iOS parts, which the app does not use, would add a package to the Android bundle.
+function setStatusBarHidden(hidden: boolean, animation?: StatusBarAnimation): void {
+  StatusBar.setHidden(hidden, animation);
+}
+
+function setStatusBarStyle(icons: 'light' | 'dark', animated?: boolean): void {
+  StatusBar.setBarStyle(icons === 'dark' ? 'dark-content' : 'light-content', animated);
+}
+
 export const systemBars: SystemBars = {
   requestSystemUiMode() {
-    StatusBar.setHidden(false);
+    setStatusBarHidden(false);
     void navigationBar?.setHidden(true);
   },
 
   sendOverlayStyle(style) {
     // The colour itself is painted behind the transparent edge-to-edge status bar, and
     // contrast enforcement is switched off in the Android theme.
-    StatusBar.setStyle(style.statusBarIconBrightness === 'dark' ? 'dark' : 'light');
+    setStatusBarStyle(style.statusBarIconBrightness);
   },
 
   watchSystemUiMode(onLost) {
