@@ -11,9 +11,20 @@ interface NavigationBarModule {
   ): { remove(): void };
 }
 
-// expo-navigation-bar's own `setHidden` drops a request equal to the previous one, so a
-// navigation bar the system brought back would stay; its native module is called directly.
-const navigationBar = requireOptionalNativeModule<NavigationBarModule>('ExpoNavigationBar');
+let navigationBarModule: NavigationBarModule | null | undefined;
+
+/**
+ * expo-navigation-bar's own `setHidden` drops a request equal to the previous one, so a
+ * navigation bar the system brought back would stay; its native module is called directly.
+ * Looked up on first use, which comes after the configuration request: Expo sets a native
+ * module up the first time it is asked for.
+ */
+function navigationBar(): NavigationBarModule | null {
+  if (navigationBarModule === undefined) {
+    navigationBarModule = requireOptionalNativeModule<NavigationBarModule>('ExpoNavigationBar');
+  }
+  return navigationBarModule;
+}
 
 // React Native's own status-bar calls, made as expo-status-bar makes them: its component and
 // its iOS parts, which the app does not use, would add a package to the Android bundle.
@@ -28,7 +39,7 @@ function setStatusBarStyle(icons: 'light' | 'dark', animated?: boolean): void {
 export const systemBars: SystemBars = {
   requestSystemUiMode() {
     setStatusBarHidden(false);
-    void navigationBar?.setHidden(true);
+    void navigationBar()?.setHidden(true);
   },
 
   sendOverlayStyle(style) {
@@ -42,7 +53,7 @@ export const systemBars: SystemBars = {
       if (state === 'active') onLost();
     });
     // Fires when a full-screen video hands the screen back, among others.
-    const visibility = navigationBar?.addListener('ExpoNavigationBar.didChange', (event) => {
+    const visibility = navigationBar()?.addListener('ExpoNavigationBar.didChange', (event) => {
       if (event.visibility === 'visible') onLost();
     });
     return () => {
