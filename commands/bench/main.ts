@@ -105,7 +105,7 @@ async function runBench({ values }: CommandLine<typeof BENCH_COMMAND.options>): 
       traces: [],
     });
     // The settings an operator gives a channel's release build. The bundle is the release one
-    // (NODE_ENV=production); APP_RELEASE=0 only lets its settings name the demo service on this
+    // (NODE_ENV=production); APP_RELEASE=0 only lets its settings name the bench's service on this
     // machine, which a shipped release refuses as a loopback host.
     const app = subject('app', '.', {
       ...lookup,
