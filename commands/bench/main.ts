@@ -276,7 +276,8 @@ async function runBench({ values }: CommandLine<typeof BENCH_COMMAND.options>): 
         `${median.toFixed(3)} (quartiles ${q1.toFixed(3)}–${q3.toFixed(3)})`;
       console.log(
         `app ÷ floor-lookup within each round: configuration request ` +
-          `${text(perRound.serviceRequestMs)}, task time until then ${text(perRound.serviceTaskMs)}; ` +
+          `${text(perRound.serviceRequestMs)}, ` +
+          `task time until then ${text(perRound.serviceTaskMs)}; ` +
           `site request ${text(perRound.siteRequestMs)}, task time ${text(perRound.taskMs)}.`,
       );
     }

@@ -13,7 +13,7 @@ export interface MainThreadTime {
   requestMs: number;
   /** Main-thread tasks in that time. */
   taskMs: number;
-  /** The bundle's evaluation: its compilation, every module that it runs and the app's registration. */
+  /** The bundle's evaluation: its compilation, every module it runs, the app's registration. */
   moduleEvaluationMs: number;
   /** JavaScript after the evaluation: React's render and commit, up to the request. */
   renderMs: number;
