@@ -291,6 +291,9 @@ async function runBench({ values }: CommandLine<typeof BENCH_COMMAND.options>): 
       ['  JavaScript after it (React render, commit)', 'renderMs'],
       ['  style, layout, paint', 'styleLayoutMs'],
       ['  other (navigation, HTML parser)', 'otherMs'],
+      ['request leaves the page → its answer arrives', 'inFlightMs'],
+      ['main-thread tasks meanwhile', 'inFlightTaskMs'],
+      ['  garbage collection', 'inFlightGcMs'],
     ] as const;
     const mainThread = Object.fromEntries(
       traced.map((of) => [
