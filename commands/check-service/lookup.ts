@@ -124,8 +124,10 @@ export async function checkLookup(
     );
   }
   if (report.address === null) return report;
-  // A development build opens it; the site check warns of it there.
-  if (new URL(report.address).protocol === 'http:' && !development) {
+  // A development build opens it; the site check warns of it there. The scheme is read from the
+  // address as the Android build's URL class wrote it (in lower case), not by Node's class, which
+  // reads some hosts otherwise.
+  if (report.address.startsWith('http:') && !development) {
     report.verdict = `the app opens ${report.address}, and the web view refuses it: release builds refuse cleartext http (a development build shows it)`;
     report.reason = 'cleartext';
     return report;

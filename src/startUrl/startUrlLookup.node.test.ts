@@ -250,8 +250,9 @@ describe('why an answer loads nothing, as the service check reports it', () => {
 
 describe('body text by Content-Type', () => {
   const document = (url: string) => Buffer.from(JSON.stringify({ url }), 'utf8');
-  const utf8Url = 'https://example.com/caf\u00e9/\u732b';
-  // The same UTF-8 bytes read one byte per character.
+  const utf8Url = 'https://example.com/caf\u00e9/\u4eac';
+  // The same UTF-8 bytes read one byte per character: every byte of these two is one that
+  // reads as a printable character, where a misread C1 control would be refused.
   const asLatin1 = Buffer.from(utf8Url, 'utf8').toString('latin1');
   const ascii = 'https://example.com/a';
 

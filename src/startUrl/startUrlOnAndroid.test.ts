@@ -11,6 +11,7 @@ import {
   started,
   type ScriptedAnswer,
 } from '../../test/doubles/expoFetch';
+import { INTERNATIONAL_HOSTS } from '../../test/fixtures/internationalHosts';
 import { Controller } from '../webview/controller';
 import { fetchConfig, LOOKUP_LIMITS } from './startUrlFetch';
 import { CONFIG_REQUEST } from './startUrlRequest';
@@ -152,4 +153,57 @@ test('a service that never answers: the call is cancelled at the time limit', as
   const { error } = await lookUp({ ...LOOKUP_LIMITS, timeMs: 50 });
   expect(error?.message).toBe(`GET ${ADDRESS} failed: no answer within 50 ms`);
   expect(started[0].cancelled).toBe(true);
+});
+
+test.each(INTERNATIONAL_HOSTS)(
+  'an international host is decided as check-service decides it: %s',
+  async (_case, url, opens) => {
+    answer(ADDRESS, documentAnswer(url));
+    const { loaded, error } = await lookUp();
+    expect({ loaded, error }).toEqual(
+      opens === null
+        ? { loaded: undefined, error: new URIError(`Invalid URI: ${url}`) }
+        : { loaded: opens, error: undefined },
+    );
+  },
+);
+
+const opens = (loaded: string) => ({ loaded, error: undefined });
+test.each([
+  // A service that names no charset is read as ISO-8859-1: the UTF-8 bytes of "€" read as
+  // three characters, one of them the C1 control U+0082.
+  [
+    'a misread "€"',
+    null,
+    'https://shop.example.com/preis-\u20ac',
+    {
+      loaded: undefined,
+      error: new URIError('Invalid URI: https://shop.example.com/preis-\u00e2\u0082\u00ac'),
+    },
+  ],
+  [
+    'the same "€" as UTF-8',
+    'application/json',
+    'https://shop.example.com/preis-\u20ac',
+    opens('https://shop.example.com/preis-%E2%82%AC'),
+  ],
+  [
+    'an emoji in the path',
+    'application/json',
+    'https://shop.example.com/\u{1f6d2}',
+    opens('https://shop.example.com/%F0%9F%9B%92'),
+  ],
+  [
+    'a private-use character in the query',
+    'application/json',
+    'https://shop.example.com/?\u{f0000}',
+    opens('https://shop.example.com/?%F3%B0%80%80'),
+  ],
+])('a start address with %s', async (_case, contentType, url, outcome) => {
+  answer(ADDRESS, {
+    status: 200,
+    headers: contentType ? [['Content-Type', contentType]] : [],
+    chunk: bodyOf(JSON.stringify({ url })),
+  });
+  expect(await lookUp()).toEqual(outcome);
 });
