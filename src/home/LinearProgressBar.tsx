@@ -1,4 +1,4 @@
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useThemeColors } from '../theme/colors';
 
@@ -30,7 +30,9 @@ export function LinearProgressBar({ value, style }: LinearProgressBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+// Plain objects: in the browser StyleSheet.create compiles its styles into CSS rules while
+// the module loads, ahead of the configuration request.
+const styles = {
   track: { height: 4, width: '100%', overflow: 'hidden' },
   indicator: { height: '100%' },
-});
+} satisfies Record<string, ViewStyle>;

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
 
 import { buildSettings } from '../config/settingsAtRunTime';
 import { webViewProvider } from '../webview/provider';
@@ -72,7 +72,9 @@ export function MyHomePage() {
   return <_MyHomePageState />;
 }
 
-const styles = StyleSheet.create({
+// Plain objects: in the browser StyleSheet.create compiles its styles into CSS rules while
+// the module loads, ahead of the configuration request.
+const styles = {
   stack: { flex: 1 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
-});
+} satisfies Record<string, ViewStyle>;

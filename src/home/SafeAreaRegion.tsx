@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SafeAreaRegionProps } from './SafeAreaRegion.types';
@@ -26,6 +26,8 @@ export function SafeAreaRegion({ children }: SafeAreaRegionProps) {
   );
 }
 
-const styles = StyleSheet.create({
+// Plain objects: in the browser StyleSheet.create compiles its styles into CSS rules while
+// the module loads, ahead of the configuration request.
+const styles = {
   region: { flex: 1 },
-});
+} satisfies Record<string, ViewStyle>;

@@ -1,7 +1,7 @@
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { useEffect } from 'react';
+import { useColorScheme, View, type ViewStyle } from 'react-native';
 
 import type { AppShellProps } from './AppShell.types';
-import { useDocumentTitle } from './documentTitle';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { colorsFor, ThemeColors } from '../theme/colors';
 
@@ -11,7 +11,10 @@ import { colorsFor, ThemeColors } from '../theme/colors';
  * safe-area provider would render nothing until an effect had measured the window.
  */
 export function AppShell({ title, home }: AppShellProps) {
-  useDocumentTitle(title);
+  // In a browser the document title is the app's title.
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
   const colors = colorsFor(useColorScheme());
   return (
     <ThemeColors.Provider value={colors}>
@@ -22,6 +25,8 @@ export function AppShell({ title, home }: AppShellProps) {
   );
 }
 
-const styles = StyleSheet.create({
+// Plain objects: in the browser StyleSheet.create compiles its styles into CSS rules while
+// the module loads, ahead of the configuration request.
+const styles = {
   root: { flex: 1 },
-});
+} satisfies Record<string, ViewStyle>;

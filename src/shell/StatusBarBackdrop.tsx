@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /**
@@ -22,6 +22,8 @@ function argbToCss(argb: number): string {
   return `#${hex(16)}${hex(8)}${hex(0)}${hex(24)}`;
 }
 
-const styles = StyleSheet.create({
+// Plain objects: in the browser StyleSheet.create compiles its styles into CSS rules while
+// the module loads, ahead of the configuration request.
+const styles = {
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0 },
-});
+} satisfies Record<string, ViewStyle>;

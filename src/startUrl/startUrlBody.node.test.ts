@@ -52,6 +52,9 @@ describe('the encoding a Content-Type names', () => {
     ['Application/Json\t;\tcharset="us-ascii"', 'us-ascii'],
     ['text/plain; format=flowed; charset=utf-8', 'utf-8'],
     ['application/json; charset="utf\\-8"', 'utf-8'],
+    // Names that an object's prototype holds are no charset names either.
+    ['application/json; charset=constructor', 'iso-8859-1'],
+    ['text/plain; charset=__proto__', 'iso-8859-1'],
   ])('%j: %s', (contentType, encoding) => {
     expect(encodingFor(contentType)).toBe(encoding);
   });

@@ -7,41 +7,51 @@ export class FormatError extends Error {
   override name = 'FormatError';
 }
 
-const CHARSET_NAMES: Record<string, BodyEncoding> = {};
-for (const [encoding, names] of [
-  [
-    'iso-8859-1',
-    [
-      'iso_8859-1:1987',
-      'iso-ir-100',
-      'iso_8859-1',
-      'iso-8859-1',
-      'latin1',
-      'l1',
-      'ibm819',
-      'cp819',
-      'csisolatin1',
-    ],
-  ],
-  [
-    'us-ascii',
-    [
-      'iso-ir-6',
-      'ansi_x3.4-1968',
-      'ansi_x3.4-1986',
-      'iso_646.irv:1991',
-      'iso646-us',
-      'us-ascii',
-      'us',
-      'ibm367',
-      'cp367',
-      'csascii',
-      'ascii',
-    ],
-  ],
-  ['utf-8', ['utf-8', 'csutf8']],
-] as const) {
-  for (const name of names) CHARSET_NAMES[name] = encoding;
+let charsetNames: ReadonlyMap<string, BodyEncoding> | undefined;
+
+/**
+ * The encoding a charset name (in lower case) stands for, or undefined for a name the app
+ * does not accept. The table is built on first use, once the answer is there.
+ */
+function encodingNamed(name: string): BodyEncoding | undefined {
+  charsetNames ??= new Map(
+    (
+      [
+        [
+          'iso-8859-1',
+          [
+            'iso_8859-1:1987',
+            'iso-ir-100',
+            'iso_8859-1',
+            'iso-8859-1',
+            'latin1',
+            'l1',
+            'ibm819',
+            'cp819',
+            'csisolatin1',
+          ],
+        ],
+        [
+          'us-ascii',
+          [
+            'iso-ir-6',
+            'ansi_x3.4-1968',
+            'ansi_x3.4-1986',
+            'iso_646.irv:1991',
+            'iso646-us',
+            'us-ascii',
+            'us',
+            'ibm367',
+            'cp367',
+            'csascii',
+            'ascii',
+          ],
+        ],
+        ['utf-8', ['utf-8', 'csutf8']],
+      ] as const
+    ).flatMap(([encoding, names]) => names.map((alias) => [alias, encoding] as const)),
+  );
+  return charsetNames.get(name);
 }
 
 /**
@@ -61,7 +71,7 @@ export function encodingFor(contentType: string | null): BodyEncoding {
   }
   const charset = charsets[0]?.[1];
   if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  return CHARSET_NAMES[charset.toLowerCase()] ?? 'iso-8859-1';
+  return encodingNamed(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
 // Chunked so that large bodies stay below engines' argument-count limits.
