@@ -634,6 +634,28 @@ test('a build of the channel running meanwhile refuses the submission at once, a
   }
 });
 
+test('two channels with one application id: refused before anything is sent', async () => {
+  const file = inRoot('channels/news.json');
+  const fields = readFileSync(file, 'utf8');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(fields), androidPackage: 'org.shop.app' }));
+  try {
+    const { status, stdout, stderr, logged } = await run();
+    const lines = stderr.trim().split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'news: androidPackage: org.shop.app is also the id of shop: give each channel its own application id',
+        'shop: androidPackage: org.shop.app is also the id of news: give each channel its own application id',
+      ]),
+    );
+    expect(lines.at(-1)).toBe('Nothing submitted.');
+    expect(stdout).toBe('');
+    expect(status).toBe(1);
+    expect(logged).toEqual([]);
+  } finally {
+    writeFileSync(file, fields);
+  }
+});
+
 test('--path names one channel', async () => {
   const { status, stderr } = await run(['--path', SHOP_BUNDLE]);
   expect(stderr).toContain('Name the one channel whose bundle --path gives');
@@ -657,4 +679,15 @@ test('a stop while one channel is sent: that one ends and is recorded, the rest 
     submission: 's-news',
   });
   expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
+});
+
+test('a stop with --json: its report, summary and status agree', async () => {
+  const { status, stdout } = await run(['--json'], { STOP_AT: 'news' });
+  const report = JSON.parse(stdout);
+  expect(report.channels.map((c: { submitted: boolean }) => c.submitted)).toEqual([true, false]);
+  expect(report.ok).toBe(false);
+  expect(report.summary).toBe(
+    'Stopped by SIGTERM. Submitted 1 of 2 channels to Google Play; not submitted: shop.',
+  );
+  expect(status).toBe(143);
 });
