@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEMO_API_HOST, DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
 import {
   channelFolder,
   channels,
@@ -121,4 +122,29 @@ test('a file without the field is not given one', () => {
   expect(() => withFields('{"version": "1.0.0"}', { versionCode: '3' })).toThrow(
     'it has no field versionCode to change',
   );
+});
+
+test('the demo channel is left out and not raised when none is named', async () => {
+  const demo = `${JSON.stringify({ ...goodFields('demo', 2), apiHost: DEMO_API_HOST, channelCode: DEMO_CHANNEL_CODE }, null, 2)}\n`;
+  writeFileSync(path.join(dir, 'demo.json'), demo);
+  const { status, stdout } = await channels('bump', '--dir', dir);
+  const lines = stdout.trim().split('\n');
+  expect(lines.slice(1, 3)).toEqual(['news     9 -> 10      1.2.0', 'shop     3 -> 8       1.2.0']);
+  expect(lines).toContain('demo: left out, the demo service is not released');
+  expect(status).toBe(0);
+  expect(read('demo')).toBe(demo);
+});
+
+test('two channels with one application id: nothing written, both named', async () => {
+  const shared = NEWS.replace('"net.shops.news"', '"net.shops.shop"');
+  writeFileSync(path.join(dir, 'news.json'), shared);
+  const { status, stderr } = await channels('bump', '--dir', dir);
+  expect(stderr.trim().split('\n')).toEqual([
+    'news: androidPackage: net.shops.shop is also the id of shop: give each channel its own application id',
+    'shop: androidPackage: net.shops.shop is also the id of news: give each channel its own application id',
+    'Nothing written.',
+  ]);
+  expect(status).toBe(1);
+  expect(read('shop')).toBe(SHOP);
+  expect(read('news')).toBe(shared);
 });

@@ -15,10 +15,9 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { MAX_VERSION_CODE } from '../../appConfig/settingChecks.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
-import { isDemoChannel, readChannels } from './channelFile.ts';
 import { highestBuilt, readLastBuilds } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { leftOutLine } from './releaseChannels.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 
 export const BUMP_COMMAND = {
   usage: 'npm run channels -- bump [name…] [--version X.Y.Z] [options]',
@@ -81,13 +80,17 @@ export async function runBump({
     const problem = VERSION_RULE?.check(version, { projectRoot, release: true });
     if (problem) throw new UsageError(`--version ${version}: ${problem}`);
   }
-  const read = readChannels({ dir, names, keystoreFile: false });
-  const demos = names.length > 0 ? [] : read.channels.filter(isDemoChannel).map((c) => c.name);
-  const channels = read.channels.filter((channel) => !demos.includes(channel.name));
-  const { records, problems: recordProblems } = readLastBuilds(dir);
-  const problems = [...read.problems, ...recordProblems].filter(
-    (line) => !demos.some((demo) => line.startsWith(`${demo}: `)),
-  );
+  // Bump builds and signs nothing, and raises each code past the records itself.
+  const {
+    channels,
+    problems,
+    leftOut: demos,
+  } = releaseChannels(names, dir, {
+    release: false,
+    keystoreFile: false,
+    versionCodes: 'raised',
+  });
+  const { records } = readLastBuilds(dir);
   const highest = highestBuilt(records);
   const changes = channels.map((channel) => {
     const code = Number(channel.env.APP_VERSION_CODE);

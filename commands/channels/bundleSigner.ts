@@ -3,11 +3,10 @@
  * the signer's certificate, in the form the last-build record keeps. keytool ends with 0 for an
  * unsigned file too ("Not a signed jar file"), so its output is read, never its status alone.
  */
-import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
+import { runToEnd } from '../../toolkit/childProcess.ts';
 import { keytoolCommand } from './androidToolchain.ts';
-
-/** What keytool is given of the caller's environment: enough to start a JVM, nothing secret. */
-const KEYTOOL_ENV = ['PATH', 'HOME', 'TMPDIR', 'JAVA_HOME'];
+import { toolEnv } from './buildEnv.ts';
+import { keytoolReason } from './keystore.ts';
 
 export type BundleSigner =
   { signed: true; certificateSha256: string } | { signed: false } | { problem: string };
@@ -20,20 +19,16 @@ export async function bundleSigner(file: string, env: NodeJS.ProcessEnv): Promis
         'no keytool to read its signer with (JAVA_HOME has none, or none is on PATH): install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless)',
     };
   }
-  const keytoolEnv = Object.fromEntries(
-    KEYTOOL_ENV.flatMap((name) => (env[name] === undefined ? [] : [[name, env[name]]])),
-  ) as NodeJS.ProcessEnv;
   let stdout: string;
   try {
     ({ stdout } = await runToEnd(
       keytool,
       ['-J-Duser.language=en', '-J-Duser.country=US', '-printcert', '-jarfile', file],
-      { env: keytoolEnv, timeoutMs: 60_000 },
+      // The tools' part of the caller's environment: reading a signature needs no secret.
+      { env: toolEnv(env, new Set()), timeoutMs: 60_000 },
     ));
   } catch (error) {
-    const output = error instanceof ChildFailed ? `${error.stdout}\n${error.stderr}` : '';
-    const reason = /keytool error: (?:[\w.]+: )?(.*)/.exec(output)?.[1] ?? (error as Error).message;
-    return { problem: `keytool cannot read it as a bundle (${reason.trim()})` };
+    return { problem: `keytool cannot read it as a bundle (${keytoolReason(error).trim()})` };
   }
   if (/^Not a signed jar file/m.test(stdout)) return { signed: false };
   // The first signer's first certificate: a bundle is signed by the one upload key.

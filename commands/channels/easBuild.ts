@@ -13,8 +13,7 @@ import {
   type CommandDefinition,
   type CommandLine,
 } from '../../toolkit/commandLine.ts';
-import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
-import { signalStatus, STOP_SIGNALS, stopSignal, stoppedBy } from '../../toolkit/stopper.ts';
+import { signalStatus, stopSignal, stoppedBy } from '../../toolkit/stopper.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { resolveChannelIdentity } from '../../appConfig/settingsAtBuildTime.ts';
 import { errorText } from '../../src/errorText.ts';
@@ -26,6 +25,7 @@ import { buildKey, keyFilledInLine, type BuildKey } from './buildKey.ts';
 import { lockChannelBuilds } from './buildLock.ts';
 import type { Channel } from './channelFile.ts';
 import { channelProfile, loadEasJson, readEasFile, resolvedProblems, type EasFile } from './eas.ts';
+import { EAS_CLI, runEasCli } from './easCli.ts';
 import { withEasCredentials } from './easCredentials.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
@@ -160,26 +160,10 @@ async function easCliBuild(
     '--no-wait',
     '--json',
   ];
-  try {
-    const { stdout } = await runToEnd(easCli, args, { cwd: root, env, stopOn });
-    return { build: buildOf(stdout) };
-  } catch (error) {
-    // Ctrl-C reaches eas-cli too, as it is in the terminal's process group: it may end first.
-    const ended = error instanceof ChildFailed ? error.ended : '';
-    const stopped = stoppedBy(stopOn) ?? STOP_SIGNALS.find((stop) => ended === `signal ${stop}`);
-    if (stopped) return { stopped };
-    if (error instanceof ChildFailed && error.code === 'ENOENT') {
-      return {
-        failed:
-          easCli === EAS_CLI
-            ? 'eas-cli is not installed (there is no eas on PATH): install it with npm install -g eas-cli'
-            : `--eas-cli ${easCli}: there is no such program`,
-      };
-    }
-    const stderr = error instanceof ChildFailed ? error.stderr : '';
-    const last = stderr.trim().split('\n').at(-1) || errorText(error);
-    return { failed: `eas build failed: ${last}` };
-  }
+  const ran = await runEasCli(easCli, args, { cwd: root, env, stopOn });
+  if ('stdout' in ran) return { build: buildOf(ran.stdout) };
+  if ('stopped' in ran) return ran;
+  return { failed: ran.missing ? ran.failed : `eas build failed: ${ran.failed}` };
 }
 
 interface Plan {
@@ -199,9 +183,6 @@ interface Context {
   /** Aborts when the command is stopped: eas-cli is stopped, credentials.json removed. */
   stopOn: AbortSignal;
 }
-
-/** The EAS command-line tool when --eas-cli names none: `eas` on PATH. */
-const EAS_CLI = 'eas';
 
 async function start({ channel, passwords, why, key }: Plan, context: Context): Promise<Started> {
   const { name } = channel;

@@ -120,7 +120,16 @@ const others = (group: Channel[], channel: Channel) =>
  */
 export function fleetProblems(
   channels: Channel[],
-  { release = false, dir }: { release?: boolean; dir?: string } = {},
+  {
+    release = false,
+    dir,
+    versionCodes = true,
+  }: {
+    release?: boolean;
+    dir?: string;
+    /** Whether the version codes are held to the records: bump raises them past the records. */
+    versionCodes?: boolean;
+  } = {},
 ): string[] {
   const problems: string[] = [];
   for (const group of byValue(channels, (c) => c.env.APP_ANDROID_PACKAGE).values()) {
@@ -149,7 +158,8 @@ export function fleetProblems(
   for (const channel of channels) {
     const built = highest.get(channel.env.APP_ANDROID_PACKAGE);
     const code = Number(channel.env.APP_VERSION_CODE);
-    if (!built || code > built.versionCode || (!release && code === built.versionCode)) continue;
+    if (!versionCodes || !built || code > built.versionCode) continue;
+    if (!release && code === built.versionCode) continue;
     const from = built.channel === channel.name ? '' : ` (recorded by ${built.channel})`;
     problems.push(
       `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,

@@ -50,7 +50,7 @@ function entriesOf(listing: string): Entry[] {
 }
 
 /** keytool's own reason, from its "keytool error: java.x.SomeException: reason" line. */
-function keytoolReason(error: unknown): string {
+export function keytoolReason(error: unknown): string {
   if (!(error instanceof ChildFailed)) return (error as Error).message;
   const line = `${error.stdout}\n${error.stderr}`
     .split('\n')

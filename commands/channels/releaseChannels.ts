@@ -4,26 +4,46 @@
  * against the developer's own machine and is never released.
  */
 import { isDemoChannel, readChannels, type Channel } from './channelFile.ts';
-import { readFleet } from './fleet.ts';
+import { fleetProblems } from './fleet.ts';
+
+export interface ReleaseChannelsOptions {
+  /** Whether each file is held to a release build's rules: bump, which builds nothing, is not. */
+  release?: boolean;
+  /** Whether each keystore file is read: a command that signs nothing needs none. */
+  keystoreFile?: boolean;
+  /**
+   * What the version codes are held to: "next", above the last one built, as a build needs;
+   * "built", not below it, as a submission of that build has it (and checks its key itself);
+   * "raised", to nothing, as bump raises them past the records.
+   */
+  versionCodes?: 'next' | 'built' | 'raised';
+}
 
 export function releaseChannels(
   names: string[],
   dir?: string,
+  { release = true, keystoreFile = true, versionCodes = 'next' }: ReleaseChannelsOptions = {},
 ): { channels: Channel[]; problems: string[]; leftOut: string[] } {
-  const read = readFleet({ dir, names, release: true });
-  if (names.length > 0) return { ...read, leftOut: [] };
+  const read = readChannels({ dir, names, release, keystoreFile });
+  const all = names.length > 0 ? readChannels({ dir, release, keystoreFile }) : read;
+  const fleet = fleetProblems(all.channels, {
+    dir,
+    release: release && versionCodes === 'next',
+    versionCodes: versionCodes !== 'raised',
+  }).filter((line) => names.length === 0 || names.some((name) => line.startsWith(`${name}: `)));
+  const problems = [...read.problems, ...fleet];
+  if (names.length > 0) return { channels: read.channels, problems, leftOut: [] };
   const demos = readChannels({ dir })
     .channels.filter(isDemoChannel)
     .map((channel) => channel.name);
-  const problems = read.problems.filter(
-    (line) => !demos.some((demo) => line.startsWith(`${demo}: `)),
-  );
-  if (read.channels.length === 0 && problems.length === 0) {
-    problems.push(
+  const released = problems.filter((line) => !demos.some((demo) => line.startsWith(`${demo}: `)));
+  const channels = read.channels.filter((channel) => !demos.includes(channel.name));
+  if (channels.length === 0 && released.length === 0) {
+    released.push(
       `channels: there is only the demo channel (${demos.join(', ')}), which is never released: write a channel file of your own, <name>.json`,
     );
   }
-  return { channels: read.channels, problems, leftOut: demos };
+  return { channels, problems: released, leftOut: demos };
 }
 
 /** What a release command says of the demo channels it leaves out (`names` as it lists them). */

@@ -170,7 +170,8 @@ beforeEach(writeBuilds);
  * A stand-in for eas-cli: `build:view <id> --json` answers from eas-builds/<id>.json, as EAS
  * does for a build it has; `submit` records its arguments and environment per profile in
  * EAS_LOG, prints the submission's details address as eas-cli does, and fails for the profile
- * FAIL_PROFILE names, as when Play refuses the release. Its settings are written into the
+ * FAIL_PROFILE names, as when Play refuses the release. With NOTES, it writes to stderr as newer
+ * versions do: an upgrade notice beside its JSON, and the details address. Its settings are written into the
  * script: eas-cli gets no variable of the test's shell.
  */
 function standInEas(settings: Record<string, string>): string {
@@ -182,6 +183,7 @@ function standInEas(settings: Record<string, string>): string {
 ${assignments.join('\n')}
 if [ "$1" = build:view ]; then
   env > "$EAS_VIEW_LOG/$2.env"
+  [ -n "$NOTES" ] && echo '★ eas-cli@99.0.0 is now available, {"upgrade": "npm install -g eas-cli"}' >&2
   if [ -f "eas-builds/$2.json" ]; then cat "eas-builds/$2.json"; exit 0; fi
   echo "Error: Could not find build $2" >&2
   exit 1
@@ -197,7 +199,8 @@ if [ "$profile" = "$FAIL_PROFILE" ]; then
   echo "Error: Only releases with status draft may be created on draft app." >&2
   exit 1
 fi
-echo "Submission details: https://expo.dev/accounts/acme/projects/site-shell/submissions/s-$profile"
+details="Submission details: https://expo.dev/accounts/acme/projects/site-shell/submissions/s-$profile"
+if [ -n "$NOTES" ]; then echo "$details" >&2; else echo "$details"; fi
 `,
   );
   chmodSync(file, 0o755);
@@ -207,8 +210,14 @@ echo "Submission details: https://expo.dev/accounts/acme/projects/site-shell/sub
 function run(args: string[] = [], extra: Env = {}) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
   const viewLog = mkdtempSync(path.join(tmpdir(), 'eas-view-log-'));
-  const { STOP_AT = '', FAIL_PROFILE = '', ...rest } = extra;
-  const easCli = standInEas({ EAS_LOG: log, EAS_VIEW_LOG: viewLog, STOP_AT, FAIL_PROFILE });
+  const { STOP_AT = '', FAIL_PROFILE = '', NOTES = '', ...rest } = extra;
+  const easCli = standInEas({
+    EAS_LOG: log,
+    EAS_VIEW_LOG: viewLog,
+    STOP_AT,
+    FAIL_PROFILE,
+    NOTES,
+  });
   const env = {
     ...process.env,
     EXPO_TOKEN: 'token-5e1f',
@@ -570,6 +579,83 @@ test('a submission Play refuses is named with eas-cli’s reason and not recorde
   expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
 });
 
+test('what eas-cli writes to stderr beside its JSON refuses no build, and its details address there is read', async () => {
+  const { status, stdout } = await run(['news'], { NOTES: '1' });
+  const lines = stdout.trim().split('\n');
+  expect(lines[1]).toMatch(
+    /^news {5}submitted {2}EAS build b-news to production \(20 % of users\) +s-news$/,
+  );
+  expect(lines.at(-1)).toBe('Submitted every channel (1) to Google Play.');
+  expect(status).toBe(0);
+  expect(readJson('channels/news.last-build.json').submitted).toMatchObject({
+    submission: 's-news',
+  });
+});
+
+test.each([
+  [
+    'no eas on PATH',
+    [],
+    'eas-cli is not installed (there is no eas on PATH): install it with npm install -g eas-cli',
+  ],
+  [
+    '--eas-cli naming no file',
+    ['--eas-cli', '/nowhere/eas'],
+    '--eas-cli /nowhere/eas: there is no such program',
+  ],
+])('a missing eas-cli (%s) is named with how to install it', async (_case, option, why) => {
+  const { status, stdout } = await project.channels(['submit', 'news', ...option], {
+    PATH: path.dirname(process.execPath),
+    HOME: process.env.HOME,
+    NEWS_PLAY_KEY: path.join(keys, 'news.json'),
+  });
+  expect(stdout.trim().split('\n').slice(1, 2)).toEqual([`news     not submitted  ${why}`]);
+  expect(status).toBe(1);
+  expect(readJson('channels/news.last-build.json').submitted).toBeUndefined();
+});
+
+test('a build of the channel running meanwhile refuses the submission at once, and nothing is sent', async () => {
+  const locks = inRoot('.build-locks');
+  mkdirSync(locks, { recursive: true });
+  const since = '2027-01-01T21:00:00.000Z';
+  writeJson('.build-locks/org.shop.app.lock', { pid: process.pid, command: 'build', since });
+  try {
+    const { status, stdout, stderr, logged } = await run(['shop']);
+    expect(stderr.trim().split('\n').slice(-2)).toEqual([
+      `shop: a build of org.shop.app runs from this checkout already (process ${process.pid}, channels build, since ${since}): wait for it to end, as both would take the same version code`,
+      'Nothing submitted.',
+    ]);
+    expect(stdout).toBe('');
+    expect(status).toBe(1);
+    expect(logged).toEqual([]);
+    expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
+  } finally {
+    rmSync(path.join(locks, 'org.shop.app.lock'), { force: true });
+  }
+});
+
+test('two channels with one application id: refused before anything is sent', async () => {
+  const file = inRoot('channels/news.json');
+  const fields = readFileSync(file, 'utf8');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(fields), androidPackage: 'org.shop.app' }));
+  try {
+    const { status, stdout, stderr, logged } = await run();
+    const lines = stderr.trim().split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'news: androidPackage: org.shop.app is also the id of shop: give each channel its own application id',
+        'shop: androidPackage: org.shop.app is also the id of news: give each channel its own application id',
+      ]),
+    );
+    expect(lines.at(-1)).toBe('Nothing submitted.');
+    expect(stdout).toBe('');
+    expect(status).toBe(1);
+    expect(logged).toEqual([]);
+  } finally {
+    writeFileSync(file, fields);
+  }
+});
+
 test('--path names one channel', async () => {
   const { status, stderr } = await run(['--path', SHOP_BUNDLE]);
   expect(stderr).toContain('Name the one channel whose bundle --path gives');
@@ -583,11 +669,25 @@ test('a stop while one channel is sent: that one ends and is recorded, the rest 
     /^news {5}submitted {6}EAS build b-news to production \(20 % of users\) +s-news$/,
   );
   expect(lines[2]).toBe('shop     not submitted  stopped (SIGTERM) before it was sent');
-  expect(lines.at(-1)).toBe('Submitted 1 of 2 channels to Google Play; not submitted: shop.');
-  expect(status).toBe(1);
+  expect(lines.at(-1)).toBe(
+    'Stopped by SIGTERM. Submitted 1 of 2 channels to Google Play; not submitted: shop.',
+  );
+  // As a shell gives a command that SIGTERM stopped: 128 + 15.
+  expect(status).toBe(143);
   expect(logged).toEqual(['news.args', 'news.env']);
   expect(readJson('channels/news.last-build.json').submitted).toMatchObject({
     submission: 's-news',
   });
   expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
+});
+
+test('a stop with --json: its report, summary and status agree', async () => {
+  const { status, stdout } = await run(['--json'], { STOP_AT: 'news' });
+  const report = JSON.parse(stdout);
+  expect(report.channels.map((c: { submitted: boolean }) => c.submitted)).toEqual([true, false]);
+  expect(report.ok).toBe(false);
+  expect(report.summary).toBe(
+    'Stopped by SIGTERM. Submitted 1 of 2 channels to Google Play; not submitted: shop.',
+  );
+  expect(status).toBe(143);
 });

@@ -11,17 +11,18 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { UsageError, type CommandDefinition, type CommandLine } from '../../toolkit/commandLine.ts';
-import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
+import { signalStatus, stopSignal, stoppedBy } from '../../toolkit/stopper.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
-import { errorText } from '../../src/errorText.ts';
 import { buildEnv, passwordSourcesOf, toolEnv } from './buildEnv.ts';
 import { sha256File, writeLastBuildFile, type BuildRecord } from './buildRecord.ts';
 import { bundleSigner } from './bundleSigner.ts';
-import { isDemoChannel, readChannels, type Channel } from './channelFile.ts';
+import { type Channel } from './channelFile.ts';
+import { EAS_CLI, runEasCli } from './easCli.ts';
 import { readLastBuilds, type ReadLastBuild } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
-import { leftOutLine } from './releaseChannels.ts';
+import { lockChannelBuilds } from './buildLock.ts';
+import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 import { channelKeyWithoutPasswords, describeKey, isOtherKey, MOVING_A_KEY } from './signingKey.ts';
 import { describeDestination, TRACKS, type SubmitSettings } from './submitSettings.ts';
 
@@ -55,6 +56,9 @@ export const SUBMIT_COMMAND = {
   exitCodes: {
     0: 'every channel was submitted, and its last-build record updated',
     1: 'a channel was not submitted (each one is named with why), or a channel file has a problem',
+    129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
+    130: 'stopped by Ctrl-C: the submission under way ends and is recorded, no other is sent',
+    143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;
 
@@ -166,21 +170,6 @@ async function bundleProblem(
   return undefined;
 }
 
-/** eas-cli's run; its output, or its last error line. */
-async function runEasCli(
-  context: Context,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ stdout: string } | { failed: string }> {
-  try {
-    const { stdout, stderr } = await runToEnd(context.easCli, args, { cwd: projectRoot, env });
-    return { stdout: `${stdout}\n${stderr}` };
-  } catch (error) {
-    const output = error instanceof ChildFailed ? `${error.stdout}\n${error.stderr}` : '';
-    return { failed: output.trim().split('\n').at(-1) || errorText(error) };
-  }
-}
-
 /** Why the EAS build is not one to send: not finished, an APK, or another version code. */
 async function easBuildProblem(
   build: string,
@@ -189,11 +178,18 @@ async function easBuildProblem(
 ): Promise<string | undefined> {
   // No channel's key or password reaches eas-cli for a look at a build.
   const env = { ...toolEnv(context.env, context.secretSources), CI: '1' };
-  const viewed = await runEasCli(context, ['build:view', build, '--json'], env);
-  if ('failed' in viewed) return `eas build:view ${build} failed: ${viewed.failed}`;
+  const viewed = await runEasCli(context.easCli, ['build:view', build, '--json'], {
+    cwd: projectRoot,
+    env,
+  });
+  if ('failed' in viewed) {
+    return viewed.missing ? viewed.failed : `eas build:view ${build} failed: ${viewed.failed}`;
+  }
+  if (!('stdout' in viewed)) return `eas build:view ${build} was stopped`;
   let view: { status?: unknown; appBuildVersion?: unknown; artifacts?: { buildUrl?: unknown } };
   try {
-    view = JSON.parse(viewed.stdout.slice(viewed.stdout.indexOf('{')));
+    // Its JSON alone is on stdout: a warning on stderr is no part of it.
+    view = JSON.parse(viewed.stdout);
   } catch {
     return `eas build:view ${build} named no build in its JSON output`;
   }
@@ -297,17 +293,20 @@ async function send(sending: Plan, context: Context): Promise<SubmitResult> {
     channel.name,
     ...source,
   ];
-  const ran = await runEasCli(context, args, env);
-  if ('failed' in ran) {
+  // No stop is passed on: the submission under way ends as eas-cli ends it.
+  const ran = await runEasCli(context.easCli, args, { cwd: projectRoot, env });
+  if (!('stdout' in ran)) {
+    const failed = 'failed' in ran ? ran : { failed: `stopped by ${ran.stopped}` };
     return {
       channel: channel.name,
       submitted: false,
       sent,
       to,
-      why: `eas submit failed: ${ran.failed}`,
+      why: 'missing' in failed ? failed.failed : `eas submit failed: ${failed.failed}`,
     };
   }
-  const submission = submissionOf(ran.stdout);
+  // eas-cli prints the details address on stdout or stderr, as its version has it.
+  const submission = submissionOf(`${ran.stdout}\n${ran.stderr}`);
   const { file } = last;
   // The record's own fields are written; the channel and file it was read with are not.
   writeLastBuildFile(file, {
@@ -330,11 +329,14 @@ async function send(sending: Plan, context: Context): Promise<SubmitResult> {
   };
 }
 
-/** The `submit` subcommand. */
-export async function runSubmit({
-  values,
-  positionals,
-}: CommandLine<(typeof SUBMIT_COMMAND)['options']>): Promise<number> {
+/**
+ * The `submit` subcommand, holding the build locks of the channels' ids while it reads and
+ * writes their last-build records: a build that ends meanwhile is not written over.
+ */
+export async function runSubmit(
+  commandLine: CommandLine<(typeof SUBMIT_COMMAND)['options']>,
+): Promise<number> {
+  const { values, positionals } = commandLine;
   const { dir, names } = namedChannels(values.dir, positionals);
   if (values.path !== undefined && names.length !== 1) {
     throw new UsageError('Name the one channel whose bundle --path gives');
@@ -342,59 +344,75 @@ export async function runSubmit({
   if (values.track !== undefined && !TRACKS.includes(values.track as SubmitSettings['track'])) {
     throw new UsageError(`--track ${values.track}: the tracks are ${TRACKS.join(', ')}`);
   }
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const locks = lockChannelBuilds(projectRoot, dir, names, 'submit', log);
+  if ('refused' in locks) {
+    log(`${locks.refused}\nNothing submitted.`);
+    return 1;
+  }
+  try {
+    return await submit(commandLine);
+  } finally {
+    locks.release();
+  }
+}
+
+async function submit({
+  values,
+  positionals,
+}: CommandLine<(typeof SUBMIT_COMMAND)['options']>): Promise<number> {
+  const { dir, names } = namedChannels(values.dir, positionals);
   // The keystore is not needed: a submission sends what a build signed.
-  const read = readChannels({ dir, names, release: true, keystoreFile: false });
-  const leftOut =
-    names.length > 0
-      ? []
-      : readChannels({ dir, keystoreFile: false })
-          .channels.filter(isDemoChannel)
-          .map((channel) => channel.name);
-  const demoLines = (line: string) => !leftOut.some((demo) => line.startsWith(`${demo}: `));
-  const problems = read.problems.filter(demoLines);
-  const channels = read.channels.filter((channel) => !leftOut.includes(channel.name));
+  // It sends the build the last-build record holds, whose code the channel has, and checks
+  // its key itself.
+  const released = releaseChannels(names, dir, { keystoreFile: false, versionCodes: 'built' });
+  const { channels, leftOut } = released;
+  // A channel whose record is unreadable is refused in its own row, and the others go on.
+  const lastBuilds = readLastBuilds(dir);
+  const problems = released.problems.filter((line) => !lastBuilds.problems.includes(line));
   if (problems.length > 0 || channels.length === 0) {
     const none = problems.length > 0 ? [] : ['channels: no release channel to submit'];
     process.stderr.write(`${[...problems, ...none].join('\n')}\nNothing submitted.\n`);
     return 1;
   }
-  const secretSources = passwordSourcesOf(read.channels);
-  for (const channel of read.channels) {
+  const secretSources = passwordSourcesOf(channels);
+  for (const channel of channels) {
     if (channel.submit) secretSources.add(channel.submit.serviceAccountKeyEnv);
   }
   const context: Context = {
-    easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : 'eas',
+    easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : EAS_CLI,
     track: values.track,
     env: { ...process.env, CI: '1' },
     secretSources,
   };
-  const lastBuilds = readLastBuilds(dir);
   const bundlePath = values.path === undefined ? undefined : path.resolve(values.path);
   // Every channel is checked before the first is sent.
   const plans = [];
   for (const channel of channels) plans.push(await plan(channel, lastBuilds, bundlePath, context));
   // A stop (Ctrl-C, SIGTERM) sends no further channel; the submission under way ends as eas-cli
   // ends it, and is recorded when EAS took it, so that the table says what Play has.
-  let stoppedBy: string | undefined;
-  const stop = (signal: NodeJS.Signals) => (stoppedBy ??= signal);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  const stopping = stopSignal();
   const results: SubmitResult[] = [];
   for (const [index, planned] of plans.entries()) {
     const channel = channels[index].name;
+    const stopped = stoppedBy(stopping.signal);
     if ('why' in planned) results.push({ channel, submitted: false, why: planned.why });
-    else if (stoppedBy) {
-      results.push({ channel, submitted: false, why: `stopped (${stoppedBy}) before it was sent` });
+    else if (stopped) {
+      results.push({ channel, submitted: false, why: `stopped (${stopped}) before it was sent` });
     } else results.push(await send(planned, context));
   }
+  const stopped = stoppedBy(stopping.signal);
+  const status = stopped ? signalStatus(stopped) : notSubmittedStatus(results);
   const notSubmitted = results.filter((result) => !result.submitted);
-  const last =
+  const last = `${stopped ? `Stopped by ${stopped}. ` : ''}${
     notSubmitted.length === 0
       ? `Submitted every channel (${results.length}) to Google Play.`
-      : `Submitted ${results.length - notSubmitted.length} of ${results.length} channels to Google Play; not submitted: ${notSubmitted.map((r) => r.channel).join(', ')}.`;
+      : `Submitted ${results.length - notSubmitted.length} of ${results.length} channels to Google Play; not submitted: ${notSubmitted.map((r) => r.channel).join(', ')}.`
+  }`;
   if (values.json) {
-    const report = { ok: notSubmitted.length === 0, channels: results, leftOut, summary: last };
+    const report = { ok: status === 0, channels: results, leftOut, summary: last };
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
-    return report.ok ? 0 : 1;
+    return status;
   }
   const rows = results.map((result) => [
     result.channel,
@@ -412,5 +430,8 @@ export async function runSubmit({
     last,
   ];
   process.stdout.write(`${lines.map((line) => line.trimEnd()).join('\n')}\n`);
-  return notSubmitted.length === 0 ? 0 : 1;
+  return status;
 }
+
+const notSubmittedStatus = (results: SubmitResult[]) =>
+  results.every((result) => result.submitted) ? 0 : 1;

@@ -5,6 +5,9 @@
  * own (a rollout only with "inProgress", a fraction above 0 and at most 1), so that eas.json
  * never holds a profile its reader refuses; the key itself never goes in a channel file.
  */
+// channelFile reads this module's settings too: VARIABLE_NAME is only read once both are loaded.
+import { VARIABLE_NAME } from './channelFile.ts';
+
 export const TRACKS = ['internal', 'alpha', 'beta', 'production'] as const;
 export const RELEASE_STATUSES = ['draft', 'completed', 'inProgress', 'halted'] as const;
 
@@ -16,8 +19,6 @@ export interface SubmitSettings {
   /** The environment variable that holds the path of the service-account key file. */
   serviceAccountKeyEnv: string;
 }
-
-const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 const FIELDS = {
   track: `the Play track: ${TRACKS.join(', ')}`,
