@@ -36,6 +36,11 @@ function parseClaimant(text: string): Claimant | undefined {
   }
 }
 
+/** The claim made to remove `file` holding `judged`. */
+export function claimFile(file: string, judged: string): string {
+  return `${file}.${createHash('sha256').update(judged).digest('hex').slice(0, 16)}.claim`;
+}
+
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -46,7 +51,7 @@ function pause(ms: number): void {
  * file operations); one left by a process killed in between is removed the same way.
  */
 export function removeIfStill(file: string, judged: string, claimant: Claimant): boolean {
-  const claim = `${file}.${createHash('sha256').update(judged).digest('hex').slice(0, 16)}.claim`;
+  const claim = claimFile(file, judged);
   for (;;) {
     try {
       writeFileSync(claim, `${JSON.stringify(claimant)}\n`, { flag: 'wx' });
