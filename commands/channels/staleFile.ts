@@ -1,12 +1,12 @@
 /**
  * Removing a file a run left behind, when several processes may judge it left behind at once:
  * each reads it, and between one's reading and its removing another may have removed it and put
- * a file of its own there, which must stay. Whoever removes the file first makes, with `wx`, a
- * claim named after the very text it judged; the one that makes it removes the file if it
+ * a file of its own there, which must stay. Whoever removes the file first links in a claim
+ * named after the very text it judged; the one that makes it removes the file if it
  * still holds that text, as no other process can remove it meanwhile.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { isRunOfOurs } from './runOfOurs.ts';
 
@@ -52,9 +52,12 @@ function pause(ms: number): void {
  */
 export function removeIfStill(file: string, judged: string, claimant: Claimant): boolean {
   const claim = claimFile(file, judged);
+  // Written whole before it is linked in: a claim half written would read as a process's no more.
+  const mine = `${claim}.${process.pid}`;
   for (;;) {
+    writeFileSync(mine, `${JSON.stringify(claimant)}\n`);
     try {
-      writeFileSync(claim, `${JSON.stringify(claimant)}\n`, { flag: 'wx' });
+      linkSync(mine, claim);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const other = readText(claim);
@@ -64,6 +67,8 @@ export function removeIfStill(file: string, judged: string, claimant: Claimant):
       if (holder && isRunOfOurs(holder.pid, holder.command)) pause(5);
       else removeIfStill(claim, other, claimant);
       continue;
+    } finally {
+      rmSync(mine, { force: true });
     }
     try {
       if (readText(file) !== judged) return false;
