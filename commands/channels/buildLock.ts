@@ -2,12 +2,15 @@
  * One build of an application id at a time on one checkout: the version check, the build's start
  * and its record happen while the build holds its id's lock, a file naming the process that
  * holds it. A second build of the id meanwhile is refused at once; a lock whose process no
- * longer runs is taken over. Two machines, each with its own checkout, are not guarded.
+ * longer runs (or, where the system shows command lines, is no longer that build) is taken over.
+ * Two machines, each with its own checkout, are not guarded.
  */
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { readChannels } from './channelFile.ts';
+import { isRunOfOurs } from './runOfOurs.ts';
+import { readText, removeIfStill } from './staleFile.ts';
 
 interface LockFile {
   pid: number;
@@ -25,19 +28,9 @@ export function lockFolder(root: string): string {
   return path.join(root, '.build-locks');
 }
 
-function isRunning(pid: number): boolean {
+function parseLock(text: string): LockFile | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function readLock(file: string): LockFile | undefined {
-  try {
-    const lock = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockFile>;
+    const lock = JSON.parse(text) as Partial<LockFile>;
     return typeof lock.pid === 'number' && Number.isInteger(lock.pid)
       ? { pid: lock.pid, command: String(lock.command), since: String(lock.since) }
       : undefined;
@@ -83,14 +76,17 @@ export function lockBuilds(
     for (const [androidPackage, channel] of [...ids].sort(([a], [b]) => a.localeCompare(b))) {
       const file = path.join(dir, `${androidPackage}.lock`);
       while (!take(file)) {
-        const holder = readLock(file);
-        if (holder && isRunning(holder.pid)) {
+        const text = readText(file);
+        // Let go of meanwhile: try again.
+        if (text === undefined) continue;
+        const holder = parseLock(text);
+        if (holder && isRunOfOurs(holder.pid, holder.command)) {
           release();
           return {
-            refused: `${channel}: a build of ${androidPackage} runs from this checkout already (process ${holder.pid}, channels ${holder.command}, since ${holder.since}): wait for it to end, as both would take the same version code`,
+            refused: `${channel}: a build of ${androidPackage} runs from this checkout already (process ${holder.pid}, channels ${holder.command}, since ${holder.since}): wait for it to end, as both would take the same version code (should that process be no build, remove its lock ${file})`,
           };
         }
-        rmSync(file, { force: true });
+        if (!removeIfStill(file, text, own)) continue;
         log(
           holder
             ? `${channel}: took over the build lock of ${androidPackage} from process ${holder.pid}, which no longer runs`

@@ -149,7 +149,7 @@ test('a second run while the first hands over its key is refused by the build lo
 
   expect(second.stderr).toMatch(
     new RegExp(
-      `^shop: a build of org\\.shop\\.app runs from this checkout already \\(process ${first}, channels eas-build, since [^)]+\\): wait for it to end, as both would take the same version code\nNo build started\\.\n$`,
+      `^shop: a build of org\\.shop\\.app runs from this checkout already \\(process ${first}, channels eas-build, since [^)]+\\): wait for it to end, as both would take the same version code \\(should that process be no build, remove its lock ${inRoot('.build-locks/org.shop.app.lock').replace(/[.]/g, '\\.')}\\)\nNo build started\\.\n$`,
     ),
   );
   expect(second.status).toBe(1);

@@ -7,11 +7,13 @@
  * CLI's reader drops, as it drops every field it does not know), so that the file of a run that
  * was killed outright is told from the operator's own and removed by the next run.
  */
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { passwordsOf } from './buildEnv.ts';
 import type { Channel } from './channelFile.ts';
+import { isRunOfOurs } from './runOfOurs.ts';
+import { readText } from './staleFile.ts';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 
@@ -23,16 +25,6 @@ interface WrittenBy {
 }
 
 const WRITER = 'npm run channels -- eas-build';
-
-/** The file's text, or undefined when there is none. */
-function readText(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    // One that is there but cannot be read is not one of ours.
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : '';
-  }
-}
 
 /** The run of ours that wrote `text`, when one did. */
 function writerOf(text: string | undefined): WrittenBy | undefined {
@@ -54,39 +46,23 @@ function writerOf(text: string | undefined): WrittenBy | undefined {
 }
 
 /**
- * Whether the run of process `pid` still goes on: the process runs (one of another user's
- * counts), and where the system shows its command line, that is eas-build's (a process id of a
- * run long gone may have been given to another program since).
- */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-  }
-  let commandLine: string;
-  try {
-    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return true;
-  }
-  return commandLine.split('\0').includes('eas-build');
-}
-
-/**
  * Removes the credentials.json that a run of ours left when it was killed, saying so through
- * `note`; refuses one that a running one is using, or the operator's.
+ * `note`. When this build hands a keystore over, refuses one that a running one is using, or the
+ * operator's; a build without a keystore leaves those as they are, as EAS CLI does not read the
+ * file for it.
  */
-function clearLeftOver(file: string, note: (line: string) => void): void {
+function clearLeftOver(file: string, note: (line: string) => void, handingOver: boolean): void {
   const text = readText(file);
   if (text === undefined) return;
   const writer = writerOf(text);
   if (!writer) {
+    if (!handingOver) return;
     throw new Error(
       `${file} is there already, and this command did not write it: it is where EAS CLI reads a local keystore and its passwords from, so it is left as it is: move it out of the project (this command writes it for each build and removes it after)`,
     );
   }
-  if (isRunning(writer.pid)) {
+  if (isRunOfOurs(writer.pid, 'eas-build')) {
+    if (!handingOver) return;
     throw new Error(
       `${file} is in use by another eas-build (process ${writer.pid}, handing over ${writer.channel}'s build): start this one when it has ended`,
     );
@@ -113,8 +89,10 @@ export async function withEasCredentials<T>(
   { stopOn, note }: CredentialsRun,
 ): Promise<T> {
   const keystore = channel.env.APP_KEYSTORE;
-  if (keystore === undefined) return build();
   const file = path.join(root, CREDENTIALS_FILE);
+  // Before any build: another channel's passwords, left by a killed run, stay no longer either.
+  clearLeftOver(file, note, keystore !== undefined);
+  if (keystore === undefined) return build();
   const credentials = {
     android: {
       keystore: {
@@ -127,14 +105,13 @@ export async function withEasCredentials<T>(
     },
     writtenBy: { command: WRITER, pid: process.pid, channel: channel.name } satisfies WrittenBy,
   };
-  clearLeftOver(file, note);
   if (stopOn?.aborted) throw new Error(`stopped by ${String(stopOn.reason)}`);
   try {
     writeFileSync(file, `${JSON.stringify(credentials, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     // Written meanwhile by another run.
-    clearLeftOver(file, note);
+    clearLeftOver(file, note, true);
     throw error;
   }
   // Ours only: once it is gone, another run may have written its own.
