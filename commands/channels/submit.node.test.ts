@@ -1,5 +1,5 @@
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -618,11 +618,14 @@ test('a build of the channel running meanwhile refuses the submission at once, a
   const locks = inRoot('.build-locks');
   mkdirSync(locks, { recursive: true });
   const since = '2027-01-01T21:00:00.000Z';
-  writeJson('.build-locks/org.shop.app.lock', { pid: process.pid, command: 'build', since });
+  // A running process whose command line names the build, as a build of ours would.
+  const build = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'build']);
+  const lock = path.join(locks, 'org.shop.app.lock');
+  writeJson('.build-locks/org.shop.app.lock', { pid: build.pid, command: 'build', since });
   try {
     const { status, stdout, stderr, logged } = await run(['shop']);
     expect(stderr.trim().split('\n').slice(-2)).toEqual([
-      `shop: a build of org.shop.app runs from this checkout already (process ${process.pid}, channels build, since ${since}): wait for it to end, as both would take the same version code`,
+      `shop: a build of org.shop.app runs from this checkout already (process ${build.pid}, channels build, since ${since}): wait for it to end, as both would take the same version code (should that process be no build, remove its lock ${lock})`,
       'Nothing submitted.',
     ]);
     expect(stdout).toBe('');
@@ -630,7 +633,8 @@ test('a build of the channel running meanwhile refuses the submission at once, a
     expect(logged).toEqual([]);
     expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
   } finally {
-    rmSync(path.join(locks, 'org.shop.app.lock'), { force: true });
+    build.kill();
+    rmSync(lock, { force: true });
   }
 });
 
