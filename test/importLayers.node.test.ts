@@ -38,11 +38,8 @@ const arrows: Arrow[] = sourceFiles().flatMap((from) =>
 );
 const show = ({ from, to }: Arrow) => `${from} -> ${to}`;
 
-/**
- * The one import between two command folders that stays for now: the bench measures
- * `channels check` in its own process, so that the figure is the check's and not Node's start.
- */
-const KNOWN_CROSSINGS = ['commands/bench/channelsCheck.ts -> commands/channels/check.ts'];
+/** Imports between two command folders that are allowed: none. */
+const KNOWN_CROSSINGS: string[] = [];
 
 test('there are imports to judge', () => {
   expect(arrows.filter(({ from }) => commandOf(from) !== null).length).toBeGreaterThan(100);

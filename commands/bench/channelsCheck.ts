@@ -1,7 +1,9 @@
 /**
  * The fleet check's figure: 100 channels against local HTTPS services that each take their
  * time to answer, checked all at once (a bounded number at a time) and one after another. The
- * whole check should take about as long as its slowest channel, not the sum of them.
+ * whole check should take about as long as its slowest channel, not the sum of them. The whole
+ * check is the real `channels check` in a child of the project's Node, timed as an operator
+ * waits for it: Node's start-up and the command's loading are in the figure.
  */
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
@@ -11,13 +13,16 @@ import path from 'node:path';
 import { makeCertificate } from '../../toolkit/certificate.ts';
 import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
-import { checkChannels, DEFAULT_JOBS } from '../channels/check.ts';
+import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 import { checkService } from '../../toolkit/serviceCheck/serviceVerdict.ts';
 
 export const CHANNELS = 100;
 const SERVICES = 10;
 /** One channel's service is much slower than the rest: the whole check waits for it. */
 const SLOWEST_MS = 1000;
+/** Channels checked at the same time, given to the check as --jobs (its own default). */
+const JOBS = 16;
+const CHANNELS_COMMAND = path.join(projectRoot, 'commands/channels/main.ts');
 
 /** How long channel `index`'s service waits before it answers: 20 to 200 ms, one of 1 s. */
 const delayOf = (index: number) => (index === 0 ? SLOWEST_MS : 20 + ((index * 37) % 181));
@@ -25,7 +30,7 @@ const delayOf = (index: number) => (index === 0 ? SLOWEST_MS : 20 + ((index * 37
 export interface ChannelsCheckFigures {
   channels: number;
   jobs: number;
-  /** The whole `check` of every channel, files and fleet rules included. */
+  /** The whole `check` of every channel, files and fleet rules, and the Node that runs it. */
   wholeMs: number;
   /** The slowest channel checked alone. */
   slowestMs: number;
@@ -35,6 +40,31 @@ export interface ChannelsCheckFigures {
   wholeToSum: number;
   /** Channels whose check did not open the site: a broken measurement when not 0. */
   failed: number;
+}
+
+/** What the check's --json report says of each channel that the bench reads. */
+interface CheckReport {
+  channels: { ok: boolean }[];
+}
+
+/**
+ * `channels check --dir <dir> --json`, to its end. Status 1 is a report too (a channel would not
+ * open its site); any other ending, or output that is not the report, fails the measurement.
+ */
+async function runChannelsCheck(dir: string): Promise<CheckReport> {
+  const args = [CHANNELS_COMMAND, 'check', '--dir', dir, '--jobs', String(JOBS), '--json'];
+  let stdout: string;
+  try {
+    ({ stdout } = await runToEnd(process.execPath, args, { cwd: projectRoot }));
+  } catch (error) {
+    if (!(error instanceof ChildFailed) || error.ended !== 'status 1') throw error;
+    stdout = error.stdout;
+  }
+  const report = JSON.parse(stdout) as Partial<CheckReport>;
+  if (!Array.isArray(report.channels)) {
+    throw new Error(`channels check printed no report of channels: ${stdout.slice(0, 200)}`);
+  }
+  return { channels: report.channels };
 }
 
 export async function measureChannelsCheck(): Promise<ChannelsCheckFigures> {
@@ -85,7 +115,7 @@ export async function measureChannelsCheck(): Promise<ChannelsCheckFigures> {
     });
 
     const started = performance.now();
-    const report = await checkChannels({ dir, jobs: DEFAULT_JOBS });
+    const report = await runChannelsCheck(dir);
     const wholeMs = performance.now() - started;
 
     const alone: number[] = [];
@@ -98,7 +128,7 @@ export async function measureChannelsCheck(): Promise<ChannelsCheckFigures> {
     const sumMs = alone.reduce((sum, ms) => sum + ms, 0);
     return {
       channels: CHANNELS,
-      jobs: DEFAULT_JOBS,
+      jobs: JOBS,
       wholeMs,
       slowestMs,
       sumMs,
