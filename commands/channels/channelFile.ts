@@ -20,6 +20,7 @@ import {
 import { readFileInFolder } from './fileInFolder.ts';
 import { parseStrictJson } from './strictJson.ts';
 import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
+import { VARIABLE_NAME } from './variableName.ts';
 
 export interface Channel {
   /** The file name without .json: a short lower-case word the commands use. */
@@ -60,8 +61,6 @@ export const PASSWORD_FIELDS = {
   },
 } as const;
 type PasswordField = keyof typeof PASSWORD_FIELDS;
-
-export const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Words of field names that hold a secret in other tools' files; a channel file holds none. */
 const SECRET_WORDS = new Set(

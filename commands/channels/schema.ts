@@ -11,13 +11,8 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { CONTROL_CHARACTER, MAX_VERSION_CODE } from '../../appConfig/settingChecks.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
-import {
-  DEFAULT_CHANNELS_DIR,
-  isRequired,
-  PASSWORD_FIELDS,
-  SCHEMA_FILE,
-  VARIABLE_NAME,
-} from './channelFile.ts';
+import { DEFAULT_CHANNELS_DIR, isRequired, PASSWORD_FIELDS, SCHEMA_FILE } from './channelFile.ts';
+import { VARIABLE_NAME } from './variableName.ts';
 import { submitSchema } from './submitSettings.ts';
 
 export const SCHEMA_PATH = path.join(DEFAULT_CHANNELS_DIR, SCHEMA_FILE);

@@ -5,8 +5,7 @@
  * own (a rollout only with "inProgress", a fraction above 0 and at most 1), so that eas.json
  * never holds a profile its reader refuses; the key itself never goes in a channel file.
  */
-// channelFile reads this module's settings too: VARIABLE_NAME is only read once both are loaded.
-import { VARIABLE_NAME } from './channelFile.ts';
+import { VARIABLE_NAME } from './variableName.ts';
 
 export const TRACKS = ['internal', 'alpha', 'beta', 'production'] as const;
 export const RELEASE_STATUSES = ['draft', 'completed', 'inProgress', 'halted'] as const;
