@@ -180,15 +180,24 @@ export function fleetProblems(
  * every channel in the folder (a duplicate id counts even when the other channel is not
  * named), keeping the lines about the channels named, or all when none is.
  */
-export function readFleet(options: { dir?: string; names?: string[] } & ReadOptions = {}): {
+export function readFleet(
+  options: {
+    dir?: string;
+    names?: string[];
+    /** The fleet rules' own reading, where it differs from the files' (`release` by default). */
+    fleet?: { release?: boolean; versionCodes?: boolean };
+  } & ReadOptions = {},
+): {
   channels: Channel[];
   problems: string[];
 } {
   const named = readChannels(options);
   const all = options.names?.length ? readChannels({ ...options, names: undefined }) : named;
   const wanted = options.names?.length ? options.names : undefined;
-  const fleet = fleetProblems(all.channels, options).filter(
-    (line) => !wanted || wanted.some((name) => line.startsWith(`${name}: `)),
-  );
+  const fleet = fleetProblems(all.channels, {
+    dir: options.dir,
+    release: options.release,
+    ...options.fleet,
+  }).filter((line) => !wanted || wanted.some((name) => line.startsWith(`${name}: `)));
   return { channels: named.channels, problems: [...named.problems, ...fleet] };
 }

@@ -4,7 +4,7 @@
  * against the developer's own machine and is never released.
  */
 import { isDemoChannel, readChannels, type Channel } from './channelFile.ts';
-import { fleetProblems } from './fleet.ts';
+import { readFleet } from './fleet.ts';
 
 export interface ReleaseChannelsOptions {
   /** Whether each file is held to a release build's rules: bump, which builds nothing, is not. */
@@ -24,14 +24,14 @@ export function releaseChannels(
   dir?: string,
   { release = true, keystoreFile = true, versionCodes = 'next' }: ReleaseChannelsOptions = {},
 ): { channels: Channel[]; problems: string[]; leftOut: string[] } {
-  const read = readChannels({ dir, names, release, keystoreFile });
-  const all = names.length > 0 ? readChannels({ dir, release, keystoreFile }) : read;
-  const fleet = fleetProblems(all.channels, {
+  const read = readFleet({
     dir,
-    release: release && versionCodes === 'next',
-    versionCodes: versionCodes !== 'raised',
-  }).filter((line) => names.length === 0 || names.some((name) => line.startsWith(`${name}: `)));
-  const problems = [...read.problems, ...fleet];
+    names,
+    release,
+    keystoreFile,
+    fleet: { release: release && versionCodes === 'next', versionCodes: versionCodes !== 'raised' },
+  });
+  const { problems } = read;
   if (names.length > 0) return { channels: read.channels, problems, leftOut: [] };
   const demos = readChannels({ dir })
     .channels.filter(isDemoChannel)
