@@ -120,7 +120,9 @@ test('the proof waits for the lookup and then the site, within its time limit', 
   });
 
   // Each request's line gives its time on this machine's clock, after a launch given on it.
-  const times = [...readFileSync(log, 'utf8').matchAll(/^(?:service|site) request: .* at (\S+)$/gm)];
+  const times = [
+    ...readFileSync(log, 'utf8').matchAll(/^(?:service|site) request: .* at (\S+)$/gm),
+  ];
   expect(times).toHaveLength(2);
   const [lookupAt, siteAt] = times.map((match) => Date.parse(match[1]));
   const launchedAt = lookupAt - 700;
