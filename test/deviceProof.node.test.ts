@@ -59,7 +59,7 @@ const stream = 'logcat -b main,system,crash';
 const install = `install -r dist/device-test/${APP}-device-test.apk`;
 const launch = `shell am start -S -W -a android.intent.action.MAIN -c android.intent.category.LAUNCHER -n ${APP}/.MainActivity`;
 const shot = 'exec-out screencap -p';
-const passes = `device-proof/screenshot-N.png: the screen shows the status bar in #448AFF (48 px), the progress bar full across (10 px) and the demo site's page under it`;
+const passes = `device-proof/screenshot-N.png: the screen shows the status bar in #448AFF (48 px) with dark icons, the progress bar full across (10 px) and the demo site's page under it`;
 
 interface Case {
   /** The demo service's lines when the proof starts, and those it writes, timed, at the launch. */
