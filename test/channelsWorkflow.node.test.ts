@@ -23,6 +23,7 @@ import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
 interface Step {
   name?: string;
+  'timeout-minutes'?: number;
   'continue-on-error'?: boolean;
   id?: string;
   uses?: string;
@@ -38,6 +39,7 @@ interface Job {
   strategy?: Record<string, unknown>;
   concurrency?: Record<string, unknown>;
   'runs-on': string;
+  'timeout-minutes'?: number;
   env?: Record<string, string>;
   steps: Step[];
 }
@@ -421,6 +423,27 @@ test('the device proof: the demo service on the runner, the test APK, an emulato
   const upload = device.steps.at(-1);
   expect(upload?.if).toBe('always()');
   expect(upload?.with?.path).toBe('device-proof/\ndemo-service.log\n');
+});
+
+test("the device job: a hang fails its own step, and the proof knows the service's process and the Android version", () => {
+  // Every step has a limit of its own, and together they are under the job's: a hang ends its
+  // step, which GitHub names, never the job first.
+  expect(device.steps.filter((step) => step['timeout-minutes'] === undefined)).toEqual([]);
+  const all = device.steps.reduce((sum, step) => sum + (step['timeout-minutes'] ?? 0), 0);
+  expect(all).toBeLessThan(device['timeout-minutes'] ?? 0);
+  // The emulator step outlasts the boot and the proof's own deadline, which then names the hang.
+  const emulator = device.steps.find((step) => step.uses?.includes('android-emulator-runner'));
+  const bootSeconds = Number(emulator?.with?.['emulator-boot-timeout']);
+  const proofSeconds = Number(emulator?.env?.PROOF_TIME_LIMIT);
+  expect((emulator?.['timeout-minutes'] ?? 0) * 60).toBeGreaterThan(
+    bootSeconds + proofSeconds + 300,
+  );
+  expect(emulator?.env?.ANDROID_VERSION).toBe('${{ matrix.android }}');
+  const service = device.steps.find((step) => step.run?.includes('npm run demo-service'));
+  expect(service?.run).toMatch(/ &\necho \$! > demo-service\.pid\n/);
+  expect(readFileSync(path.join(ROOT, '.github/scripts/device-proof.sh'), 'utf8')).toContain(
+    'service_pid=$(cat demo-service.pid',
+  );
 });
 
 test('on Android 14 and 16, one job each, each artifact its own', () => {

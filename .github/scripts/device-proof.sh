@@ -11,7 +11,11 @@
 # and the launch's output are kept in device-proof/ on every path; the verdict and the launch's
 # figures go to the job's summary.
 set -uo pipefail
-apk=$(ls dist/device-test/*-device-test.apk)
+apk=$(ls dist/device-test/*-device-test.apk 2>/dev/null | head -n 1)
+if [ -z "$apk" ]; then
+  echo "::error::there is no dist/device-test/*-device-test.apk: the device-test build made none"
+  exit 1
+fi
 package=$(basename "$apk" -device-test.apk)
 activity="$package/.MainActivity"
 mkdir -p device-proof
