@@ -75,6 +75,8 @@ interface Case {
   hang?: string;
   /** The service has ended before the proof, or ends at the launch. */
   serviceEnds?: 'before' | 'at the launch';
+  /** The build left no APK. */
+  noApk?: boolean;
   env?: Record<string, string>;
 }
 
@@ -99,7 +101,8 @@ async function proof(given: Case, inspect: (outcome: Outcome) => void) {
   const servicePid = () => readFileSync(path.join(dir, 'demo-service.pid'), 'utf8').trim();
   try {
     mkdirSync(path.join(dir, 'dist/device-test'), { recursive: true });
-    writeFileSync(path.join(dir, `dist/device-test/${APP}-device-test.apk`), 'apk');
+    if (!given.noApk)
+      writeFileSync(path.join(dir, `dist/device-test/${APP}-device-test.apk`), 'apk');
     writeFileSync(
       path.join(dir, 'demo-service.log'),
       (given.log ?? []).map((l) => `${l}\n`).join(''),
@@ -378,6 +381,21 @@ test.each<[string, Case, string[], string[]]>([
     every,
   ],
   [
+    "the app crashes, its crash's lines among other threads' lines",
+    {
+      logcat: [
+        crash(APP)[0],
+        ...Array.from(
+          { length: 6 },
+          (_, n) => `01-01 12:00:01.000   600   ${700 + n} I ActivityManager: line ${n}`,
+        ),
+        ...crash(APP).slice(1),
+      ],
+    },
+    [`::error::logcat holds a FATAL EXCEPTION of ${APP} (device-proof/logcat.txt)`],
+    every,
+  ],
+  [
     'the app crashes in native code',
     { logcat: tombstone(APP) },
     [`::error::logcat holds a native crash (tombstone) of ${APP} (device-proof/logcat.txt)`],
@@ -437,5 +455,17 @@ test.each<[string, Case, string[], string[]]>([
     if (given.log !== undefined) {
       expect(summaryRow(outcome.summary, 'Launch → the configuration request')).toBe('-');
     }
+  });
+});
+
+test('no APK from the build: the proof names that, and asks nothing of the device', async () => {
+  await proof({ noApk: true }, ({ status, errors, calls }) => {
+    expect({ status, errors, calls }).toEqual({
+      status: 1,
+      errors: [
+        '::error::there is no dist/device-test/*-device-test.apk: the device-test build made none',
+      ],
+      calls: [],
+    });
   });
 });

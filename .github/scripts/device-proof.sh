@@ -111,11 +111,12 @@ installed() { grep -q '^Success' "$1"; }
 
 # Whether logcat holds a crash, a native crash or an ANR of the app's own processes (the
 # package, or the package and a colon for another of its processes): one awk run, whose status
-# is that of the read alone. A Java crash names its process in the lines after its first.
+# is that of the read alone. A Java crash names its process in the lines after its first, among
+# those of other threads.
 app_failures() {
   awk -v app="$package" '
     function ours(name) { return name == app || index(name, app ":") == 1 }
-    /FATAL EXCEPTION/ { window = NR + 3 }
+    /FATAL EXCEPTION/ { window = NR + 10 }
     NR <= window && /Process: / {
       name = $0; sub(/.*Process: /, "", name); sub(/,.*/, "", name)
       if (ours(name)) java = 1
