@@ -1,8 +1,8 @@
 /**
- * `npx node commands/judge-screenshot/main.ts FILE.png`: whether a screenshot of the app on a
- * phone shows what it must once the demo site has loaded: the status bar in the app's colour,
- * the progress bar full, and the demo site's own page under it. The device proof takes
- * screenshots until this passes.
+ * `npm run judge-screenshot -- FILE.png`: whether a screenshot of the app on a phone shows what
+ * it must once the demo site has loaded: the status bar in the app's colour with the icons'
+ * shade the app sets, the progress bar full, and the demo site's own page under it. The device
+ * proof takes screenshots until this passes.
  */
 import { readFileSync } from 'node:fs';
 
@@ -21,9 +21,9 @@ import { colorsFor } from '../../src/theme/colors.ts';
 import { judgeScreen, type ExpectedScreen } from './screenVerdict.ts';
 
 const JUDGE_SCREENSHOT_COMMAND = {
-  usage: 'npx node commands/judge-screenshot/main.ts <FILE.png>',
+  usage: 'npm run judge-screenshot -- <FILE.png>',
   summary:
-    "Passes when the screenshot shows, from the top: the status bar in the app's colour behind the system's icons, the progress bar in the light theme's colour full across, and the demo site's page, known by the band it draws across its top. One line says what it shows, or what is wrong.",
+    "Passes when the screenshot shows, from the top: the status bar in the app's colour behind the system's icons, drawn dark as the app sets them, the progress bar in the light theme's colour full across, and the demo site's page, known by the band it draws across its top. One line says what it shows, or what is wrong.",
   positionals: '<FILE.png>',
   options: {},
   exitCodes: {
@@ -41,6 +41,7 @@ function expectedScreen(): ExpectedScreen {
     barFill: rgb(light.primary),
     barTrack: rgb(light.secondaryContainer),
     pageMark: DEMO_SITE_MARK.color,
+    statusIcons: APP_OVERLAY_STYLE.statusBarIconBrightness,
   };
 }
 
