@@ -16,11 +16,7 @@ import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts
 import { runExpo } from '../../toolkit/expoCli.ts';
 import { copyProject, reportCheck } from '../../toolkit/projectCopies.ts';
 import { projectRoot as root } from '../../toolkit/projectRoot.ts';
-import {
-  extractionRuleFindings,
-  manifestFindings,
-  type RulesXml,
-} from '../../toolkit/android/manifestFindings.ts';
+import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
 import { allowedPermissions } from '../../toolkit/android/permissions.ts';
 
 const { AndroidConfig, XML } = configPlugins;

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { runExpo } from '../../toolkit/expoCli.ts';
-import { parseXml } from '../../toolkit/android/androidResources.ts';
+import { parseXml } from './androidResources.ts';
 import { filesUnder } from '../../toolkit/files.ts';
 import type { Channel } from './channelFixtures.ts';
 import {
