@@ -30,8 +30,21 @@ export function demoPort(given: string | undefined): number {
   return port;
 }
 
+/**
+ * The port the environment gives. It is read when this module loads, before a command can
+ * catch anything, so a bad value ends the process here with the one line a usage error prints.
+ */
+function givenDemoPort(): number {
+  try {
+    return demoPort(process.env[DEMO_PORT_VARIABLE]);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+}
+
 /** The demo service's port. */
-export const DEMO_PORT = demoPort(process.env[DEMO_PORT_VARIABLE]);
+export const DEMO_PORT = givenDemoPort();
 
 /** The demo service as a channel's apiHost names it. */
 export const DEMO_API_HOST = `${DEMO_HOST}:${DEMO_PORT}`;

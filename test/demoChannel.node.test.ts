@@ -5,6 +5,8 @@ import { DEMO_CHANNEL_CODE, DEMO_HOST, demoPort, USUAL_DEMO_PORT } from '../appC
 import { readChannelFile } from '../commands/channels/channelFile';
 import { demoChannel } from '../commands/channels/deviceTest';
 import { HOST } from '../toolkit/loopback';
+import { runScript } from './support/runScript';
+import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 
 const ROOT = path.resolve(__dirname, '..');
 const read = (file: string) => readFileSync(path.join(ROOT, file), 'utf8');
@@ -58,6 +60,22 @@ describe('the demo port', () => {
         new Error(`DEMO_SERVICE_PORT must be a port from 1 to 65535, not ${JSON.stringify(given)}`),
       );
     },
+  );
+
+  test(
+    'a command run with a bad one stops at once with that line alone, as for wrong usage',
+    async () => {
+      const { status, stdout, stderr } = await runScript('commands/demo-service/main.ts', [], {
+        ...process.env,
+        DEMO_SERVICE_PORT: '84x3',
+      });
+      expect({ status, stdout, stderr }).toEqual({
+        status: 2,
+        stdout: '',
+        stderr: 'DEMO_SERVICE_PORT must be a port from 1 to 65535, not "84x3"\n',
+      });
+    },
+    CHILD_PROCESS_LIMIT_MS,
   );
 
   test('the demo channel moves where the variable puts it', () => {
