@@ -5,6 +5,7 @@ import { authority, certificateFor, dateIn, pemFile } from '../../test/support/c
 import {
   channelFolder,
   channels,
+  channelsWith,
   COMMAND_TIMEOUT_MS,
   goodFields,
   type Run,
@@ -15,6 +16,7 @@ import {
   startHttpsServer,
   type TestServer,
 } from '../../test/support/httpsServer.ts';
+import { freeLoopbackPort } from '../../toolkit/loopback.ts';
 
 const CHANNELS = 'commands/channels/main.ts';
 
@@ -505,20 +507,24 @@ describe("the TLS column is the earliest of the service's certificate and the si
 test(
   'the demo channel without its service running says how to start it',
   async () => {
+    // The demo channel on a port of its own, where nothing listens: a demo service someone runs
+    // on the usual port is not met.
+    const port = await freeLoopbackPort();
+    if (port === undefined) throw new Error('no free port on 127.0.0.1');
     const folder = channelFolder({
       'demo.json': {
         ...goodFields('demo'),
-        apiHost: '127.0.0.1:8443',
+        apiHost: `127.0.0.1:${port}`,
         channelCode: 'd00000000000d',
       },
     });
     try {
-      const { stdout } = await channels('check', '--dir', folder);
-      // Someone may run the demo service on this machine: then there is nothing to advise.
-      if (!/ECONNREFUSED/.test(stdout)) return;
+      const moved = { DEMO_SERVICE_PORT: String(port) };
+      const { status, stdout } = await channelsWith(moved, 'check', '--dir', folder);
       expect(stdout).toMatch(
         /\ndemo: the app shows nothing: .*ECONNREFUSED.*: the demo service is not running; start it with npm run demo-service\n/,
       );
+      expect(status).toBe(1);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

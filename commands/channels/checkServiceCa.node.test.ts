@@ -3,10 +3,11 @@ import { rmSync } from 'node:fs';
 import { DEMO_CHANNEL_CODE } from '../../appConfig/demoChannel.ts';
 import { startDemo } from '../../toolkit/demoService/demoService.ts';
 import { DEMO_CERTIFICATE_DIR, keptCertificate } from '../../toolkit/certificate.ts';
-import { HOST, PortTaken } from '../../toolkit/loopback.ts';
+import { HOST } from '../../toolkit/loopback.ts';
 import {
   channelFolder,
   channels,
+  channelsWith,
   COMMAND_TIMEOUT_MS,
   goodFields,
 } from '../../test/support/channelsCommand.ts';
@@ -118,29 +119,20 @@ describe("each channel is trusted as its release: the system's CAs, and serviceC
 test(
   "the demo channel trusts the demo service's kept certificate as its serviceCa, as device-test builds it",
   async () => {
-    const folder = channelFolder({
-      'demo.json': {
-        ...goodFields('demo'),
-        apiHost: `${HOST}:8443`,
-        channelCode: DEMO_CHANNEL_CODE,
-      },
-    });
     const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
-    const demo = await startDemo({ channelCode: DEMO_CHANNEL_CODE, port: 8443, certificate }).catch(
-      (error: unknown) => {
-        // Someone runs the demo service on this machine: it is checked in its own test.
-        if (error instanceof PortTaken) return undefined;
-        throw error;
-      },
-    );
+    // The demo service on a port of its own: one that someone runs on the usual port stays.
+    const demo = await startDemo({ channelCode: DEMO_CHANNEL_CODE, port: 0, certificate });
+    const folder = channelFolder({
+      'demo.json': { ...goodFields('demo'), apiHost: demo.apiHost, channelCode: DEMO_CHANNEL_CODE },
+    });
     try {
-      if (!demo) return;
-      const { status, stdout } = await channels('check', '--dir', folder);
+      const moved = { DEMO_SERVICE_PORT: demo.apiHost.split(':')[1] };
+      const { status, stdout } = await channelsWith(moved, 'check', '--dir', folder);
       expect(stdout).toMatch(/\ndemo +opens the site /);
       expect(stdout).toMatch(/\nEvery channel \(1\) opens its site\.\n$/);
       expect(status).toBe(0);
     } finally {
-      await demo?.close();
+      await demo.close();
       rmSync(folder, { recursive: true, force: true });
     }
   },
