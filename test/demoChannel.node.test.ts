@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_API_HOST, DEMO_CHANNEL_CODE, DEMO_HOST, DEMO_PORT } from '../appConfig/demoChannel';
-import { readChannelFile } from '../commands/channels/channelFile';
-import { demoChannel } from '../commands/channels/deviceTest';
+import { readChannelFile } from '../commands/channels/channelFile/channelFile';
+import { demoChannel } from '../commands/channels/build/deviceTest';
 import { HOST } from '../toolkit/loopback';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -10,18 +10,18 @@ import {
   type CommandDefinition,
   type OptionDefinition,
 } from '../../toolkit/commandLine.ts';
-import { BUILD_COMMAND, runBuild } from './build.ts';
-import { BUILD_SUMMARY_COMMAND, runBuildSummary } from './buildSummary.ts';
-import { BUMP_COMMAND, runBump } from './bump.ts';
-import { CHECK_COMMAND, runCheck } from './check.ts';
-import { DEVICE_TEST_COMMAND, runDeviceTest } from './deviceTest.ts';
-import { EAS_COMMAND, runEas } from './eas.ts';
-import { EAS_BUILD_COMMAND, runEasBuild } from './easBuild.ts';
-import { ENV_COMMAND, runEnv } from './env.ts';
-import { LIST_COMMAND, runList } from './list.ts';
-import { MOVE_KEY_COMMAND, runMoveKey } from './moveKey.ts';
-import { runSchema, SCHEMA_COMMAND } from './schema.ts';
-import { runSubmit, SUBMIT_COMMAND } from './submit.ts';
+import { BUILD_COMMAND, runBuild } from './build/build.ts';
+import { BUILD_SUMMARY_COMMAND, runBuildSummary } from './build/buildSummary.ts';
+import { BUMP_COMMAND, runBump } from './edit/bump.ts';
+import { CHECK_COMMAND, runCheck } from './inspect/check.ts';
+import { DEVICE_TEST_COMMAND, runDeviceTest } from './build/deviceTest.ts';
+import { EAS_COMMAND, runEas } from './edit/eas.ts';
+import { EAS_BUILD_COMMAND, runEasBuild } from './build/easBuild.ts';
+import { ENV_COMMAND, runEnv } from './inspect/env.ts';
+import { LIST_COMMAND, runList } from './inspect/list.ts';
+import { MOVE_KEY_COMMAND, runMoveKey } from './edit/moveKey.ts';
+import { runSchema, SCHEMA_COMMAND } from './inspect/schema.ts';
+import { runSubmit, SUBMIT_COMMAND } from './submit/submit.ts';
 
 interface Subcommand {
   summary: string;
