@@ -12,9 +12,7 @@ import {
   type CommandLine,
   type CommandDefinition,
 } from '../../../toolkit/commandLine.ts';
-import { runShowingOutput } from '../../../toolkit/childProcess.ts';
 import { signalStatus, stoppedBy, stopSignal } from '../../../toolkit/stopper.ts';
-import { runExpo } from '../../../toolkit/expoCli.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import {
   resolveChannelIdentity,
@@ -36,11 +34,15 @@ import {
   type GitState,
 } from '../records/buildRecord.ts';
 import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
+import {
+  gradleArtifact,
+  releaseBuild,
+  type ArtifactKind,
+  type GradleRun,
+} from '../toolchain/releaseBuild.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
-
-export type ArtifactKind = 'apk' | 'aab';
 
 const GRADLE_TASKS: Record<ArtifactKind, string> = {
   apk: 'assembleRelease',
@@ -84,16 +86,6 @@ export interface BuildOptions {
   log: (line: string) => void;
 }
 
-/** Where Gradle leaves the artifact, signed or not. */
-export function gradleArtifact(android: string, kind: ArtifactKind): string | undefined {
-  const outputs = path.join(android, 'app', 'build', 'outputs');
-  const candidates =
-    kind === 'apk'
-      ? ['apk/release/app-release.apk', 'apk/release/app-release-unsigned.apk']
-      : ['bundle/release/app-release.aab'];
-  return candidates.map((file) => path.join(outputs, file)).find((file) => existsSync(file));
-}
-
 /** The manifest Gradle merged from the app's and the libraries' manifests. */
 function mergedManifest(android: string): string {
   return path.join(
@@ -123,61 +115,6 @@ function checkMergedManifest(manifestPath: string, applicationId: string): void 
 function artifactName(identity: ChannelIdentity, kind: ArtifactKind, signed: boolean): string {
   const unsigned = signed ? '' : '-unsigned';
   return `${identity.androidPackage}-${identity.version}-${identity.versionCode}${unsigned}.${kind}`;
-}
-
-export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
-  try {
-    await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
-      cwd: root,
-      env,
-    });
-  } catch (error) {
-    const { stderr } = error as { stderr?: string };
-    throw new Error(
-      `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
-    );
-  }
-}
-
-/** Gradle's release build in android/, as `releaseBuild` runs it. */
-export interface GradleRun {
-  task: string;
-  /** The Gradle wrapper to run instead of android/gradlew. */
-  gradle?: string;
-  /** The key's passwords, by the variable Gradle reads each from: given to Gradle only. */
-  passwords: Channel['passwordVariables'];
-  /** Called when Gradle is about to start. */
-  starting?: () => void;
-  /** Stops Gradle when it aborts (the command was stopped). */
-  stopOn?: AbortSignal;
-}
-
-/**
- * GRADLE_OPTS with Gradle's daemon off: a daemon would outlive the build for hours, the key's
- * passwords in its environment.
- */
-function withoutDaemon(options: string | undefined): string {
-  return [options, '-Dorg.gradle.daemon=false'].filter(Boolean).join(' ');
-}
-
-/**
- * The Android project generated afresh with `env`, then Gradle's release task in it; without
- * `gradle` (a machine that cannot build yet), the project only.
- */
-export async function releaseBuild(
-  root: string,
-  env: NodeJS.ProcessEnv,
-  gradle: GradleRun | undefined,
-): Promise<void> {
-  await prebuild(root, env);
-  if (!gradle) return;
-  gradle.starting?.();
-  const android = path.join(root, 'android');
-  await runShowingOutput(gradle.gradle ?? path.join(android, 'gradlew'), [gradle.task], {
-    cwd: android,
-    env: { ...env, ...gradle.passwords, GRADLE_OPTS: withoutDaemon(env.GRADLE_OPTS) },
-    stopOn: gradle.stopOn,
-  });
 }
 
 interface Planned {

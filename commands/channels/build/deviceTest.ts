@@ -17,7 +17,7 @@ import type { CommandDefinition, CommandLine } from '../../../toolkit/commandLin
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { javaProblem, missingAndroidToolchain } from '../toolchain/androidToolchain.ts';
 import { runShowingOutput } from '../../../toolkit/childProcess.ts';
-import { gradleArtifact, releaseBuild } from './build.ts';
+import { gradleArtifact, releaseBuild } from '../toolchain/releaseBuild.ts';
 import { buildEnv } from '../toolchain/buildEnv.ts';
 import { isRequired, type Channel } from '../channelFile/channelFile.ts';
 

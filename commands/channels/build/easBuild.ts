@@ -30,7 +30,7 @@ import {
   readEasFile,
   resolvedProblems,
   type EasFile,
-} from '../edit/eas.ts';
+} from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { withEasCredentials } from '../eas/easCredentials.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
