@@ -10,46 +10,72 @@ import {
   type CommandDefinition,
   type OptionDefinition,
 } from '../../toolkit/commandLine.ts';
-import { BUILD_COMMAND, runBuild } from './build/build.ts';
-import { BUILD_SUMMARY_COMMAND, runBuildSummary } from './build/buildSummary.ts';
-import { BUMP_COMMAND, runBump } from './edit/bump.ts';
-import { CHECK_COMMAND, runCheck } from './inspect/check.ts';
-import { DEVICE_TEST_COMMAND, runDeviceTest } from './build/deviceTest.ts';
-import { EAS_COMMAND, runEas } from './edit/eas.ts';
-import { EAS_BUILD_COMMAND, runEasBuild } from './build/easBuild.ts';
-import { ENV_COMMAND, runEnv } from './inspect/env.ts';
-import { LIST_COMMAND, runList } from './inspect/list.ts';
-import { MOVE_KEY_COMMAND, runMoveKey } from './edit/moveKey.ts';
-import { runSchema, SCHEMA_COMMAND } from './inspect/schema.ts';
-import { runSubmit, SUBMIT_COMMAND } from './submit/submit.ts';
+import { SUMMARIES, type SubcommandName } from './summaries.ts';
 
-interface Subcommand {
-  summary: string;
-  start: (argv: string[]) => void;
-}
+/** Starts a subcommand with the rest of the command line. */
+type Start = (argv: string[]) => void;
 
 /** A command with its own options and help, started by its name. */
 function subcommand<O extends Record<string, OptionDefinition>>(
   definition: CommandDefinition<O>,
   run: (commandLine: CommandLine<O>) => Promise<number> | number,
-): Subcommand {
-  return { summary: definition.summary, start: (argv) => runCommand(definition, run, argv) };
+): Start {
+  return (argv) => runCommand(definition, run, argv);
 }
 
-const COMMANDS: Record<string, Subcommand> = {
-  check: subcommand(CHECK_COMMAND, runCheck),
-  env: subcommand(ENV_COMMAND, runEnv),
-  schema: subcommand(SCHEMA_COMMAND, runSchema),
-  build: subcommand(BUILD_COMMAND, runBuild),
-  eas: subcommand(EAS_COMMAND, runEas),
-  'eas-build': subcommand(EAS_BUILD_COMMAND, runEasBuild),
-  'move-key': subcommand(MOVE_KEY_COMMAND, runMoveKey),
-  bump: subcommand(BUMP_COMMAND, runBump),
-  submit: subcommand(SUBMIT_COMMAND, runSubmit),
-  list: subcommand(LIST_COMMAND, runList),
-  'build-summary': subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary),
-  'device-test': subcommand(DEVICE_TEST_COMMAND, runDeviceTest),
+/** Each subcommand's module, loaded only when it runs: the help of channels loads none. */
+const COMMANDS: Record<SubcommandName, () => Promise<Start>> = {
+  check: async () => {
+    const { CHECK_COMMAND, runCheck } = await import('./inspect/check.ts');
+    return subcommand(CHECK_COMMAND, runCheck);
+  },
+  env: async () => {
+    const { ENV_COMMAND, runEnv } = await import('./inspect/env.ts');
+    return subcommand(ENV_COMMAND, runEnv);
+  },
+  schema: async () => {
+    const { SCHEMA_COMMAND, runSchema } = await import('./inspect/schema.ts');
+    return subcommand(SCHEMA_COMMAND, runSchema);
+  },
+  build: async () => {
+    const { BUILD_COMMAND, runBuild } = await import('./build/build.ts');
+    return subcommand(BUILD_COMMAND, runBuild);
+  },
+  eas: async () => {
+    const { EAS_COMMAND, runEas } = await import('./edit/eas.ts');
+    return subcommand(EAS_COMMAND, runEas);
+  },
+  'eas-build': async () => {
+    const { EAS_BUILD_COMMAND, runEasBuild } = await import('./build/easBuild.ts');
+    return subcommand(EAS_BUILD_COMMAND, runEasBuild);
+  },
+  'move-key': async () => {
+    const { MOVE_KEY_COMMAND, runMoveKey } = await import('./edit/moveKey.ts');
+    return subcommand(MOVE_KEY_COMMAND, runMoveKey);
+  },
+  bump: async () => {
+    const { BUMP_COMMAND, runBump } = await import('./edit/bump.ts');
+    return subcommand(BUMP_COMMAND, runBump);
+  },
+  submit: async () => {
+    const { SUBMIT_COMMAND, runSubmit } = await import('./submit/submit.ts');
+    return subcommand(SUBMIT_COMMAND, runSubmit);
+  },
+  list: async () => {
+    const { LIST_COMMAND, runList } = await import('./inspect/list.ts');
+    return subcommand(LIST_COMMAND, runList);
+  },
+  'build-summary': async () => {
+    const { BUILD_SUMMARY_COMMAND, runBuildSummary } = await import('./build/buildSummary.ts');
+    return subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary);
+  },
+  'device-test': async () => {
+    const { DEVICE_TEST_COMMAND, runDeviceTest } = await import('./build/deviceTest.ts');
+    return subcommand(DEVICE_TEST_COMMAND, runDeviceTest);
+  },
 };
+
+const isSubcommand = (name: string): name is SubcommandName => Object.hasOwn(COMMANDS, name);
 
 const nameWidth = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
 
@@ -57,11 +83,8 @@ const CHANNELS_COMMAND = {
   usage: 'npm run channels -- <command> [options]',
   summary: [
     'The fleet of channels, one file each in channels/<name>.json. Commands:',
-    ...Object.entries(COMMANDS).map(([name, { summary }]) =>
-      wrapped(
-        `  ${name.padEnd(nameWidth)}`,
-        `${summary.replace(/\s+/g, ' ').split('. ')[0].replace(/\.$/, '')}.`,
-      ),
+    ...Object.entries(SUMMARIES).map(([name, summary]) =>
+      wrapped(`  ${name.padEnd(nameWidth)}`, summary),
     ),
     'Run `npm run channels -- <command> --help` for its options.',
   ].join('\n'),
@@ -75,9 +98,8 @@ const CHANNELS_COMMAND = {
 /** Starts the command that `argv` names with the rest; without one, the top-level help or usage. */
 function startChannels(argv: string[]): void {
   const [first, ...rest] = argv;
-  const command = first === undefined ? undefined : COMMANDS[first];
-  if (command) {
-    command.start(rest);
+  if (first !== undefined && isSubcommand(first)) {
+    void COMMANDS[first]().then((start) => start(rest));
   } else if (first === undefined || first.startsWith('-')) {
     runCommand(
       CHANNELS_COMMAND,

@@ -43,6 +43,7 @@ import {
 import type { Channel } from '../channelFile/channelFile.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 const GRADLE_TASKS: Record<ArtifactKind, string> = {
   apk: 'assembleRelease',
@@ -51,8 +52,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
-  summary:
-    "Generates each channel's Android project afresh and makes its release build, one channel after another; the artifact and its build record go to dist/channels/<name>/. The channels, their password variables, their keys (opened with keytool, and compared with the key of the last build) and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.",
+  summary: `${SUMMARIES.build} The channels, their password variables, their keys (opened with keytool, and compared with the key of the last build) and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.`,
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },

@@ -18,6 +18,7 @@ import {
 import { formatTable } from '../../../toolkit/textTable.ts';
 import type { BuildRecord } from '../records/buildRecord.ts';
 import { CHANNEL_NAME } from '../channelFile/channelFile.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 /** The log each runner keeps beside its artifact, whose last line says why a build failed. */
 export function buildLog(channel: string): string {
@@ -26,8 +27,7 @@ export function buildLog(channel: string): string {
 
 export const BUILD_SUMMARY_COMMAND = {
   usage: 'npm run channels -- build-summary --from DIR <name>…',
-  summary:
-    "Prints one table of the channels' builds from the artifacts their runners kept, as actions/download-artifact writes them into DIR: DIR/channel-<name>/ each, or DIR itself when there was one (Markdown, for the run's summary); the last line says how many were built.",
+  summary: SUMMARIES['build-summary'],
   positionals: '<name>…',
   options: {
     from: { type: 'string', value: 'DIR', doc: 'the folder the artifacts were downloaded into' },

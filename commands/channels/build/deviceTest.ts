@@ -20,6 +20,7 @@ import { runShowingOutput } from '../../../toolkit/childProcess.ts';
 import { gradleArtifact, releaseBuild } from '../toolchain/releaseBuild.ts';
 import { buildEnv } from '../toolchain/buildEnv.ts';
 import { isRequired, type Channel } from '../channelFile/channelFile.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 /** The Android emulator's address for the loopback of the machine it runs on. */
 export const EMULATOR_HOST_ADDRESS = '10.0.2.2';
@@ -28,7 +29,7 @@ const KEY_ALIAS = 'device-test';
 
 export const DEVICE_TEST_COMMAND = {
   usage: 'npm run channels -- device-test [options]',
-  summary: `Builds the demo channel as a test APK for an emulator (never a release): against the demo service at ${EMULATOR_HOST_ADDRESS}, trusting the demo certificate for that host only, signed with a throwaway key. The APK goes to dist/device-test/.`,
+  summary: `${SUMMARIES['device-test']} It asks the demo service at ${EMULATOR_HOST_ADDRESS} and trusts the demo certificate for that host only. The APK goes to dist/device-test/.`,
   options: {
     'api-host': {
       type: 'string',

@@ -35,11 +35,11 @@ import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { withEasCredentials } from '../eas/easCredentials.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const EAS_BUILD_COMMAND = {
   usage: 'npm run channels -- eas-build [name…] [options]',
-  summary:
-    "Starts an EAS Build of each channel (every one but the demo one when none is named) with its profile from `channels eas`, without waiting for them, and writes each started channel's last-build record. A channel with a keystore is signed with it: credentials.json holds it and its passwords while its build is handed over. Says which builds it started (their ids) and which not, and why.",
+  summary: `${SUMMARIES['eas-build']} A channel with a keystore is signed with it: credentials.json holds it and its passwords while its build is handed over. Says which builds it started (their ids) and which not, and why.`,
   positionals: '[name…]',
   options: {
     'eas-cli': {

@@ -22,11 +22,11 @@ import { SETTING_DESCRIPTIONS } from '../../../appConfig/settingsAtBuildTime.ts'
 import { highestBuilt, readLastBuilds } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const BUMP_COMMAND = {
   usage: 'npm run channels -- bump [name…] [--version X.Y.Z] [options]',
-  summary:
-    "Raises each channel's versionCode (every one but the demo one when none is named) to one past the higher of its own and the last one recorded for its application id, and with --version sets its version; only those fields of each file change. Prints each channel's old and new values.",
+  summary: `${SUMMARIES.bump} Prints each channel's old and new values.`,
   positionals: '[name…]',
   options: {
     version: {

@@ -29,10 +29,11 @@ import {
   type EasJson,
   type Profile,
 } from '../eas/easJson.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const EAS_COMMAND = {
   usage: 'npm run channels -- eas [name…] [options]',
-  summary: `Writes one EAS Build profile per channel (every one but the demo one when none is named) into eas.json: the ${BASE_PROFILE} profile's settings, the channel's settings and version code as its env, and the channel's key (its keystore through credentials.json at build time, or EAS's own). Profiles written by hand are kept, and so are those of the channels not named.`,
+  summary: `${SUMMARIES.eas} Each has the ${BASE_PROFILE} profile's settings, the channel's settings and version code as its env, and the channel's key (its keystore through credentials.json at build time, or EAS's own). Profiles written by hand are kept, and so are those of the channels not named.`,
   positionals: '[name…]',
   options: { dir: DIR_OPTION },
   exitCodes: {

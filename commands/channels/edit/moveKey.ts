@@ -21,14 +21,14 @@ import { readChannels } from '../channelFile/channelFile.ts';
 import { openChannelKey } from '../key/keystore.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { describeKey, isOtherKey } from '../key/signingKey.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 /** The docs section on a new upload key, the one change of key the record takes by hand. */
 export const NEW_UPLOAD_KEY = 'docs/operating.md#a-new-upload-key';
 
 export const MOVE_KEY_COMMAND = {
   usage: 'npm run channels -- move-key <name> [options]',
-  summary:
-    "Makes the channel's last-build record name the key its file names now: for a move between EAS's key and the keystore downloaded from EAS, or a keystore saved anew. A keystore is opened with its passwords; its key's fingerprint must be the recorded one where that is known.",
+  summary: `${SUMMARIES['move-key']} A keystore is opened with its passwords; its key's fingerprint must be the recorded one where that is known.`,
   positionals: '<name>',
   options: {
     'eas-fingerprint': {

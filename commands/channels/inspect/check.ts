@@ -25,14 +25,14 @@ import {
 import { readFleet } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { checkService, type ServiceVerdict } from '../../../toolkit/serviceCheck/serviceVerdict.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const DEFAULT_JOBS = 16;
 
 export const CHECK_COMMAND = {
   usage: 'npm run channels -- check [options] [name…]',
   summary:
-    "Checks the channel files and the fleet rules, then asks every channel's service as the app\n" +
-    'does and its site once, and prints one table. All channels when none is named. Each is\n' +
+    `${SUMMARIES.check} All channels when none is named. Each is\n` +
     "judged as its release: the system's CAs, and its serviceCa for its service's host (the demo\n" +
     "channel's is the demo service's certificate). Keystores are read with --release only.",
   positionals: '[name…]',

@@ -10,11 +10,11 @@ import {
 } from '../../../toolkit/commandLine.ts';
 import { readFleet } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const ENV_COMMAND = {
   usage: 'npm run -s channels -- env [options] <name>',
-  summary:
-    "Prints a channel's variables as shell lines (export APP_…='…'), for development commands. Never a password.",
+  summary: `${SUMMARIES.env} Never a password.`,
   positionals: '<name>',
   options: {
     dir: DIR_OPTION,

@@ -6,11 +6,11 @@
 import type { CommandDefinition, CommandLine } from '../../../toolkit/commandLine.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const LIST_COMMAND = {
   usage: 'npm run channels -- list [name…] [options]',
-  summary:
-    'Lists the release channels (those named, or every one but the demo one), checked as a release build checks them; the last line says how many.',
+  summary: SUMMARIES.list,
   positionals: '[name…]',
   options: {
     dir: DIR_OPTION,

@@ -19,6 +19,7 @@ import {
 } from '../channelFile/channelFile.ts';
 import { VARIABLE_NAME } from '../channelFile/variableName.ts';
 import { submitSchema } from '../channelFile/submitSettings.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const SCHEMA_PATH = path.join(DEFAULT_CHANNELS_DIR, SCHEMA_FILE);
 
@@ -96,7 +97,7 @@ export async function writeSchema(file = SCHEMA_PATH): Promise<boolean> {
 
 export const SCHEMA_COMMAND = {
   usage: 'npm run channels -- schema [--check]',
-  summary: `Writes channels/${SCHEMA_FILE} from the build settings' rules, for editors.`,
+  summary: `${SUMMARIES.schema} Its file is channels/${SCHEMA_FILE}.`,
   options: {
     check: { type: 'boolean', doc: 'write nothing: fail when the file is not what the rules make' },
   },

@@ -34,13 +34,13 @@ import {
   MOVING_A_KEY,
 } from '../key/signingKey.ts';
 import { describeDestination, TRACKS, type SubmitSettings } from '../channelFile/submitSettings.ts';
+import { SUMMARIES } from '../summaries.ts';
 
 export const SUBMIT_DOCS = 'docs/operating.md#submit';
 
 export const SUBMIT_COMMAND = {
   usage: 'npm run channels -- submit [name…] [--path FILE] [options]',
-  summary:
-    "Sends each channel's last build (every one but the demo one when none is named) to Google Play through EAS Submit, with its submit profile from `channels eas`: the EAS build that eas-build started, or the app bundle that build --aab wrote. An APK, an unsigned bundle, or a build whose version code or signer is not the recorded one is refused before anything is sent. Records each submission in the channel's last-build record.",
+  summary: `${SUMMARIES.submit} An APK, an unsigned bundle, or a build whose version code or signer is not the recorded one is refused before anything is sent. Records each submission in the channel's last-build record.`,
   positionals: '[name…]',
   options: {
     path: {
