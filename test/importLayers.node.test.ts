@@ -71,20 +71,21 @@ test.each([
   expect(upward).toEqual([]);
 });
 
-// commands/channels/: main.ts loads each subcommand from a folder of subcommands; every other
-// folder holds what they share, named for what it is.
+// commands/channels/: subcommands.ts loads each subcommand from a folder of subcommands; every
+// other folder holds what they share, named for what it is.
 const CHANNELS = 'commands/channels/';
 const folderOf = (file: string) => path.posix.dirname(file);
 const subcommandModules = arrows
   .filter(
-    ({ from, to }) => from === `${CHANNELS}main.ts` && /^commands\/channels\/[^/]+\//.test(to),
+    ({ from, to }) =>
+      from === `${CHANNELS}subcommands.ts` && /^commands\/channels\/[^/]+\//.test(to),
   )
   .map(({ to }) => to);
 const subcommandFolders = new Set(subcommandModules.map(folderOf));
 const inSubcommandFolder = (file: string) => subcommandFolders.has(folderOf(file));
 const channelsArrows = arrows.filter(({ from }) => from.startsWith(CHANNELS) && !isTest(from));
 
-test('channels: main.ts loads a subcommand from each subcommand folder, the others are shared', () => {
+test('channels: subcommands.ts loads one from each subcommand folder, the others are shared', () => {
   expect(subcommandModules.length).toBeGreaterThanOrEqual(12);
   const shared = new Set(
     channelsArrows.map(({ from }) => folderOf(from)).filter((dir) => dir !== 'commands/channels'),
@@ -100,10 +101,11 @@ test('channels: no subcommand imports another subcommand or a file of a subcomma
   expect(crossings).toEqual([]);
 });
 
-test('channels: what the subcommands share imports no subcommand folder, nor main.ts', () => {
+test('channels: what the subcommands share imports no subcommand folder, nor what loads them', () => {
+  const loaders = [`${CHANNELS}main.ts`, `${CHANNELS}subcommands.ts`];
   const upward = channelsArrows
-    .filter(({ from }) => from !== `${CHANNELS}main.ts` && !inSubcommandFolder(from))
-    .filter(({ to }) => inSubcommandFolder(to) || to === `${CHANNELS}main.ts`)
+    .filter(({ from }) => !loaders.includes(from) && !inSubcommandFolder(from))
+    .filter(({ to }) => inSubcommandFolder(to) || loaders.includes(to))
     .map(show);
   expect(upward).toEqual([]);
 });

@@ -54,8 +54,10 @@ async function projectFilesLoaded(args: string[]): Promise<string[]> {
 test('the help of channels loads its list of subcommands and none of them', async () => {
   expect(await projectFilesLoaded(['--help'])).toEqual([
     'commands/channels/main.ts',
+    'commands/channels/subcommands.ts',
     'commands/channels/summaries.ts',
     'toolkit/commandLine.ts',
+    'toolkit/compileCache.ts',
   ]);
 });
 
