@@ -9,12 +9,14 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { TRACED_ROUNDS, WARM_UP_ROUNDS, type AppFigures, type AppsFigures } from './apps.ts';
 import type { ChannelsCheckFigures } from './channelsCheck.ts';
+import type { CommandStartFigures } from './commandStart.ts';
 import type { StartFigures } from './startRun.ts';
 import type { MainThreadTime } from './startTrace.ts';
 import { ratiosWithinRounds, summarize, type Summary } from './stats.ts';
 
 export interface BenchFigures {
   channelsCheck?: ChannelsCheckFigures;
+  commandStart?: CommandStartFigures;
   apps?: AppsFigures;
 }
 
@@ -35,6 +37,32 @@ function printChannelsCheck(figures: ChannelsCheckFigures): void {
       ],
       { leftColumns: 1 },
     )}`,
+  );
+}
+
+function printCommandStart({
+  rounds,
+  starts,
+  warmToNode,
+  offToEmptyEntry,
+}: CommandStartFigures): void {
+  console.log(
+    `\n${formatTable(
+      [
+        ['start, to its end', 'compile cache', 'ms (median)', 'IQR'],
+        ...starts.map(({ entry, cache, ms }) => [
+          entry,
+          cache,
+          ms.median.toFixed(1),
+          ms.iqr.toFixed(1),
+        ]),
+      ],
+      { leftColumns: 2 },
+    )}`,
+  );
+  console.log(
+    `${rounds} interleaved rounds. channels --help, cache warm ÷ node -e 0: ${warmToNode.toFixed(2)}; ` +
+      `cache off ÷ an empty .ts entry, cache off: ${offToEmptyEntry.toFixed(2)}.`,
   );
 }
 
@@ -196,10 +224,11 @@ function reportApps({ apps, rounds, chromium, notes }: AppsFigures): Record<stri
 
 /** Prints the figures of the measures that ran and writes them all to test-results/bench.json. */
 export function reportFigures(
-  { channelsCheck, apps }: BenchFigures,
+  { channelsCheck, commandStart, apps }: BenchFigures,
   resultsFile = RESULTS_FILE,
 ): void {
   if (channelsCheck) printChannelsCheck(channelsCheck);
+  if (commandStart) printCommandStart(commandStart);
   const appsJson = apps ? reportApps(apps) : {};
   mkdirSync(path.dirname(resultsFile), { recursive: true });
   const json = {
@@ -207,6 +236,7 @@ export function reportFigures(
     node: process.version,
     ...appsJson,
     channelsCheck,
+    commandStart,
   };
   writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
   console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);
