@@ -57,6 +57,8 @@ export interface CommandStartFigures {
   starts: { entry: string; cache: Cache; ms: Summary }[];
   /** channels --help with the cache warm ÷ node -e 0. */
   warmToNode: number;
+  /** channels --help with the cache warm, as an operator's second start, ÷ an empty .ts entry without the cache. */
+  warmToEmptyEntry: number;
   /** channels --help without the cache ÷ an empty .ts entry without it. */
   offToEmptyEntry: number;
 }
@@ -113,6 +115,7 @@ export function measureCommandStart(rounds: number): CommandStartFigures {
       rounds,
       starts,
       warmToNode: median('channels --help', 'warm') / median('node -e 0', 'off'),
+      warmToEmptyEntry: median('channels --help', 'warm') / median('empty .ts entry', 'off'),
       offToEmptyEntry: median('channels --help', 'off') / median('empty .ts entry', 'off'),
     };
   } finally {

@@ -40,17 +40,12 @@ function printChannelsCheck(figures: ChannelsCheckFigures): void {
   );
 }
 
-function printCommandStart({
-  rounds,
-  starts,
-  warmToNode,
-  offToEmptyEntry,
-}: CommandStartFigures): void {
+function printCommandStart(figures: CommandStartFigures): void {
   console.log(
     `\n${formatTable(
       [
         ['start, to its end', 'compile cache', 'ms (median)', 'IQR'],
-        ...starts.map(({ entry, cache, ms }) => [
+        ...figures.starts.map(({ entry, cache, ms }) => [
           entry,
           cache,
           ms.median.toFixed(1),
@@ -61,8 +56,10 @@ function printCommandStart({
     )}`,
   );
   console.log(
-    `${rounds} interleaved rounds. channels --help, cache warm ÷ node -e 0: ${warmToNode.toFixed(2)}; ` +
-      `cache off ÷ an empty .ts entry, cache off: ${offToEmptyEntry.toFixed(2)}.`,
+    `${figures.rounds} interleaved rounds. channels --help with the cache warm ÷ node -e 0: ` +
+      `${figures.warmToNode.toFixed(2)}, ÷ an empty .ts entry without the cache: ` +
+      `${figures.warmToEmptyEntry.toFixed(2)}; without the cache ÷ the empty entry without it: ` +
+      `${figures.offToEmptyEntry.toFixed(2)}.`,
   );
 }
 
