@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 
-import { BUILD_COMMAND } from '../commands/channels/build';
-import { buildLog } from '../commands/channels/buildSummary';
-import { DEVICE_TEST_COMMAND } from '../commands/channels/deviceTest';
-import { CHECK_COMMAND } from '../commands/channels/check';
+import { BUILD_COMMAND } from '../commands/channels/build/build';
+import { buildLog } from '../commands/channels/build/buildSummary';
+import { DEVICE_TEST_COMMAND } from '../commands/channels/build/deviceTest';
+import { CHECK_COMMAND } from '../commands/channels/inspect/check';
 import { channelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_CHANNEL_CODE, DEMO_HOST, demoPort, USUAL_DEMO_PORT } from '../appConfig/demoChannel';
-import { readChannelFile } from '../commands/channels/channelFile';
-import { demoChannel } from '../commands/channels/deviceTest';
+import { readChannelFile } from '../commands/channels/channelFile/channelFile';
+import { demoChannel } from '../commands/channels/build/deviceTest';
 import { HOST } from '../toolkit/loopback';
 import { runScript } from './support/runScript';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';

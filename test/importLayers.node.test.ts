@@ -161,3 +161,42 @@ test('src takes only types from appConfig: the build settings reach the app thro
   );
   expect(values).toEqual([]);
 });
+
+// commands/channels/: subcommands.ts loads each subcommand from a folder of subcommands; every
+// other folder holds what they share, named for what it is.
+const CHANNELS = 'commands/channels/';
+const folderOf = (file: string) => path.posix.dirname(file);
+const subcommandModules = arrows
+  .filter(
+    ({ from, to }) =>
+      from === `${CHANNELS}subcommands.ts` && /^commands\/channels\/[^/]+\//.test(to),
+  )
+  .map(({ to }) => to);
+const subcommandFolders = new Set(subcommandModules.map(folderOf));
+const inSubcommandFolder = (file: string) => subcommandFolders.has(folderOf(file));
+const channelsArrows = arrows.filter(({ from }) => from.startsWith(CHANNELS) && !isTest(from));
+
+test('channels: subcommands.ts loads one from each subcommand folder, the others are shared', () => {
+  expect(subcommandModules.length).toBeGreaterThanOrEqual(12);
+  const shared = new Set(
+    channelsArrows.map(({ from }) => folderOf(from)).filter((dir) => dir !== 'commands/channels'),
+  );
+  for (const folder of subcommandFolders) shared.delete(folder);
+  expect(shared.size).toBeGreaterThanOrEqual(4);
+});
+
+test('channels: no subcommand imports another subcommand or a file of a subcommand folder', () => {
+  const crossings = channelsArrows
+    .filter(({ from, to }) => inSubcommandFolder(from) && inSubcommandFolder(to) && from !== to)
+    .map(show);
+  expect(crossings).toEqual([]);
+});
+
+test('channels: what the subcommands share imports no subcommand folder, nor what loads them', () => {
+  const loaders = [`${CHANNELS}main.ts`, `${CHANNELS}subcommands.ts`];
+  const upward = channelsArrows
+    .filter(({ from }) => !loaders.includes(from) && !inSubcommandFolder(from))
+    .filter(({ to }) => inSubcommandFolder(to) || loaders.includes(to))
+    .map(show);
+  expect(upward).toEqual([]);
+});

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 
 import { DEMO_CHANNEL_CODE } from '../appConfig/demoChannel';
-import { EMULATOR_HOST_ADDRESS } from '../commands/channels/deviceTest';
+import { EMULATOR_HOST_ADDRESS } from '../commands/channels/build/deviceTest';
 import { copyProject } from '../toolkit/projectCopies';
 import { progress } from '../commands/wait-for-app-requests/main';
 import { runScript } from './support/runScript';
