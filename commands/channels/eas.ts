@@ -10,7 +10,7 @@
  * before it is written.
  */
 import type { EasJsonAccessor } from '@expo/eas-json';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { CommandLine, CommandDefinition } from '../../toolkit/commandLine.ts';
@@ -18,6 +18,7 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
+import { easJsonTextWith, readEasJsonText, type EasJsonText } from './easJsonText.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 import { readBackSubmitProfiles, withSubmitProfiles, type SubmitProfile } from './submitProfile.ts';
@@ -139,30 +140,18 @@ export async function resolvedProblems(
   return problems;
 }
 
-/** eas.json as the project holds it. */
-export interface EasJson {
-  text: string;
+/** eas.json as the project holds it, read as EAS reads it. */
+export interface EasJson extends EasJsonText<EasFile> {
   file: EasFile;
   /** The profile the channels' profiles take their settings from, when there is one. */
   base?: Profile;
 }
 
-/** Reads <root>/eas.json, or says why it cannot be read. */
-export function readEasFile(root: string): EasJson | { problem: string } {
-  const file = path.join(root, 'eas.json');
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    return { problem: `eas.json: cannot read ${file} (${(error as Error).message})` };
-  }
-  let easJson: EasFile;
-  try {
-    easJson = JSON.parse(text) as EasFile;
-  } catch (error) {
-    return { problem: `eas.json: it is not JSON (${(error as Error).message})` };
-  }
-  return { text, file: easJson, base: easJson.build?.[BASE_PROFILE] };
+/** Reads <root>/eas.json as EAS does (JSON, or JSON5 with comments), or says why it cannot. */
+export async function readEasFile(root: string): Promise<EasJson | { problem: string }> {
+  const read = await readEasJsonText<EasFile>(root);
+  if ('problem' in read) return read;
+  return { ...read, file: read.value, base: read.value.build?.[BASE_PROFILE] };
 }
 
 /**
@@ -188,11 +177,12 @@ export function withGeneratedProfiles(
 
 /** The new eas.json text, or the problems that keep it from being written. */
 export async function easJsonWithChannels(
-  { file: easJson, base }: EasJson,
+  read: EasJson,
   channels: Channel[],
   root: string,
   replacing: 'all' | 'named' = 'all',
 ): Promise<{ text?: string; problems: string[] }> {
+  const { file: easJson, base } = read;
   const profiles = easJson.build ?? {};
   if (!base) {
     return {
@@ -226,7 +216,9 @@ export async function easJsonWithChannels(
     replacing === 'all' ? 'all' : new Set(Object.keys(generated)),
   );
   const written = { ...easJson, build, submit: submit.submit };
-  const result = `${JSON.stringify(written, null, 2)}\n`;
+  const patched = easJsonTextWith(read, written);
+  if ('problem' in patched) return { problems: [patched.problem] };
+  const result = patched.text;
   const { EasJsonAccessor, EasJsonUtils, Platform } = loadEasJson();
   const accessor = EasJsonAccessor.fromRawString(result);
   try {
@@ -247,7 +239,7 @@ export async function writeEasProfiles(
   root: string,
   replacing: 'all' | 'named' = 'all',
 ): Promise<string[]> {
-  const read = readEasFile(root);
+  const read = await readEasFile(root);
   if ('problem' in read) return [read.problem];
   const result = await easJsonWithChannels(read, channels, root, replacing);
   if (result.text !== undefined) writeFileSync(path.join(root, 'eas.json'), result.text);
@@ -260,7 +252,13 @@ export async function runEas({
   positionals,
 }: CommandLine<(typeof EAS_COMMAND)['options']>): Promise<number> {
   const { dir, names } = namedChannels(values.dir, positionals);
-  const { channels, problems, leftOut } = releaseChannels(names, dir);
+  // A version code is spent by a build, not by its profiles: right after a build, the profiles
+  // (its submit profile among them) are written with the code it took; eas-build refuses that
+  // code for the next build.
+  const { channels, problems, leftOut } = releaseChannels(names, dir, {
+    versionCodes: 'built',
+    keys: true,
+  });
   if (leftOut.length > 0) {
     process.stderr.write(`${leftOutLine(leftOut.join(', '))}\n`);
   }

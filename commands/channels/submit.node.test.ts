@@ -498,7 +498,7 @@ describe('refused before anything is sent', () => {
       ['--track', 'production'],
       () => undefined,
       {},
-      'its submit settings send it to internal, and this run is for production: change submit.track in channels/shop.json (and run npm run channels -- eas), or submit to internal',
+      'its submit settings send it to internal, and this run is for production: change submit.track in channels/shop.json (and run npm run channels -- eas shop), or submit to internal',
     ],
     [
       'a record that is not one',
@@ -563,6 +563,91 @@ describe('refused before anything is sent', () => {
       expect(logged).toEqual(['shop.args', 'shop.env']);
     } finally {
       writeFileSync(file, fields);
+    }
+  });
+});
+
+describe('the submit profile eas-cli is given, as EAS resolves it, is the one the channel file makes', () => {
+  const rerun = 'run npm run channels -- eas shop (and commit eas.json) first';
+  const shopProfile = (android: Record<string, unknown>) => ({
+    extends: 'written-by-channels-eas',
+    android: {
+      applicationId: 'org.shop.app',
+      serviceAccountKeyPath: '$SHOP_PLAY_KEY',
+      ...android,
+    },
+  });
+  // [case, eas.json's submit section made from the one eas wrote, arguments, the line]
+  test.each<
+    [string, (submit: Record<string, unknown>) => Record<string, unknown>, string[], string]
+  >([
+    [
+      'the channel file changed after eas wrote the profile',
+      (submit) => ({
+        ...submit,
+        shop: shopProfile({ track: 'production', releaseStatus: 'completed' }),
+      }),
+      ['--track', 'internal'],
+      `eas.json's submit profile "shop", which eas-cli is given, has track "production", releaseStatus "completed", and channels/shop.json's submit makes track "internal", releaseStatus "draft": ${rerun}`,
+    ],
+    [
+      'a profile whose track comes from the one it extends, and whose status is EAS’s default',
+      (submit) => ({
+        ...submit,
+        'written-by-channels-eas': { android: { track: 'production' } },
+        shop: shopProfile({}),
+      }),
+      [],
+      `eas.json's submit profile "shop", which eas-cli is given, has track "production", releaseStatus "completed", and channels/shop.json's submit makes track "internal", releaseStatus "draft": ${rerun}`,
+    ],
+    [
+      'no profile',
+      ({ shop: _shop, ...others }) => others,
+      [],
+      `eas.json has no submit profile "shop" for eas-cli, and channels/shop.json's submit sends it to internal (draft): ${rerun}`,
+    ],
+  ])('%s: refused, nothing sent or recorded', async (_case, change, args, line) => {
+    const eas = readJson('eas.json');
+    writeJson('eas.json', { ...eas, submit: change(eas.submit) });
+    try {
+      const { status, stdout, logged } = await run(['shop', ...args, '--json']);
+      const report = JSON.parse(stdout);
+      expect(report.channels).toEqual([{ channel: 'shop', submitted: false, why: line }]);
+      expect(report.ok).toBe(false);
+      expect(status).toBe(1);
+      expect(logged).toEqual([]);
+      expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
+    } finally {
+      writeJson('eas.json', eas);
+    }
+  });
+
+  test('a profile that leaves the status to EAS’s default is the one a channel file with "completed" makes, and the record names what EAS was given', async () => {
+    const eas = readJson('eas.json');
+    const file = inRoot('channels/shop.json');
+    const fields = readFileSync(file, 'utf8');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...JSON.parse(fields),
+        submit: { ...SHOP_SUBMIT, track: 'beta', releaseStatus: 'completed' },
+      }),
+    );
+    writeJson('eas.json', {
+      ...eas,
+      submit: { ...eas.submit, shop: shopProfile({ track: 'beta' }) },
+    });
+    try {
+      const { status, stdout } = await run(['shop']);
+      expect(stdout).toContain(`${SHOP_BUNDLE} to beta (completed)`);
+      expect(status).toBe(0);
+      expect(readJson('channels/shop.last-build.json').submitted).toMatchObject({
+        track: 'beta',
+        releaseStatus: 'completed',
+      });
+    } finally {
+      writeFileSync(file, fields);
+      writeJson('eas.json', eas);
     }
   });
 });

@@ -14,16 +14,23 @@ import { UsageError, type CommandDefinition, type CommandLine } from '../../tool
 import { signalStatus, stopSignal, stoppedBy } from '../../toolkit/stopper.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
+import { errorText } from '../../src/errorText.ts';
 import { buildEnv, passwordSourcesOf, toolEnv } from './buildEnv.ts';
 import { sha256File, writeLastBuildFile, type BuildRecord } from './buildRecord.ts';
 import { bundleSigner } from './bundleSigner.ts';
 import { type Channel } from './channelFile.ts';
+import { loadEasJson, readEasFile } from './eas.ts';
 import { EAS_CLI, runEasCli } from './easCli.ts';
 import { readLastBuilds, type ReadLastBuild } from './fleet.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { lockChannelBuilds } from './buildLock.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 import { channelKeyWithoutPasswords, describeKey, isOtherKey, MOVING_A_KEY } from './signingKey.ts';
+import {
+  resolvedSubmitProfile,
+  staleSubmitProfile,
+  type ResolvedSubmitProfile,
+} from './submitProfile.ts';
 import { describeDestination, TRACKS, type SubmitSettings } from './submitSettings.ts';
 
 export const SUBMIT_DOCS = 'docs/operating.md#submit';
@@ -81,6 +88,8 @@ export interface SubmitResult {
 interface Plan {
   channel: Channel;
   settings: SubmitSettings;
+  /** The submit profile eas-cli is given, as EAS resolves it: where in Play the build goes. */
+  profile: ResolvedSubmitProfile;
   last: ReadLastBuild;
   /** eas-cli's arguments that name the build: --id or --path. */
   source: string[];
@@ -96,6 +105,8 @@ interface Context {
   env: NodeJS.ProcessEnv;
   /** Every channel's password and key variables: none reaches another channel's child. */
   secretSources: Set<string>;
+  /** eas.json's text, which eas-cli reads its submit profiles from. */
+  easJson: string;
 }
 
 const shown = (file: string) => path.relative(projectRoot, file) || file;
@@ -218,11 +229,6 @@ async function plan(
       why: `${shown(channel.file)} has no submit settings: add "submit": {"track": "internal", "releaseStatus": "draft", "serviceAccountKeyEnv": "…"} (${SUBMIT_DOCS}), then run npm run channels -- eas`,
     };
   }
-  if (context.track !== undefined && settings.track !== context.track) {
-    return {
-      why: `its submit settings send it to ${settings.track}, and this run is for ${context.track}: change submit.track in ${shown(channel.file)} (and run npm run channels -- eas), or submit to ${settings.track}`,
-    };
-  }
   const last = records.find((record) => record.channel === name);
   const unreadable = problems.find((line) => line.startsWith(`${name}: `));
   if (!last && unreadable) return { why: unreadable.slice(name.length + 2) };
@@ -247,13 +253,29 @@ async function plan(
   if (!existsSync(keyFile) || !statSync(keyFile).isFile()) {
     return { why: `${variable} names no file: there is no service-account key at that path` };
   }
+  // eas-cli takes the track, the status and the rollout from the profile alone.
+  let profile: ResolvedSubmitProfile | undefined;
+  try {
+    profile = await resolvedSubmitProfile(context.easJson, name, loadEasJson());
+  } catch (error) {
+    return {
+      why: `eas.json: EAS's reader refuses the submit profile "${name}": ${errorText(error)}`,
+    };
+  }
+  const stale = await staleSubmitProfile(channel, shown(channel.file), profile, loadEasJson());
+  if (stale || !profile) return { why: stale ?? `eas.json has no submit profile "${name}"` };
+  if (context.track !== undefined && profile.track !== context.track) {
+    return {
+      why: `its submit settings send it to ${profile.track}, and this run is for ${context.track}: change submit.track in ${shown(channel.file)} (and run npm run channels -- eas ${name}), or submit to ${profile.track}`,
+    };
+  }
   const now = channelKeyWithoutPasswords(channel);
   if (last.key && now && isOtherKey(last.key, now)) {
     return {
       why: `${shown(last.file)} records ${describeKey(last.key)}, and the channel names ${describeKey(now)}: its last build is not signed with the channel's key (to move between EAS's key and the keystore, see ${MOVING_A_KEY})`,
     };
   }
-  const base = { channel, settings, last, key: [variable, keyFile] as [string, string] };
+  const base = { channel, settings, profile, last, key: [variable, keyFile] as [string, string] };
   if (bundlePath === undefined && last.easBuild) {
     const problem = await easBuildProblem(last.easBuild, last, context);
     if (problem) return { why: problem };
@@ -276,8 +298,8 @@ function submissionOf(output: string): string | undefined {
 }
 
 async function send(sending: Plan, context: Context): Promise<SubmitResult> {
-  const { channel, settings, last, source, sent, key } = sending;
-  const to = describeDestination(settings);
+  const { channel, profile, last, source, sent, key } = sending;
+  const to = describeDestination(profile);
   // The allow-listed environment with the channel's settings (eas-cli reads the app config),
   // and of all the secrets only this channel's key path. A submission signs nothing.
   const env = buildEnv(context.env, channel, context.secretSources);
@@ -312,9 +334,9 @@ async function send(sending: Plan, context: Context): Promise<SubmitResult> {
   writeLastBuildFile(file, {
     ...last,
     submitted: {
-      track: settings.track,
-      releaseStatus: settings.releaseStatus,
-      ...(settings.rollout === undefined ? {} : { rollout: settings.rollout }),
+      track: profile.track,
+      releaseStatus: profile.releaseStatus,
+      ...(profile.rollout === undefined ? {} : { rollout: profile.rollout }),
       at: new Date().toISOString(),
       ...(submission ? { submission } : {}),
     },
@@ -375,6 +397,11 @@ async function submit({
     process.stderr.write(`${[...problems, ...none].join('\n')}\nNothing submitted.\n`);
     return 1;
   }
+  const easFile = await readEasFile(projectRoot);
+  if ('problem' in easFile) {
+    process.stderr.write(`${easFile.problem}\nNothing submitted.\n`);
+    return 1;
+  }
   const secretSources = passwordSourcesOf(channels);
   for (const channel of channels) {
     if (channel.submit) secretSources.add(channel.submit.serviceAccountKeyEnv);
@@ -384,6 +411,7 @@ async function submit({
     track: values.track,
     env: { ...process.env, CI: '1' },
     secretSources,
+    easJson: easFile.text,
   };
   const bundlePath = values.path === undefined ? undefined : path.resolve(values.path);
   // Every channel is checked before the first is sent.
