@@ -142,9 +142,8 @@ export async function staleSubmitProfile(
   if (!given) {
     return `eas.json has no submit profile "${channel.name}" for eas-cli, and ${channelFile}'s submit sends it to ${describeDestination(made)}: ${rerun}`;
   }
-  const fields = [...new Set([...Object.keys(made), ...Object.keys(given)])] as Array<
-    keyof ResolvedSubmitProfile
-  >;
+  type Field = keyof ResolvedSubmitProfile;
+  const fields = [...new Set([...Object.keys(made), ...Object.keys(given)])] as Field[];
   const differing = fields.filter((field) => given[field] !== made[field]);
   if (differing.length === 0) return undefined;
   const described = (profile: ResolvedSubmitProfile) =>
