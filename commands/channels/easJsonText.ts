@@ -78,7 +78,8 @@ export function easJsonTextWith<T>(
   value: T,
 ): { text: string } | { problem: string } {
   if (!read.json5) return { text: `${JSON.stringify(value, null, 2)}\n` };
-  const text = fleece().patch(read.text, value);
+  // As JSON writes it: a field left undefined is no field, which golden-fleece cannot write.
+  const text = fleece().patch(read.text, JSON.parse(JSON.stringify(value)));
   const kept = commentsOf(text);
   for (const comment of commentsOf(read.text)) {
     const index = kept.indexOf(comment);
