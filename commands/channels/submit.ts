@@ -18,6 +18,7 @@ import { errorText } from '../../src/errorText.ts';
 import { buildEnv, passwordSourcesOf, toolEnv } from './buildEnv.ts';
 import { sha256File, writeLastBuildFile, type BuildRecord } from './buildRecord.ts';
 import { bundleSigner } from './bundleSigner.ts';
+import { easArtifactSigner } from './easArtifact.ts';
 import { type Channel } from './channelFile.ts';
 import { loadEasJson, readEasFile } from './eas.ts';
 import { EAS_CLI, runEasCli } from './easCli.ts';
@@ -83,6 +84,8 @@ export interface SubmitResult {
   why?: string;
   /** The line that says the record was updated. */
   record?: string;
+  /** The line that says the record names EAS's key with its fingerprint now. */
+  keyRecorded?: string;
 }
 
 interface Plan {
@@ -96,6 +99,8 @@ interface Plan {
   sent: string;
   /** The service-account key variable, and the path it holds. */
   key: [string, string];
+  /** The line that says the record learnt EAS's fingerprint from the build's signer. */
+  learnt?: string;
 }
 
 interface Context {
@@ -181,12 +186,15 @@ async function bundleProblem(
   return undefined;
 }
 
-/** Why the EAS build is not one to send: not finished, an APK, or another version code. */
+/**
+ * Why the EAS build is not one to send (not finished, an APK, or another version code), or the
+ * address of its artifact.
+ */
 async function easBuildProblem(
   build: string,
   last: ReadLastBuild,
   context: Context,
-): Promise<string | undefined> {
+): Promise<{ why: string } | { artifact?: string }> {
   // No channel's key or password reaches eas-cli for a look at a build.
   const env = { ...toolEnv(context.env, context.secretSources), CI: '1' };
   const viewed = await runEasCli(context.easCli, ['build:view', build, '--json'], {
@@ -194,26 +202,85 @@ async function easBuildProblem(
     env,
   });
   if ('failed' in viewed) {
-    return viewed.missing ? viewed.failed : `eas build:view ${build} failed: ${viewed.failed}`;
+    return {
+      why: viewed.missing ? viewed.failed : `eas build:view ${build} failed: ${viewed.failed}`,
+    };
   }
-  if (!('stdout' in viewed)) return `eas build:view ${build} was stopped`;
+  if (!('stdout' in viewed)) return { why: `eas build:view ${build} was stopped` };
   let view: { status?: unknown; appBuildVersion?: unknown; artifacts?: { buildUrl?: unknown } };
   try {
     // Its JSON alone is on stdout: a warning on stderr is no part of it.
     view = JSON.parse(viewed.stdout);
   } catch {
-    return `eas build:view ${build} named no build in its JSON output`;
+    return { why: `eas build:view ${build} named no build in its JSON output` };
   }
   if (view.status !== 'FINISHED') {
-    return `EAS build ${build} is ${String(view.status)}, not finished: submit it once it is (npx eas-cli build:view ${build})`;
+    return {
+      why: `EAS build ${build} is ${String(view.status)}, not finished: submit it once it is (npx eas-cli build:view ${build})`,
+    };
   }
-  if (/\.apk$/i.test(String(view.artifacts?.buildUrl ?? ''))) {
-    return `EAS build ${build} is an APK, and Play takes app bundles for new apps: build the channel's profile as an app bundle`;
+  const artifact = view.artifacts?.buildUrl;
+  if (/\.apk$/i.test(String(artifact ?? ''))) {
+    return {
+      why: `EAS build ${build} is an APK, and Play takes app bundles for new apps: build the channel's profile as an app bundle`,
+    };
   }
   if (String(view.appBuildVersion) !== String(last.versionCode)) {
-    return `EAS build ${build} is version code ${String(view.appBuildVersion)}, and ${shown(last.file)} records version code ${last.versionCode}`;
+    return {
+      why: `EAS build ${build} is version code ${String(view.appBuildVersion)}, and ${shown(last.file)} records version code ${last.versionCode}`,
+    };
   }
-  return undefined;
+  return { artifact: typeof artifact === 'string' ? artifact : undefined };
+}
+
+/**
+ * Why the EAS build's signer is not the recorded key; or the record, which names EAS's key
+ * with its fingerprint from then on where it had none: the first finished build of a channel
+ * on EAS's key is where that fingerprint is learnt.
+ */
+async function easSignerProblem(
+  name: string,
+  build: string,
+  last: ReadLastBuild,
+  artifact: string | undefined,
+): Promise<{ why: string } | { last: ReadLastBuild; learnt?: string }> {
+  const lastFile = shown(last.file);
+  if (!last.key) {
+    return {
+      why: `${lastFile} names no certificate to check EAS build ${build}'s signer against: build it again, so that the record names its key`,
+    };
+  }
+  const recorded = last.key.certificateSha256;
+  const signer = await easArtifactSigner(artifact, process.env);
+  if ('gone' in signer) {
+    const ask = recorded
+      ? ''
+      : `; and ${lastFile} has no fingerprint of EAS's key: give it with npm run channels -- move-key ${name} --eas-fingerprint <SHA-256> (npx eas-cli credentials --platform android shows it)`;
+    return {
+      why: `EAS build ${build}: its artifact is gone (${signer.gone}; EAS keeps artifacts for a limited time), so its signer cannot be read, nor can EAS Submit send it: bump and build again (npm run channels -- bump ${name})${ask}`,
+    };
+  }
+  if ('problem' in signer) return { why: `EAS build ${build}: ${signer.problem}` };
+  if (!signer.signed) {
+    return {
+      why: `EAS build ${build} is unsigned, and Play takes a bundle signed with the channel's upload key`,
+    };
+  }
+  if (recorded === undefined) {
+    const key = { source: 'eas' as const, certificateSha256: signer.certificateSha256 };
+    const learnt = { ...last, key };
+    writeLastBuildFile(last.file, learnt);
+    return {
+      last: learnt,
+      learnt: `${name}: ${lastFile} now names ${describeKey(learnt.key)}, read from the signer of EAS build ${build}: commit it`,
+    };
+  }
+  if (signer.certificateSha256 !== recorded) {
+    return {
+      why: `EAS build ${build} is signed by the certificate SHA-256 ${signer.certificateSha256}, and ${lastFile} records ${describeKey(last.key)}: an update signed with another key is refused`,
+    };
+  }
+  return { last };
 }
 
 /** What to send of the channel and how, or the one reason why not. */
@@ -277,9 +344,16 @@ async function plan(
   }
   const base = { channel, settings, profile, last, key: [variable, keyFile] as [string, string] };
   if (bundlePath === undefined && last.easBuild) {
-    const problem = await easBuildProblem(last.easBuild, last, context);
-    if (problem) return { why: problem };
-    return { ...base, source: ['--id', last.easBuild], sent: `EAS build ${last.easBuild}` };
+    const viewed = await easBuildProblem(last.easBuild, last, context);
+    if ('why' in viewed) return viewed;
+    const signed = await easSignerProblem(name, last.easBuild, last, viewed.artifact);
+    if ('why' in signed) return signed;
+    return {
+      ...base,
+      ...signed,
+      source: ['--id', last.easBuild],
+      sent: `EAS build ${last.easBuild}`,
+    };
   }
   const bundle = bundlePath ?? bundleOfLastBuild(name, last);
   if (!bundle) {
@@ -425,9 +499,19 @@ async function submit({
     const channel = channels[index].name;
     const stopped = stoppedBy(stopping.signal);
     if ('why' in planned) results.push({ channel, submitted: false, why: planned.why });
-    else if (stopped) {
-      results.push({ channel, submitted: false, why: `stopped (${stopped}) before it was sent` });
-    } else results.push(await send(planned, context));
+    else {
+      const keyRecorded = planned.learnt ? { keyRecorded: planned.learnt } : {};
+      results.push(
+        stopped
+          ? {
+              channel,
+              submitted: false,
+              why: `stopped (${stopped}) before it was sent`,
+              ...keyRecorded,
+            }
+          : { ...(await send(planned, context)), ...keyRecorded },
+      );
+    }
   }
   const stopped = stoppedBy(stopping.signal);
   const status = stopped ? signalStatus(stopped) : notSubmittedStatus(results);
@@ -454,6 +538,7 @@ async function submit({
     }),
     '',
     ...leftOut.map((name) => leftOutLine(name)),
+    ...results.flatMap(({ keyRecorded }) => (keyRecorded ? [keyRecorded] : [])),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
     last,
   ];
