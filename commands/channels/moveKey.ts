@@ -37,7 +37,7 @@ export const MOVE_KEY_COMMAND = {
   },
   exitCodes: {
     0: 'the record names the channel’s key (now, or already)',
-    1: 'the key is another one, a fingerprint to compare is not known, the key does not open, there is no record, or the channel file has a problem',
+    1: 'another key, an unknown fingerprint, a key not opening, no record, or a channel file problem',
   },
 } satisfies CommandDefinition;
 
