@@ -10,7 +10,6 @@
  * before it is written.
  */
 import type { EasJsonAccessor } from '@expo/eas-json';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { CommandLine, CommandDefinition } from '../../toolkit/commandLine.ts';
@@ -18,7 +17,12 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { loadWhenNeeded } from '../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from './channelFile.ts';
-import { easJsonTextWith, readEasJsonText, type EasJsonText } from './easJsonText.ts';
+import {
+  easJsonTextWith,
+  readEasJsonText,
+  writeEasJsonText,
+  type EasJsonText,
+} from './easJsonText.ts';
 import { DIR_OPTION, namedChannels } from './options.ts';
 import { leftOutLine, releaseChannels } from './releaseChannels.ts';
 import { readBackSubmitProfiles, withSubmitProfiles, type SubmitProfile } from './submitProfile.ts';
@@ -242,7 +246,7 @@ export async function writeEasProfiles(
   const read = await readEasFile(root);
   if ('problem' in read) return [read.problem];
   const result = await easJsonWithChannels(read, channels, root, replacing);
-  if (result.text !== undefined) writeFileSync(path.join(root, 'eas.json'), result.text);
+  if (result.text !== undefined) writeEasJsonText(root, result.text);
   return result.problems;
 }
 

@@ -4,7 +4,7 @@
  * golden-fleece. A JSON5 file is patched in place, so that its comments and layout stay; a
  * rewrite that would drop one of its comments is refused, naming it.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 
@@ -91,4 +91,9 @@ export function easJsonTextWith<T>(
     kept.splice(index, 1);
   }
   return { text };
+}
+
+/** Writes `text` (from easJsonTextWith) as <root>/eas.json. */
+export function writeEasJsonText(root: string, text: string): void {
+  writeFileSync(path.join(root, 'eas.json'), text);
 }
