@@ -4,7 +4,8 @@
  * made (`--id`, as eas-build recorded it) or the app bundle `build --aab` wrote (`--path`). What
  * Play could not take back is refused first, one line each, before anything is sent: an APK, an
  * unsigned bundle, a bundle or EAS build whose version code or signer is not the one the
- * last-build record holds, a channel without submit settings or its service-account key. A
+ * last-build record holds, a channel without submit settings or its service-account key, a
+ * submit profile (where EAS takes the track and status from) other than the channel file's. A
  * submission that EAS took is recorded in the last-build record.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -39,7 +40,7 @@ export const SUBMIT_DOCS = 'docs/operating.md#submit';
 export const SUBMIT_COMMAND = {
   usage: 'npm run channels -- submit [name…] [--path FILE] [options]',
   summary:
-    "Sends each channel's last build (every one but the demo one when none is named) to Google Play through EAS Submit, with its submit profile from `channels eas`: the EAS build that eas-build started, or the app bundle that build --aab wrote. An APK, an unsigned bundle, or a build whose version code or signer is not the recorded one is refused before anything is sent. Records each submission in the channel's last-build record.",
+    "Sends each channel's last build (every one but the demo one when none is named) to Google Play through EAS Submit, with its submit profile from `channels eas`: the EAS build that eas-build started, or the app bundle that build --aab wrote. An APK, an unsigned bundle, a build whose version code or signer is not the recorded one, or a submit profile in eas.json that is not the one the channel file makes is refused before anything is sent. Records each submission in the channel's last-build record, and EAS's fingerprint read from a finished EAS build where the record has none.",
   positionals: '[name…]',
   options: {
     path: {
