@@ -294,6 +294,37 @@ test.each([
   expect(existsSync(inRoot('channels/news.last-build.json'))).toBe(false);
 });
 
+test('an eas.json with comments, which EAS reads as JSON5: read as EAS reads it, the build started', async () => {
+  const text = readFileSync(inRoot('eas.json'), 'utf8');
+  writeFileSync(
+    inRoot('eas.json'),
+    text.replace('{\n', '{\n  // Written by npm run channels -- eas.\n'),
+  );
+  try {
+    const { status, stdout, logged } = await run(['news']);
+    expect(stdout.trim().split('\n')[1]).toBe('news     started  b-news');
+    expect(status).toBe(0);
+    expect(logged).toEqual(['news.args', 'news.env']);
+  } finally {
+    writeFileSync(inRoot('eas.json'), text);
+  }
+});
+
+test('right after a build, eas writes the profiles with the version code it took, and eas-build refuses that code for the next build', async () => {
+  expect((await run(['news'])).status).toBe(0);
+  expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({ versionCode: 3 });
+  const fleet = await project.channels(['eas']);
+  expect(fleet.stdout).toBe('eas.json: news, shop (npm run channels -- eas-build <name>)\n');
+  expect(fleet.status).toBe(0);
+  expect((await project.channels(['eas', 'news'])).status).toBe(0);
+  const again = await run(['news']);
+  expect(again.stderr).toBe(
+    'news: versionCode: 3 is the one last built for org.news.app, 3: write 4 or more\nNo build started.\n',
+  );
+  expect(again.status).toBe(1);
+  expect(again.logged).toEqual([]);
+});
+
 test('eas-cli ending well without naming a build: not counted as started, yet its version code is recorded', async () => {
   const { status, stdout } = await run(['news'], { NO_ID_PROFILE: 'news' });
   expect(stdout.trim().split('\n')).toEqual([

@@ -7,6 +7,7 @@
  * Says which builds it started (their ids) and which channels it did not start, and why.
  */
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 
 import {
   wholeNumber,
@@ -93,7 +94,7 @@ async function profileProblems(
   root: string,
 ): Promise<{ refused: Map<string, string>; problems: string[] }> {
   const refused = new Map<string, string>();
-  const read = readEasFile(root);
+  const read = await readEasFile(root);
   if ('problem' in read) return { refused, problems: [read.problem] };
   const { text, file: easJson } = read;
   const base = read.base ?? {};
@@ -107,7 +108,7 @@ async function profileProblems(
       refused.set(name, withoutChannelName(name, expected.problems));
     } else if (profile === undefined) {
       refused.set(name, `eas.json has no profile "${name}": ${rerun}`);
-    } else if (JSON.stringify(profile) !== JSON.stringify(expected.profile)) {
+    } else if (!isDeepStrictEqual(profile, expected.profile)) {
       const file = path.relative(root, channel.file);
       refused.set(name, `eas.json's profile "${name}" is not the one ${file} makes: ${rerun}`);
     } else written[name] = expected.profile;

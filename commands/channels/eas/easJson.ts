@@ -3,12 +3,12 @@
  * them: the file, the base profile, each channel's profile, and what EAS's own reader resolves.
  */
 import type { EasJsonAccessor } from '@expo/eas-json';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import { readEasJsonText, type EasJsonText } from './easJsonText.ts';
 import type { SubmitProfile } from './submitProfile.ts';
 
 /** The variable that marks a generated profile, naming the channel file it comes from. */
@@ -117,28 +117,16 @@ export async function resolvedProblems(
   return problems;
 }
 
-/** eas.json as the project holds it. */
-export interface EasJson {
-  text: string;
+/** eas.json as the project holds it, read as EAS reads it. */
+export interface EasJson extends EasJsonText<EasFile> {
   file: EasFile;
   /** The profile the channels' profiles take their settings from, when there is one. */
   base?: Profile;
 }
 
-/** Reads <root>/eas.json, or says why it cannot be read. */
-export function readEasFile(root: string): EasJson | { problem: string } {
-  const file = path.join(root, 'eas.json');
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    return { problem: `eas.json: cannot read ${file} (${(error as Error).message})` };
-  }
-  let easJson: EasFile;
-  try {
-    easJson = JSON.parse(text) as EasFile;
-  } catch (error) {
-    return { problem: `eas.json: it is not JSON (${(error as Error).message})` };
-  }
-  return { text, file: easJson, base: easJson.build?.[BASE_PROFILE] };
+/** Reads <root>/eas.json as EAS does (JSON, or JSON5 with comments), or says why it cannot. */
+export async function readEasFile(root: string): Promise<EasJson | { problem: string }> {
+  const read = await readEasJsonText<EasFile>(root);
+  if ('problem' in read) return read;
+  return { ...read, file: read.value, base: read.value.build?.[BASE_PROFILE] };
 }

@@ -9,6 +9,7 @@
 import type { EasJsonAccessor } from '@expo/eas-json';
 
 import type { Channel } from '../channelFile/channelFile.ts';
+import { describeDestination } from '../channelFile/submitSettings.ts';
 
 /** The empty submit profile that every generated one extends, and by which it is known. */
 export const GENERATED_SUBMIT_BASE = 'written-by-channels-eas';
@@ -92,4 +93,60 @@ export async function readBackSubmitProfiles(
   } finally {
     for (const variable of variables) delete process.env[variable];
   }
+}
+
+/** A submit profile as EAS resolves it for Android: `extends` followed, defaults filled in. */
+export type ResolvedSubmitProfile = import('@expo/eas-json').SubmitProfile<
+  import('@expo/eas-json').Platform.ANDROID
+>;
+
+/** The profile `name` of the eas.json `text` as eas-cli will resolve it; undefined when missing. */
+export async function resolvedSubmitProfile(
+  text: string,
+  name: string,
+  { EasJsonAccessor, EasJsonUtils, Platform, errors }: typeof import('@expo/eas-json'),
+): Promise<ResolvedSubmitProfile | undefined> {
+  try {
+    return await EasJsonUtils.getSubmitProfileAsync(
+      EasJsonAccessor.fromRawString(text),
+      Platform.ANDROID,
+      name,
+    );
+  } catch (error) {
+    if (error instanceof errors.MissingProfileError) return undefined;
+    throw error;
+  }
+}
+
+const shownValue = (value: unknown) => (value === undefined ? 'none' : JSON.stringify(value));
+
+/**
+ * Why the submit profile eas-cli will be given is not the one the channel file's `submit`
+ * makes, both as EAS's reader resolves them; undefined when they are the same.
+ */
+export async function staleSubmitProfile(
+  channel: Channel,
+  channelFile: string,
+  given: ResolvedSubmitProfile | undefined,
+  easJson: typeof import('@expo/eas-json'),
+): Promise<string | undefined> {
+  const own = channelSubmitProfile(channel);
+  if (!own) return undefined;
+  const made = await resolvedSubmitProfile(
+    JSON.stringify({ submit: { [channel.name]: own, [GENERATED_SUBMIT_BASE]: {} } }),
+    channel.name,
+    easJson,
+  );
+  if (!made) return undefined;
+  const rerun = `run npm run channels -- eas ${channel.name} (and commit eas.json) first`;
+  if (!given) {
+    return `eas.json has no submit profile "${channel.name}" for eas-cli, and ${channelFile}'s submit sends it to ${describeDestination(made)}: ${rerun}`;
+  }
+  type Field = keyof ResolvedSubmitProfile;
+  const fields = [...new Set([...Object.keys(made), ...Object.keys(given)])] as Field[];
+  const differing = fields.filter((field) => given[field] !== made[field]);
+  if (differing.length === 0) return undefined;
+  const described = (profile: ResolvedSubmitProfile) =>
+    differing.map((field) => `${field} ${shownValue(profile[field])}`).join(', ');
+  return `eas.json's submit profile "${channel.name}", which eas-cli is given, has ${described(given)}, and ${channelFile}'s submit makes ${described(made)}: ${rerun}`;
 }

@@ -134,6 +134,65 @@ test('a run for the channels named rewrites theirs only: every other channel’s
   expect((await resolved('shop')).env?.APP_TITLE).toBe('Shop & Co.');
 });
 
+describe('an eas.json with comments, which EAS reads as JSON5', () => {
+  /** eas.json as beforeEach wrote it, with a comment at its top and one in build.production. */
+  const withComments = (text: string) =>
+    text
+      .replace('{\n', '{\n  // Kept by every rewrite.\n')
+      .replace(
+        '"production": {',
+        '/* The channels\' profiles take its settings. */\n    "production": {',
+      );
+
+  test('eas writes the profiles into it and keeps its comments; a rerun changes nothing', async () => {
+    writeFileSync(easFile(), withComments(readFileSync(easFile(), 'utf8')));
+    const first = await project.channels(['eas']);
+    expect(first.stderr).toBe('demo: left out, the demo service is not released\n');
+    expect(first.status).toBe(0);
+    const written = readFileSync(easFile(), 'utf8');
+    expect(written).toContain('  // Kept by every rewrite.\n');
+    expect(written).toContain("/* The channels' profiles take its settings. */\n");
+    expect((await resolved('shop')).env?.APP_TITLE).toBe('Shop & Co');
+    expect((await resolved('shop-test')).env?.APP_TITLE).toBe('Shop (test)');
+    expect((await project.channels(['eas'])).status).toBe(0);
+    expect(readFileSync(easFile(), 'utf8')).toBe(written);
+  });
+
+  test('a comment inside a profile that a rerun removes: refused in words, nothing written', async () => {
+    expect((await project.channels(['eas'])).status).toBe(0);
+    writeFileSync(
+      easFile(),
+      readFileSync(easFile(), 'utf8').replace(
+        '"news": {',
+        '"news": {\n      // Daily News: no staging.',
+      ),
+    );
+    const before = readFileSync(easFile(), 'utf8');
+    const newsFile = path.join(project.root, 'channels/news.json');
+    const news = readFileSync(newsFile);
+    rmSync(newsFile);
+    try {
+      const { status, stderr } = await project.channels(['eas']);
+      expect(stderr.trim().split('\n').at(-1)).toBe(
+        'eas.json: its comment "// Daily News: no staging." is inside a profile this run replaces or removes, and would be lost: move it out of that profile (or remove it), then run again; nothing written',
+      );
+      expect(status).toBe(1);
+    } finally {
+      writeFileSync(newsFile, news);
+    }
+    expect(readFileSync(easFile(), 'utf8')).toBe(before);
+  });
+
+  test('a file EAS’s reader refuses too: one line names where', async () => {
+    writeFileSync(easFile(), '{\n  "cli": {,\n}\n');
+    const { status, stderr } = await project.channels(['eas']);
+    expect(stderr.trim().split('\n').at(-1)).toBe(
+      "eas.json: EAS's reader refuses it: Found invalid character in eas.json (line 2)",
+    );
+    expect(status).toBe(1);
+  });
+});
+
 test('variables of the production profile: its own kept, its app settings never reach a channel that leaves them out', async () => {
   const easJson = readEas();
   easJson.build.production.env = {

@@ -9,12 +9,10 @@
  * channels named, or every one when none is. The result is read back with EAS's own reader
  * before it is written.
  */
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-
 import type { CommandLine, CommandDefinition } from '../../../toolkit/commandLine.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import { easJsonTextWith, writeEasJsonText } from '../eas/easJsonText.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { readBackSubmitProfiles, withSubmitProfiles } from '../eas/submitProfile.ts';
@@ -65,11 +63,12 @@ export function withGeneratedProfiles(
 
 /** The new eas.json text, or the problems that keep it from being written. */
 export async function easJsonWithChannels(
-  { file: easJson, base }: EasJson,
+  read: EasJson,
   channels: Channel[],
   root: string,
   replacing: 'all' | 'named' = 'all',
 ): Promise<{ text?: string; problems: string[] }> {
+  const { file: easJson, base } = read;
   const profiles = easJson.build ?? {};
   if (!base) {
     return {
@@ -103,7 +102,9 @@ export async function easJsonWithChannels(
     replacing === 'all' ? 'all' : new Set(Object.keys(generated)),
   );
   const written = { ...easJson, build, submit: submit.submit };
-  const result = `${JSON.stringify(written, null, 2)}\n`;
+  const patched = easJsonTextWith(read, written);
+  if ('problem' in patched) return { problems: [patched.problem] };
+  const result = patched.text;
   const { EasJsonAccessor, EasJsonUtils, Platform } = loadEasJson();
   const accessor = EasJsonAccessor.fromRawString(result);
   try {
@@ -124,10 +125,10 @@ export async function writeEasProfiles(
   root: string,
   replacing: 'all' | 'named' = 'all',
 ): Promise<string[]> {
-  const read = readEasFile(root);
+  const read = await readEasFile(root);
   if ('problem' in read) return [read.problem];
   const result = await easJsonWithChannels(read, channels, root, replacing);
-  if (result.text !== undefined) writeFileSync(path.join(root, 'eas.json'), result.text);
+  if (result.text !== undefined) writeEasJsonText(root, result.text);
   return result.problems;
 }
 
@@ -137,7 +138,13 @@ export async function runEas({
   positionals,
 }: CommandLine<(typeof EAS_COMMAND)['options']>): Promise<number> {
   const { dir, names } = namedChannels(values.dir, positionals);
-  const { channels, problems, leftOut } = releaseChannels(names, dir);
+  // A version code is spent by a build, not by its profiles: right after a build, the profiles
+  // (its submit profile among them) are written with the code it took; eas-build refuses that
+  // code for the next build.
+  const { channels, problems, leftOut } = releaseChannels(names, dir, {
+    versionCodes: 'built',
+    keys: true,
+  });
   if (leftOut.length > 0) {
     process.stderr.write(`${leftOutLine(leftOut.join(', '))}\n`);
   }

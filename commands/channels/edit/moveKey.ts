@@ -2,8 +2,9 @@
  * `npm run channels -- move-key <name>`: the one deliberate change of the key a channel's last
  * build record names, for a move between EAS's key and the keystore downloaded from EAS (the
  * same key), or a keystore file saved anew (a new password): the record then names the key
- * the channel file names now. Where both fingerprints are known they must be the same: another
- * key could never update the app.
+ * the channel file names now. A move is recorded only when both fingerprints are known and the
+ * same: another key could never update the app. EAS's fingerprint is known from the record
+ * (submit reads it from a finished EAS build) or from --eas-fingerprint.
  */
 import path from 'node:path';
 
@@ -28,19 +29,19 @@ export const NEW_UPLOAD_KEY = 'docs/operating.md#a-new-upload-key';
 
 export const MOVE_KEY_COMMAND = {
   usage: 'npm run channels -- move-key <name> [options]',
-  summary: `${SUMMARIES['move-key']} A keystore is opened with its passwords; its key's fingerprint must be the recorded one where that is known.`,
+  summary: `${SUMMARIES['move-key']} A keystore is opened with its passwords; its key's fingerprint and the recorded one must both be known and the same.`,
   positionals: '<name>',
   options: {
     'eas-fingerprint': {
       type: 'string',
       value: 'SHA256',
-      doc: "the SHA-256 fingerprint of EAS's key (npx eas-cli credentials shows it), for a channel moving to EAS's key: compared with the keystore's",
+      doc: "the SHA-256 fingerprint of EAS's key (npx eas-cli credentials --platform android shows it), for a move to or from EAS's key where the record has none: compared with the keystore's",
     },
     dir: DIR_OPTION,
   },
   exitCodes: {
     0: 'the record names the channel’s key (now, or already)',
-    1: 'the key is another one, it does not open, there is no record, or the channel file has a problem',
+    1: 'another key, an unknown fingerprint, a key not opening, no record, or a channel file problem',
   },
 } satisfies CommandDefinition;
 
@@ -78,6 +79,10 @@ export async function runMoveKey({
   }
 }
 
+/** How EAS's fingerprint is learnt, for a line that asks for it. */
+const LEARN_EAS_FINGERPRINT =
+  'give it with --eas-fingerprint: npx eas-cli credentials --platform android shows the SHA-256 of the key EAS holds for the id';
+
 async function moveKey(
   dir: string,
   name: string,
@@ -90,19 +95,37 @@ async function moveKey(
     log(problems.join('\n'));
     return 1;
   }
-  if (channel.env.APP_KEYSTORE !== undefined && easFingerprint !== undefined) {
-    throw new UsageError(
-      `--eas-fingerprint is for a channel on EAS's key; ${name} names a keystore, whose fingerprint is read from it`,
-    );
-  }
   const previous = lastBuildOfChannel(channel);
   const id = channel.env.APP_ANDROID_PACKAGE;
   if (!previous) {
     log(`${name}: no build of ${id} is recorded: its first build records its key; nothing to move`);
     return 1;
   }
-  let now: SigningKey = { source: 'eas', certificateSha256: easFingerprint };
-  if (channel.env.APP_KEYSTORE !== undefined) {
+  const file = path.relative(projectRoot, previous.file);
+  const recorded = previous.key;
+  if (!recorded) {
+    log(
+      `${name}: ${file} names no key, as records did before they kept one: the next build takes the channel's key as the one that signed it and records it; nothing to move`,
+    );
+    return 1;
+  }
+  const toKeystore = channel.env.APP_KEYSTORE !== undefined;
+  if (toKeystore && recorded.source === 'keystore' && easFingerprint !== undefined) {
+    throw new UsageError(
+      `--eas-fingerprint is for a move from or to EAS's key; ${name}'s record and its file both name a keystore, whose fingerprints are read from them`,
+    );
+  }
+  // EAS's fingerprint as far as it is known: the record's, or the one given, which must agree.
+  const recordedEas = recorded.source === 'eas' ? recorded.certificateSha256 : undefined;
+  if (recordedEas !== undefined && easFingerprint !== undefined && recordedEas !== easFingerprint) {
+    log(
+      `${name}: --eas-fingerprint ${easFingerprint} is not the fingerprint of EAS's key that ${file} names, ${recordedEas}: the record is kept (npx eas-cli credentials --platform android shows the one EAS holds)`,
+    );
+    return 1;
+  }
+  const eas = recordedEas ?? easFingerprint;
+  let now: SigningKey = { source: 'eas', certificateSha256: eas };
+  if (toKeystore) {
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const opened =
       unset.length > 0
@@ -114,31 +137,45 @@ async function moveKey(
     }
     now = opened.key;
   }
-  const file = path.relative(projectRoot, previous.file);
-  const recorded = previous.key;
-  const compared = recorded?.certificateSha256 !== undefined && now.certificateSha256 !== undefined;
-  if (compared && recorded.certificateSha256 !== now.certificateSha256) {
+  if (recorded.source === 'eas' && now.source === 'eas') {
+    if (recordedEas !== undefined || eas === undefined) {
+      log(`${name}: ${file} names this key already, ${describeKey(recorded)}; nothing changed`);
+      return 0;
+    }
+    writeLastBuildFile(previous.file, { ...previous, key: now });
     log(
-      `${name}: ${describeKey(now)} is another key than the one ${file} names, ${describeKey(recorded)}: it cannot update the app, and the record is kept (for an upload key that Play Console reset, see ${NEW_UPLOAD_KEY})`,
+      `${name}: ${file} now names ${describeKey(now)}, as --eas-fingerprint gives it (no build's signer was compared with it): commit it`,
+    );
+    return 0;
+  }
+  // A move between EAS's key and a keystore, or a keystore saved anew: both fingerprints known.
+  const before: SigningKey =
+    recorded.source === 'eas' ? { source: 'eas', certificateSha256: eas } : recorded;
+  if (now.certificateSha256 === undefined) {
+    log(
+      `${name}: the channel moves to EAS's key, whose fingerprint is not known here, so it cannot be compared with the one ${file} names, ${describeKey(recorded)}, and the record is kept: ${LEARN_EAS_FINGERPRINT} (should EAS hold no key for it, it would make a new one: upload the keystore first, with the same command)`,
     );
     return 1;
   }
-  const learnsFingerprint =
-    recorded?.certificateSha256 === undefined && now.certificateSha256 !== undefined;
-  if (recorded && !isOtherKey(recorded, now) && !learnsFingerprint) {
+  if (before.certificateSha256 === undefined) {
+    log(
+      `${name}: ${file} names EAS's key without its fingerprint, so it cannot be compared with ${describeKey(now)}, and the record is kept: ${LEARN_EAS_FINGERPRINT} (npm run channels -- submit records it from a finished EAS build of the channel while its file names EAS's key)`,
+    );
+    return 1;
+  }
+  if (before.certificateSha256 !== now.certificateSha256) {
+    log(
+      `${name}: ${describeKey(now)} is another key than the one ${file} names, ${describeKey(before)}: it cannot update the app, and the record is kept (for an upload key that Play Console reset, see ${NEW_UPLOAD_KEY})`,
+    );
+    return 1;
+  }
+  if (!isOtherKey(recorded, now)) {
     log(`${name}: ${file} names this key already, ${describeKey(recorded)}; nothing changed`);
     return 0;
   }
   writeLastBuildFile(previous.file, { ...previous, key: now });
-  const how = compared
-    ? 'the fingerprints are the same'
-    : recorded === undefined
-      ? 'it named no key before'
-      : now.source === 'eas'
-        ? "the fingerprints were not compared: give EAS's with --eas-fingerprint (npx eas-cli credentials shows it) to compare them"
-        : "the fingerprints were not compared: the record has none of EAS's key";
   log(
-    `${name}: ${file} now names ${describeKey(now)}${recorded ? `, no longer ${describeKey(recorded)}` : ''} (${how}): commit it`,
+    `${name}: ${file} now names ${describeKey(now)}, no longer ${describeKey(recorded)} (the fingerprints are the same): commit it`,
   );
   return 0;
 }

@@ -119,9 +119,9 @@ const others = (group: Channel[], channel: Channel) =>
 
 /**
  * The fleet's problems among `channels` (all of one folder). With `release`, a version code
- * must be higher than the one last built for its id, as a release build needs, and the key
- * the one that build was signed with, as far as it is known without the passwords; without,
- * the version code must not be lower.
+ * must be higher than the one last built for its id, as a release build needs; without, it
+ * must not be lower. With `keys` (by default with `release`), the key must be the one that
+ * build was signed with, as far as it is known without the passwords.
  */
 export function fleetProblems(
   channels: Channel[],
@@ -129,11 +129,13 @@ export function fleetProblems(
     release = false,
     dir,
     versionCodes = true,
+    keys = release,
   }: {
     release?: boolean;
     dir?: string;
     /** Whether the version codes are held to the records: bump raises them past the records. */
     versionCodes?: boolean;
+    keys?: boolean;
   } = {},
 ): string[] {
   const problems: string[] = [];
@@ -170,7 +172,7 @@ export function fleetProblems(
       `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,
     );
   }
-  if (release) {
+  if (keys) {
     const records = read.flatMap((r) => r.records);
     for (const channel of channels) {
       const line = keyProblem(channel, records);
@@ -190,7 +192,7 @@ export function readFleet(
     dir?: string;
     names?: string[];
     /** The fleet rules' own reading, where it differs from the files' (`release` by default). */
-    fleet?: { release?: boolean; versionCodes?: boolean };
+    fleet?: { release?: boolean; versionCodes?: boolean; keys?: boolean };
   } & ReadOptions = {},
 ): {
   channels: Channel[];

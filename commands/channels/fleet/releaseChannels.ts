@@ -17,19 +17,33 @@ export interface ReleaseChannelsOptions {
    * "raised", to nothing, as bump raises them past the records.
    */
   versionCodes?: 'next' | 'built' | 'raised';
+  /**
+   * Whether each key is held to the one its id's last build was signed with, as far as it is
+   * known without the passwords: by default where a build is to come ("next").
+   */
+  keys?: boolean;
 }
 
 export function releaseChannels(
   names: string[],
   dir?: string,
-  { release = true, keystoreFile = true, versionCodes = 'next' }: ReleaseChannelsOptions = {},
+  {
+    release = true,
+    keystoreFile = true,
+    versionCodes = 'next',
+    keys = versionCodes === 'next',
+  }: ReleaseChannelsOptions = {},
 ): { channels: Channel[]; problems: string[]; leftOut: string[] } {
   const read = readFleet({
     dir,
     names,
     release,
     keystoreFile,
-    fleet: { release: release && versionCodes === 'next', versionCodes: versionCodes !== 'raised' },
+    fleet: {
+      release: release && versionCodes === 'next',
+      versionCodes: versionCodes !== 'raised',
+      keys: release && keys,
+    },
   });
   const { problems } = read;
   if (names.length > 0) return { channels: read.channels, problems, leftOut: [] };

@@ -322,14 +322,16 @@ describe('the key is pinned by the last build', () => {
 });
 
 describe('moving a key on purpose', () => {
-  const toEas = () => {
-    writeFileSync(shopRecord(), JSON.stringify(record(keystoreKey('shop.jks'))));
+  const toEasFile = () =>
     shopWith({
       keystore: undefined,
       keyAlias: undefined,
       keystorePasswordEnv: undefined,
       keyPasswordEnv: undefined,
     });
+  const toEas = () => {
+    writeFileSync(shopRecord(), JSON.stringify(record(keystoreKey('shop.jks'))));
+    toEasFile();
   };
 
   test('from the keystore to EAS’s key with its fingerprint: compared, recorded, and the next EAS build starts', async () => {
@@ -394,6 +396,102 @@ describe('moving a key on purpose', () => {
       `shop: channels/shop.last-build.json names this key already, ${describeKeystore('shop.jks')}; nothing changed\n`,
     );
     expect(again.status).toBe(0);
+  });
+
+  const onEas = (certificateSha256?: string) => () =>
+    writeFileSync(shopRecord(), JSON.stringify(record({ source: 'eas', certificateSha256 })));
+  const learn =
+    'give it with --eas-fingerprint: npx eas-cli credentials --platform android shows the SHA-256 of the key EAS holds for the id';
+  // [case, the record and channel file before, the arguments, the line, the status, the key recorded after]
+  test.each<[string, () => void, () => string[], () => string, number, () => unknown]>([
+    [
+      'from the keystore to EAS’s key without its fingerprint: refused, as EAS may hold no such key',
+      toEas,
+      () => [],
+      () =>
+        `shop: the channel moves to EAS's key, whose fingerprint is not known here, so it cannot be compared with the one channels/shop.last-build.json names, ${describeKeystore('shop.jks')}, and the record is kept: ${learn} (should EAS hold no key for it, it would make a new one: upload the keystore first, with the same command)`,
+      1,
+      () => keystoreKey('shop.jks'),
+    ],
+    [
+      'from EAS’s key, its fingerprint not recorded, to a keystore: refused',
+      onEas(),
+      () => [],
+      () =>
+        `shop: channels/shop.last-build.json names EAS's key without its fingerprint, so it cannot be compared with ${describeKeystore('shop.jks')}, and the record is kept: ${learn} (npm run channels -- submit records it from a finished EAS build of the channel while its file names EAS's key)`,
+      1,
+      () => ({ source: 'eas' }),
+    ],
+    [
+      'from EAS’s key, its fingerprint given, to the keystore downloaded from it: compared, recorded',
+      onEas(),
+      () => ['--eas-fingerprint', fingerprint('shop.jks')],
+      () =>
+        `shop: channels/shop.last-build.json now names ${describeKeystore('shop.jks')}, no longer EAS's key (the fingerprints are the same): commit it`,
+      0,
+      () => keystoreKey('shop.jks'),
+    ],
+    [
+      'from EAS’s key, its fingerprint given, to another keystore: refused',
+      onEas(),
+      () => ['--eas-fingerprint', fingerprint('other.jks')],
+      () =>
+        `shop: ${describeKeystore('shop.jks')} is another key than the one channels/shop.last-build.json names, EAS's key (certificate SHA-256 ${fingerprint('other.jks')}): it cannot update the app, and the record is kept (for an upload key that Play Console reset, see docs/operating.md#a-new-upload-key)`,
+      1,
+      () => ({ source: 'eas' }),
+    ],
+    [
+      'from EAS’s key with a fingerprint other than the recorded one given: refused',
+      onEas('AA:'.repeat(31) + 'AA'),
+      () => ['--eas-fingerprint', fingerprint('shop.jks')],
+      () =>
+        `shop: --eas-fingerprint ${fingerprint('shop.jks')} is not the fingerprint of EAS's key that channels/shop.last-build.json names, ${'AA:'.repeat(31)}AA: the record is kept (npx eas-cli credentials --platform android shows the one EAS holds)`,
+      1,
+      () => ({ source: 'eas', certificateSha256: 'AA:'.repeat(31) + 'AA' }),
+    ],
+    [
+      'a channel on EAS’s key whose record has no fingerprint, given one: recorded as given',
+      () => {
+        onEas()();
+        toEasFile();
+      },
+      () => ['--eas-fingerprint', fingerprint('shop.jks')],
+      () =>
+        `shop: channels/shop.last-build.json now names EAS's key (certificate SHA-256 ${fingerprint('shop.jks')}), as --eas-fingerprint gives it (no build's signer was compared with it): commit it`,
+      0,
+      () => ({ source: 'eas', certificateSha256: fingerprint('shop.jks') }),
+    ],
+    [
+      'a record from before records kept a key: nothing to move',
+      () => writeFileSync(shopRecord(), JSON.stringify(record())),
+      () => [],
+      () =>
+        "shop: channels/shop.last-build.json names no key, as records did before they kept one: the next build takes the channel's key as the one that signed it and records it; nothing to move",
+      1,
+      () => undefined,
+    ],
+  ])('%s', async (_case, prepare, args, line, status, after) => {
+    prepare();
+    const moved = await project.channels(['move-key', 'shop', ...args()], {
+      ...process.env,
+      ...PASSWORDS,
+    });
+    expect(moved.stderr).toBe(`${line()}\n`);
+    expect(moved.status).toBe(status);
+    expect(readJson(shopRecord()).key).toEqual(after());
+  });
+
+  test('--eas-fingerprint for a keystore saved anew, where both are keystores, is a usage error', async () => {
+    writeFileSync(shopRecord(), JSON.stringify(record(keystoreKey('shop.jks'))));
+    const run = await project.channels(
+      ['move-key', 'shop', '--eas-fingerprint', fingerprint('shop.jks')],
+      { ...process.env, ...PASSWORDS },
+    );
+    expect(run.stderr).toContain(
+      "--eas-fingerprint is for a move from or to EAS's key; shop's record and its file both name a keystore, whose fingerprints are read from them",
+    );
+    expect(run.status).toBe(2);
+    expect(readJson(shopRecord()).key).toEqual(keystoreKey('shop.jks'));
   });
 
   test.each<[string[], number, string]>([

@@ -23,6 +23,11 @@ import {
   type Env,
 } from '../../../test/support/channelProject.ts';
 import { COMMAND_TIMEOUT_MS } from '../../../test/support/channelsCommand.ts';
+import {
+  makeCertificate,
+  startHttpsServer,
+  type TestServer,
+} from '../../../test/support/httpsServer.ts';
 import { fingerprintOf, makeKeystore, realKeytool } from '../../../test/support/keystores.ts';
 
 // A test runs the command up to three times.
@@ -44,6 +49,14 @@ const SHOP_BUNDLE = 'dist/channels/shop/org.shop.app-2.1.0-21.aab';
 
 let project: ChannelProject;
 let keys: string;
+/** Where EAS serves its builds' artifacts: a server on 127.0.0.1, whose certificate ca.pem holds. */
+let artifactServer: TestServer;
+/** The artifacts it serves, by path; any other answers 404, as an expired one does. */
+const artifacts = new Map<string, string>();
+/** The key EAS made and keeps for news, as a keystore the test signs its artifacts with. */
+const EAS_KEYSTORE = 'keys/eas-news.jks';
+const easFingerprint = () =>
+  fingerprintOf(inRoot(EAS_KEYSTORE), PASSWORDS.SHOP_KEYSTORE_PASSWORD, 'shop');
 const inRoot = (file: string) => path.join(project.root, file);
 const readJson = (file: string) => JSON.parse(readFileSync(inRoot(file), 'utf8'));
 const writeJson = (file: string, value: unknown) =>
@@ -132,10 +145,18 @@ function writeBuilds(): void {
     version: '1.0.0',
     commit: '4f2c',
     builtAt: BUILT_AT,
-    key: { source: 'eas' },
+    key: { source: 'eas', certificateSha256: easFingerprint() },
     easBuild: 'b-news',
   });
   writeEasBuild({ status: 'FINISHED', appBuildVersion: '3' });
+  writeArtifact(EAS_KEYSTORE);
+}
+
+/** The artifact of EAS build b-news, signed with `keystore` (or unsigned). */
+function writeArtifact(keystore?: string): void {
+  const file = inRoot('eas-builds/b-news.aab');
+  writeBundle(file, keystore ? { file: inRoot(keystore), alias: 'shop' } : undefined);
+  artifacts.set('/artifacts/b-news.aab', file);
 }
 
 /** What `eas build:view b-news --json` answers. */
@@ -143,7 +164,7 @@ function writeEasBuild(fields: Record<string, unknown>): void {
   writeJson('eas-builds/b-news.json', {
     id: 'b-news',
     platform: 'ANDROID',
-    artifacts: { buildUrl: 'https://expo.dev/artifacts/eas/b-news.aab' },
+    artifacts: { buildUrl: `${artifactServer.origin}/artifacts/b-news.aab` },
     ...fields,
   });
 }
@@ -154,17 +175,34 @@ beforeAll(async () => {
     news: { fields: { ...NEWS, submit: NEWS_SUBMIT }, colour: [20, 160, 60] },
   });
   mkdirSync(inRoot('eas-builds'));
+  makeKeystore(inRoot(EAS_KEYSTORE), {
+    type: 'JKS',
+    alias: 'shop',
+    storePassword: PASSWORDS.SHOP_KEYSTORE_PASSWORD,
+    keyPassword: PASSWORDS.SHOP_KEY_PASSWORD,
+  });
+  const certificate = await makeCertificate();
+  writeFileSync(inRoot('ca.pem'), certificate.cert);
+  artifactServer = await startHttpsServer(certificate, (request, response) => {
+    const file = artifacts.get(request.url ?? '');
+    response.writeHead(file ? 200 : 404).end(file ? readFileSync(file) : 'Not Found');
+  });
   keys = mkdtempSync(path.join(tmpdir(), 'play-keys-'));
   for (const name of ['shop', 'news']) writeFileSync(path.join(keys, `${name}.json`), '{}');
   expect((await project.channels(['eas'])).status).toBe(0);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await artifactServer.close();
   project.remove();
   rmSync(keys, { recursive: true, force: true });
 });
 
-beforeEach(writeBuilds);
+beforeEach(() => {
+  artifacts.clear();
+  artifactServer.received.length = 0;
+  writeBuilds();
+});
 
 /**
  * A stand-in for eas-cli: `build:view <id> --json` answers from eas-builds/<id>.json, as EAS
@@ -187,6 +225,11 @@ if [ "$1" = build:view ]; then
   if [ -f "eas-builds/$2.json" ]; then cat "eas-builds/$2.json"; exit 0; fi
   echo "Error: Could not find build $2" >&2
   exit 1
+fi
+if [ "$1" = build ]; then
+  while [ "$1" != --profile ]; do shift; done
+  echo "[{\\"id\\": \\"b-$2\\"}]"
+  exit 0
 fi
 args="$*"
 while [ "$1" != --profile ]; do shift; done
@@ -223,11 +266,12 @@ function run(args: string[] = [], extra: Env = {}) {
     EXPO_TOKEN: 'token-5e1f',
     SHOP_PLAY_KEY: path.join(keys, 'shop.json'),
     NEWS_PLAY_KEY: path.join(keys, 'news.json'),
+    NODE_EXTRA_CA_CERTS: inRoot('ca.pem'),
     ...PASSWORDS,
     ...rest,
   };
   return project
-    .channels(['submit', ...args, '--eas-cli', easCli], env)
+    .channels([...(args[0] === 'eas-build' ? [] : ['submit']), ...args, '--eas-cli', easCli], env)
     .then((result) => ({ ...result, log, viewLog, logged: readdirSync(log).sort() }));
 }
 
@@ -454,10 +498,51 @@ describe('refused before anything is sent', () => {
         writeEasBuild({
           status: 'FINISHED',
           appBuildVersion: '3',
-          artifacts: { buildUrl: 'https://expo.dev/artifacts/eas/b-news.apk' },
+          artifacts: { buildUrl: `${artifactServer.origin}/artifacts/b-news.apk` },
         }),
       {},
       "EAS build b-news is an APK, and Play takes app bundles for new apps: build the channel's profile as an app bundle",
+    ],
+    [
+      'an EAS build signed by another key than the recorded one',
+      'news',
+      [],
+      () => writeArtifact('keys/shop.jks'),
+      {},
+      () =>
+        `EAS build b-news is signed by the certificate SHA-256 ${fingerprintOf(inRoot('keys/shop.jks'), PASSWORDS.SHOP_KEYSTORE_PASSWORD, 'shop')}, and channels/news.last-build.json records EAS's key (certificate SHA-256 ${easFingerprint()}): an update signed with another key is refused`,
+    ],
+    [
+      'an unsigned EAS build',
+      'news',
+      [],
+      () => writeArtifact(),
+      {},
+      "EAS build b-news is unsigned, and Play takes a bundle signed with the channel's upload key",
+    ],
+    [
+      'an EAS build whose artifact is gone',
+      'news',
+      [],
+      () => artifacts.clear(),
+      {},
+      () =>
+        `EAS build b-news: its artifact is gone (${artifactServer.origin}/artifacts/b-news.aab answers HTTP 404; EAS keeps artifacts for a limited time), so its signer cannot be read, nor can EAS Submit send it: bump and build again (npm run channels -- bump news)`,
+    ],
+    [
+      'an EAS build whose artifact is gone, of a record without EAS’s fingerprint',
+      'news',
+      [],
+      () => {
+        artifacts.clear();
+        writeJson('channels/news.last-build.json', {
+          ...readJson('channels/news.last-build.json'),
+          key: { source: 'eas' },
+        });
+      },
+      {},
+      () =>
+        `EAS build b-news: its artifact is gone (${artifactServer.origin}/artifacts/b-news.aab answers HTTP 404; EAS keeps artifacts for a limited time), so its signer cannot be read, nor can EAS Submit send it: bump and build again (npm run channels -- bump news); and channels/news.last-build.json has no fingerprint of EAS's key: give it with npm run channels -- move-key news --eas-fingerprint <SHA-256> (npx eas-cli credentials --platform android shows it)`,
     ],
     [
       'no service-account key',
@@ -498,7 +583,7 @@ describe('refused before anything is sent', () => {
       ['--track', 'production'],
       () => undefined,
       {},
-      'its submit settings send it to internal, and this run is for production: change submit.track in channels/shop.json (and run npm run channels -- eas), or submit to internal',
+      'its submit settings send it to internal, and this run is for production: change submit.track in channels/shop.json (and run npm run channels -- eas shop), or submit to internal',
     ],
     [
       'a record that is not one',
@@ -565,6 +650,169 @@ describe('refused before anything is sent', () => {
       writeFileSync(file, fields);
     }
   });
+});
+
+describe('the submit profile eas-cli is given, as EAS resolves it, is the one the channel file makes', () => {
+  const rerun = 'run npm run channels -- eas shop (and commit eas.json) first';
+  const shopProfile = (android: Record<string, unknown>) => ({
+    extends: 'written-by-channels-eas',
+    android: {
+      applicationId: 'org.shop.app',
+      serviceAccountKeyPath: '$SHOP_PLAY_KEY',
+      ...android,
+    },
+  });
+  // [case, eas.json's submit section made from the one eas wrote, arguments, the line]
+  test.each<
+    [string, (submit: Record<string, unknown>) => Record<string, unknown>, string[], string]
+  >([
+    [
+      'the channel file changed after eas wrote the profile',
+      (submit) => ({
+        ...submit,
+        shop: shopProfile({ track: 'production', releaseStatus: 'completed' }),
+      }),
+      ['--track', 'internal'],
+      `eas.json's submit profile "shop", which eas-cli is given, has track "production", releaseStatus "completed", and channels/shop.json's submit makes track "internal", releaseStatus "draft": ${rerun}`,
+    ],
+    [
+      'a profile whose track comes from the one it extends, and whose status is EAS’s default',
+      (submit) => ({
+        ...submit,
+        'written-by-channels-eas': { android: { track: 'production' } },
+        shop: shopProfile({}),
+      }),
+      [],
+      `eas.json's submit profile "shop", which eas-cli is given, has track "production", releaseStatus "completed", and channels/shop.json's submit makes track "internal", releaseStatus "draft": ${rerun}`,
+    ],
+    [
+      'no profile',
+      ({ shop: _shop, ...others }) => others,
+      [],
+      `eas.json has no submit profile "shop" for eas-cli, and channels/shop.json's submit sends it to internal (draft): ${rerun}`,
+    ],
+  ])('%s: refused, nothing sent or recorded', async (_case, change, args, line) => {
+    const eas = readJson('eas.json');
+    writeJson('eas.json', { ...eas, submit: change(eas.submit) });
+    try {
+      const { status, stdout, logged } = await run(['shop', ...args, '--json']);
+      const report = JSON.parse(stdout);
+      expect(report.channels).toEqual([{ channel: 'shop', submitted: false, why: line }]);
+      expect(report.ok).toBe(false);
+      expect(status).toBe(1);
+      expect(logged).toEqual([]);
+      expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
+    } finally {
+      writeJson('eas.json', eas);
+    }
+  });
+
+  test('a profile that leaves the status to EAS’s default is the one a channel file with "completed" makes, and the record names what EAS was given', async () => {
+    const eas = readJson('eas.json');
+    const file = inRoot('channels/shop.json');
+    const fields = readFileSync(file, 'utf8');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...JSON.parse(fields),
+        submit: { ...SHOP_SUBMIT, track: 'beta', releaseStatus: 'completed' },
+      }),
+    );
+    writeJson('eas.json', {
+      ...eas,
+      submit: { ...eas.submit, shop: shopProfile({ track: 'beta' }) },
+    });
+    try {
+      const { status, stdout } = await run(['shop']);
+      expect(stdout).toContain(`${SHOP_BUNDLE} to beta (completed)`);
+      expect(status).toBe(0);
+      expect(readJson('channels/shop.last-build.json').submitted).toMatchObject({
+        track: 'beta',
+        releaseStatus: 'completed',
+      });
+    } finally {
+      writeFileSync(file, fields);
+      writeJson('eas.json', eas);
+    }
+  });
+});
+
+test('a record of EAS’s key without its fingerprint learns it from the finished build’s signer, fetched without the token, and the submission goes on', async () => {
+  const record = readJson('channels/news.last-build.json');
+  writeJson('channels/news.last-build.json', { ...record, key: { source: 'eas' } });
+  const { status, stdout, logged } = await run(['news']);
+  const lines = stdout.trim().split('\n');
+  expect(lines[1]).toMatch(
+    /^news {5}submitted {2}EAS build b-news to production \(20 % of users\) +s-news$/,
+  );
+  expect(lines.slice(3)).toEqual([
+    `news: channels/news.last-build.json now names EAS's key (certificate SHA-256 ${easFingerprint()}), read from the signer of EAS build b-news: commit it`,
+    'news: channels/news.last-build.json records the submission to production (20 % of users): commit it',
+    'Submitted every channel (1) to Google Play.',
+  ]);
+  expect(status).toBe(0);
+  expect(logged).toEqual(['news.args', 'news.env']);
+  expect(readJson('channels/news.last-build.json')).toMatchObject({
+    key: { source: 'eas', certificateSha256: easFingerprint() },
+    submitted: { submission: 's-news' },
+  });
+  expect(artifactServer.received.map(({ path: asked }) => asked)).toEqual([
+    '/artifacts/b-news.aab',
+  ]);
+  expect(JSON.stringify(artifactServer.received[0].headers)).not.toContain('token-5e1f');
+});
+
+test('right after a build, eas writes the submit profile its refusal asks for, and the build is submitted without a bump', async () => {
+  const newsFile = inRoot('channels/news.json');
+  const fields = readFileSync(newsFile, 'utf8');
+  rmSync(inRoot('channels/news.last-build.json'));
+  writeFileSync(newsFile, JSON.stringify({ ...JSON.parse(fields), submit: undefined }));
+  try {
+    expect((await project.channels(['eas', 'news'])).status).toBe(0);
+    const built = await run(['eas-build', 'news']);
+    expect(built.stdout.trim().split('\n')[1]).toBe('news     started  b-news');
+    expect(readJson('channels/news.last-build.json')).toMatchObject({
+      versionCode: 3,
+      key: { source: 'eas' },
+      easBuild: 'b-news',
+    });
+    const refused = await run(['news']);
+    expect(refused.stdout).toContain('then run npm run channels -- eas\n');
+    expect(refused.status).toBe(1);
+    writeFileSync(newsFile, fields);
+    // The whole fleet, each channel's version code the one last built.
+    const eas = await project.channels(['eas']);
+    expect(eas.stdout).toBe('eas.json: news, shop (npm run channels -- eas-build <name>)\n');
+    expect(eas.status).toBe(0);
+    const { status, stdout } = await run(['news']);
+    expect(stdout).toContain(
+      `news: channels/news.last-build.json now names EAS's key (certificate SHA-256 ${easFingerprint()}), read from the signer of EAS build b-news: commit it\n`,
+    );
+    expect(stdout.trim().split('\n').at(-1)).toBe('Submitted every channel (1) to Google Play.');
+    expect(status).toBe(0);
+    expect(readJson('channels/news.last-build.json')).toMatchObject({
+      versionCode: 3,
+      submitted: { track: 'production', releaseStatus: 'inProgress', rollout: 0.2 },
+    });
+  } finally {
+    writeFileSync(newsFile, fields);
+    expect((await project.channels(['eas'])).status).toBe(0);
+  }
+});
+
+test('an eas.json with comments, which EAS reads as JSON5, is read as EAS reads it', async () => {
+  const text = readFileSync(inRoot('eas.json'), 'utf8');
+  writeFileSync(
+    inRoot('eas.json'),
+    text.replace('{\n', '{\n  // Written by npm run channels -- eas.\n'),
+  );
+  try {
+    const { status, stdout } = await run(['news']);
+    expect(stdout.trim().split('\n').at(-1)).toBe('Submitted every channel (1) to Google Play.');
+    expect(status).toBe(0);
+  } finally {
+    writeFileSync(inRoot('eas.json'), text);
+  }
 });
 
 test('a submission Play refuses is named with eas-cli’s reason and not recorded', async () => {

@@ -4,7 +4,8 @@
  * made (`--id`, as eas-build recorded it) or the app bundle `build --aab` wrote (`--path`). What
  * Play could not take back is refused first, one line each, before anything is sent: an APK, an
  * unsigned bundle, a bundle or EAS build whose version code or signer is not the one the
- * last-build record holds, a channel without submit settings or its service-account key. A
+ * last-build record holds, a channel without submit settings or its service-account key, a
+ * submit profile (where EAS takes the track and status from) other than the channel file's. A
  * submission that EAS took is recorded in the last-build record.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -18,10 +19,13 @@ import {
 import { signalStatus, stopSignal, stoppedBy } from '../../../toolkit/stopper.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
+import { errorText } from '../../../src/errorText.ts';
 import { buildEnv, passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
 import { sha256File, writeLastBuildFile, type BuildRecord } from '../records/buildRecord.ts';
 import { bundleSigner } from '../key/bundleSigner.ts';
+import { easArtifactSigner } from '../eas/easArtifact.ts';
 import { type Channel } from '../channelFile/channelFile.ts';
+import { loadEasJson, readEasFile } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { readLastBuilds, type ReadLastBuild } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
@@ -34,13 +38,18 @@ import {
   MOVING_A_KEY,
 } from '../key/signingKey.ts';
 import { describeDestination, TRACKS, type SubmitSettings } from '../channelFile/submitSettings.ts';
+import {
+  resolvedSubmitProfile,
+  staleSubmitProfile,
+  type ResolvedSubmitProfile,
+} from '../eas/submitProfile.ts';
 import { SUMMARIES } from '../summaries.ts';
 
 export const SUBMIT_DOCS = 'docs/operating.md#submit';
 
 export const SUBMIT_COMMAND = {
   usage: 'npm run channels -- submit [name…] [--path FILE] [options]',
-  summary: `${SUMMARIES.submit} An APK, an unsigned bundle, or a build whose version code or signer is not the recorded one is refused before anything is sent. Records each submission in the channel's last-build record.`,
+  summary: `${SUMMARIES.submit} An APK, an unsigned bundle, a build whose version code or signer is not the recorded one, or a submit profile in eas.json that is not the one the channel file makes is refused before anything is sent. Records each submission in the channel's last-build record, and EAS's fingerprint read from a finished EAS build where the record has none.`,
   positionals: '[name…]',
   options: {
     path: {
@@ -85,17 +94,23 @@ export interface SubmitResult {
   why?: string;
   /** The line that says the record was updated. */
   record?: string;
+  /** The line that says the record names EAS's key with its fingerprint now. */
+  keyRecorded?: string;
 }
 
 interface Plan {
   channel: Channel;
   settings: SubmitSettings;
+  /** The submit profile eas-cli is given, as EAS resolves it: where in Play the build goes. */
+  profile: ResolvedSubmitProfile;
   last: ReadLastBuild;
   /** eas-cli's arguments that name the build: --id or --path. */
   source: string[];
   sent: string;
   /** The service-account key variable, and the path it holds. */
   key: [string, string];
+  /** The line that says the record learnt EAS's fingerprint from the build's signer. */
+  learnt?: string;
 }
 
 interface Context {
@@ -105,6 +120,8 @@ interface Context {
   env: NodeJS.ProcessEnv;
   /** Every channel's password and key variables: none reaches another channel's child. */
   secretSources: Set<string>;
+  /** eas.json's text, which eas-cli reads its submit profiles from. */
+  easJson: string;
 }
 
 const shown = (file: string) => path.relative(projectRoot, file) || file;
@@ -179,12 +196,15 @@ async function bundleProblem(
   return undefined;
 }
 
-/** Why the EAS build is not one to send: not finished, an APK, or another version code. */
+/**
+ * Why the EAS build is not one to send (not finished, an APK, or another version code), or the
+ * address of its artifact.
+ */
 async function easBuildProblem(
   build: string,
   last: ReadLastBuild,
   context: Context,
-): Promise<string | undefined> {
+): Promise<{ why: string } | { artifact?: string }> {
   // No channel's key or password reaches eas-cli for a look at a build.
   const env = { ...toolEnv(context.env, context.secretSources), CI: '1' };
   const viewed = await runEasCli(context.easCli, ['build:view', build, '--json'], {
@@ -192,26 +212,85 @@ async function easBuildProblem(
     env,
   });
   if ('failed' in viewed) {
-    return viewed.missing ? viewed.failed : `eas build:view ${build} failed: ${viewed.failed}`;
+    return {
+      why: viewed.missing ? viewed.failed : `eas build:view ${build} failed: ${viewed.failed}`,
+    };
   }
-  if (!('stdout' in viewed)) return `eas build:view ${build} was stopped`;
+  if (!('stdout' in viewed)) return { why: `eas build:view ${build} was stopped` };
   let view: { status?: unknown; appBuildVersion?: unknown; artifacts?: { buildUrl?: unknown } };
   try {
     // Its JSON alone is on stdout: a warning on stderr is no part of it.
     view = JSON.parse(viewed.stdout);
   } catch {
-    return `eas build:view ${build} named no build in its JSON output`;
+    return { why: `eas build:view ${build} named no build in its JSON output` };
   }
   if (view.status !== 'FINISHED') {
-    return `EAS build ${build} is ${String(view.status)}, not finished: submit it once it is (npx eas-cli build:view ${build})`;
+    return {
+      why: `EAS build ${build} is ${String(view.status)}, not finished: submit it once it is (npx eas-cli build:view ${build})`,
+    };
   }
-  if (/\.apk$/i.test(String(view.artifacts?.buildUrl ?? ''))) {
-    return `EAS build ${build} is an APK, and Play takes app bundles for new apps: build the channel's profile as an app bundle`;
+  const artifact = view.artifacts?.buildUrl;
+  if (/\.apk$/i.test(String(artifact ?? ''))) {
+    return {
+      why: `EAS build ${build} is an APK, and Play takes app bundles for new apps: build the channel's profile as an app bundle`,
+    };
   }
   if (String(view.appBuildVersion) !== String(last.versionCode)) {
-    return `EAS build ${build} is version code ${String(view.appBuildVersion)}, and ${shown(last.file)} records version code ${last.versionCode}`;
+    return {
+      why: `EAS build ${build} is version code ${String(view.appBuildVersion)}, and ${shown(last.file)} records version code ${last.versionCode}`,
+    };
   }
-  return undefined;
+  return { artifact: typeof artifact === 'string' ? artifact : undefined };
+}
+
+/**
+ * Why the EAS build's signer is not the recorded key; or the record, which names EAS's key
+ * with its fingerprint from then on where it had none: the first finished build of a channel
+ * on EAS's key is where that fingerprint is learnt.
+ */
+async function easSignerProblem(
+  name: string,
+  build: string,
+  last: ReadLastBuild,
+  artifact: string | undefined,
+): Promise<{ why: string } | { last: ReadLastBuild; learnt?: string }> {
+  const lastFile = shown(last.file);
+  if (!last.key) {
+    return {
+      why: `${lastFile} names no certificate to check EAS build ${build}'s signer against: build it again, so that the record names its key`,
+    };
+  }
+  const recorded = last.key.certificateSha256;
+  const signer = await easArtifactSigner(artifact, process.env);
+  if ('gone' in signer) {
+    const ask = recorded
+      ? ''
+      : `; and ${lastFile} has no fingerprint of EAS's key: give it with npm run channels -- move-key ${name} --eas-fingerprint <SHA-256> (npx eas-cli credentials --platform android shows it)`;
+    return {
+      why: `EAS build ${build}: its artifact is gone (${signer.gone}; EAS keeps artifacts for a limited time), so its signer cannot be read, nor can EAS Submit send it: bump and build again (npm run channels -- bump ${name})${ask}`,
+    };
+  }
+  if ('problem' in signer) return { why: `EAS build ${build}: ${signer.problem}` };
+  if (!signer.signed) {
+    return {
+      why: `EAS build ${build} is unsigned, and Play takes a bundle signed with the channel's upload key`,
+    };
+  }
+  if (recorded === undefined) {
+    const key = { source: 'eas' as const, certificateSha256: signer.certificateSha256 };
+    const learnt = { ...last, key };
+    writeLastBuildFile(last.file, learnt);
+    return {
+      last: learnt,
+      learnt: `${name}: ${lastFile} now names ${describeKey(learnt.key)}, read from the signer of EAS build ${build}: commit it`,
+    };
+  }
+  if (signer.certificateSha256 !== recorded) {
+    return {
+      why: `EAS build ${build} is signed by the certificate SHA-256 ${signer.certificateSha256}, and ${lastFile} records ${describeKey(last.key)}: an update signed with another key is refused`,
+    };
+  }
+  return { last };
 }
 
 /** What to send of the channel and how, or the one reason why not. */
@@ -225,11 +304,6 @@ async function plan(
   if (!settings) {
     return {
       why: `${shown(channel.file)} has no submit settings: add "submit": {"track": "internal", "releaseStatus": "draft", "serviceAccountKeyEnv": "…"} (${SUBMIT_DOCS}), then run npm run channels -- eas`,
-    };
-  }
-  if (context.track !== undefined && settings.track !== context.track) {
-    return {
-      why: `its submit settings send it to ${settings.track}, and this run is for ${context.track}: change submit.track in ${shown(channel.file)} (and run npm run channels -- eas), or submit to ${settings.track}`,
     };
   }
   const last = records.find((record) => record.channel === name);
@@ -256,17 +330,40 @@ async function plan(
   if (!existsSync(keyFile) || !statSync(keyFile).isFile()) {
     return { why: `${variable} names no file: there is no service-account key at that path` };
   }
+  // eas-cli takes the track, the status and the rollout from the profile alone.
+  let profile: ResolvedSubmitProfile | undefined;
+  try {
+    profile = await resolvedSubmitProfile(context.easJson, name, loadEasJson());
+  } catch (error) {
+    return {
+      why: `eas.json: EAS's reader refuses the submit profile "${name}": ${errorText(error)}`,
+    };
+  }
+  const stale = await staleSubmitProfile(channel, shown(channel.file), profile, loadEasJson());
+  if (stale || !profile) return { why: stale ?? `eas.json has no submit profile "${name}"` };
+  if (context.track !== undefined && profile.track !== context.track) {
+    return {
+      why: `its submit settings send it to ${profile.track}, and this run is for ${context.track}: change submit.track in ${shown(channel.file)} (and run npm run channels -- eas ${name}), or submit to ${profile.track}`,
+    };
+  }
   const now = channelKeyWithoutPasswords(channel);
   if (last.key && now && isOtherKey(last.key, now)) {
     return {
       why: `${shown(last.file)} records ${describeKey(last.key)}, and the channel names ${describeKey(now)}: its last build is not signed with the channel's key (to move between EAS's key and the keystore, see ${MOVING_A_KEY})`,
     };
   }
-  const base = { channel, settings, last, key: [variable, keyFile] as [string, string] };
+  const base = { channel, settings, profile, last, key: [variable, keyFile] as [string, string] };
   if (bundlePath === undefined && last.easBuild) {
-    const problem = await easBuildProblem(last.easBuild, last, context);
-    if (problem) return { why: problem };
-    return { ...base, source: ['--id', last.easBuild], sent: `EAS build ${last.easBuild}` };
+    const viewed = await easBuildProblem(last.easBuild, last, context);
+    if ('why' in viewed) return viewed;
+    const signed = await easSignerProblem(name, last.easBuild, last, viewed.artifact);
+    if ('why' in signed) return signed;
+    return {
+      ...base,
+      ...signed,
+      source: ['--id', last.easBuild],
+      sent: `EAS build ${last.easBuild}`,
+    };
   }
   const bundle = bundlePath ?? bundleOfLastBuild(name, last);
   if (!bundle) {
@@ -285,8 +382,8 @@ function submissionOf(output: string): string | undefined {
 }
 
 async function send(sending: Plan, context: Context): Promise<SubmitResult> {
-  const { channel, settings, last, source, sent, key } = sending;
-  const to = describeDestination(settings);
+  const { channel, profile, last, source, sent, key } = sending;
+  const to = describeDestination(profile);
   // The allow-listed environment with the channel's settings (eas-cli reads the app config),
   // and of all the secrets only this channel's key path. A submission signs nothing.
   const env = buildEnv(context.env, channel, context.secretSources);
@@ -321,9 +418,9 @@ async function send(sending: Plan, context: Context): Promise<SubmitResult> {
   writeLastBuildFile(file, {
     ...last,
     submitted: {
-      track: settings.track,
-      releaseStatus: settings.releaseStatus,
-      ...(settings.rollout === undefined ? {} : { rollout: settings.rollout }),
+      track: profile.track,
+      releaseStatus: profile.releaseStatus,
+      ...(profile.rollout === undefined ? {} : { rollout: profile.rollout }),
       at: new Date().toISOString(),
       ...(submission ? { submission } : {}),
     },
@@ -384,6 +481,11 @@ async function submit({
     process.stderr.write(`${[...problems, ...none].join('\n')}\nNothing submitted.\n`);
     return 1;
   }
+  const easFile = await readEasFile(projectRoot);
+  if ('problem' in easFile) {
+    process.stderr.write(`${easFile.problem}\nNothing submitted.\n`);
+    return 1;
+  }
   const secretSources = passwordSourcesOf(channels);
   for (const channel of channels) {
     if (channel.submit) secretSources.add(channel.submit.serviceAccountKeyEnv);
@@ -393,6 +495,7 @@ async function submit({
     track: values.track,
     env: { ...process.env, CI: '1' },
     secretSources,
+    easJson: easFile.text,
   };
   const bundlePath = values.path === undefined ? undefined : path.resolve(values.path);
   // Every channel is checked before the first is sent.
@@ -406,9 +509,19 @@ async function submit({
     const channel = channels[index].name;
     const stopped = stoppedBy(stopping.signal);
     if ('why' in planned) results.push({ channel, submitted: false, why: planned.why });
-    else if (stopped) {
-      results.push({ channel, submitted: false, why: `stopped (${stopped}) before it was sent` });
-    } else results.push(await send(planned, context));
+    else {
+      const keyRecorded = planned.learnt ? { keyRecorded: planned.learnt } : {};
+      results.push(
+        stopped
+          ? {
+              channel,
+              submitted: false,
+              why: `stopped (${stopped}) before it was sent`,
+              ...keyRecorded,
+            }
+          : { ...(await send(planned, context)), ...keyRecorded },
+      );
+    }
   }
   const stopped = stoppedBy(stopping.signal);
   const status = stopped ? signalStatus(stopped) : notSubmittedStatus(results);
@@ -435,6 +548,7 @@ async function submit({
     }),
     '',
     ...leftOut.map((name) => leftOutLine(name)),
+    ...results.flatMap(({ keyRecorded }) => (keyRecorded ? [keyRecorded] : [])),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
     last,
   ];
