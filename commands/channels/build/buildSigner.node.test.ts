@@ -85,8 +85,9 @@ describe.each<'apk' | 'aab'>(['apk', 'aab'])('a .%s', (kind) => {
 test(
   'an APK where the SDK has no build tools with apksigner: refused in one line, nothing recorded',
   async () => {
-    const env = { ...withoutToolchain(), ...fakeToolchain(), ...PASSWORDS };
-    const tools = path.join(env.ANDROID_HOME ?? '', 'build-tools');
+    const toolchain = fakeToolchain();
+    const env = { ...withoutToolchain(), ...toolchain, ...PASSWORDS };
+    const tools = path.join(toolchain.ANDROID_HOME ?? '', 'build-tools');
     rmSync(tools, { recursive: true, force: true });
 
     const { status, stderr } = await project.channels(
