@@ -11,7 +11,13 @@ import {
   type ChannelProject,
   type Env,
 } from '../../../test/support/channelProject.ts';
-import { buildTools, envOf, ICONS, PASSWORDS } from '../../../test/support/channelBuild.ts';
+import {
+  artifactText,
+  buildTools,
+  envOf,
+  ICONS,
+  PASSWORDS,
+} from '../../../test/support/channelBuild.ts';
 import { fingerprintOf } from '../../../test/support/keystores.ts';
 import { COMMAND_TIMEOUT_MS, type Run } from '../../../test/support/channelsCommand.ts';
 
@@ -163,7 +169,7 @@ test(
     for (const [name, artifact] of Object.entries(artifacts)) {
       const file = path.join(project.root, artifact);
       const id = name === 'shop' ? SHOP.androidPackage : NEWS.androidPackage;
-      expect(readFileSync(file, 'utf8')).toBe(`assembleRelease of ${id}\n`);
+      expect(artifactText(file)).toBe(`assembleRelease of ${id}\n`);
       expect(readdirSync(path.dirname(file)).sort()).toEqual(
         [path.basename(file), path.basename(file).replace(/\.apk$/, '.build.json')].sort(),
       );

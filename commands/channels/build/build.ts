@@ -2,7 +2,8 @@
  * `npm run channels -- build <name>…|--all [--apk|--aab]`: each channel's Android project
  * generated afresh with its settings, then Gradle's release build, the artifact copied to
  * dist/channels/<name>/ with a build record beside it, and the channel's last-build record
- * written. Channels build one after another: the Android project is one folder per checkout.
+ * written. Channels build one after another: the Android project is one folder per checkout, and
+ * a second build from the checkout meanwhile, of any channel, is refused.
  */
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,14 +25,16 @@ import {
   keytoolCommand,
   missingAndroidToolchain,
 } from '../toolchain/androidToolchain.ts';
-import { lockChannelBuilds } from '../records/buildLock.ts';
+import { lockChannelBuilds, lockGeneratedProject, type BuildLocks } from '../records/buildLock.ts';
+import { artifactSigner } from '../key/artifactSigner.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from '../key/buildKey.ts';
 import {
   gitState,
   sha256File,
-  writeLastBuild,
+  takeVersionCode,
   type BuildRecord,
   type GitState,
+  type TakenCode,
 } from '../records/buildRecord.ts';
 import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
 import {
@@ -52,7 +55,7 @@ const GRADLE_TASKS: Record<ArtifactKind, string> = {
 
 export const BUILD_COMMAND = {
   usage: 'npm run channels -- build <name>…|--all [--apk|--aab] [options]',
-  summary: `${SUMMARIES.build} The channels, their password variables, their keys (opened with keytool, and compared with the key of the last build) and the Java are checked before anything is generated. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.`,
+  summary: `${SUMMARIES.build} The channels, their password variables, their keys (opened with keytool, and compared with the key of the last build) and the Java are checked before anything is generated; the artifact's signer (keytool for a bundle, the SDK's apksigner for an APK) is compared with the key before anything is recorded. Without an Android SDK and JDK it stops after generating the projects (android/ keeps the last one) and says what is missing.`,
   positionals: '<name>…',
   options: {
     all: { type: 'boolean', doc: 'build every channel in the folder but the demo one' },
@@ -199,8 +202,29 @@ export async function buildChannels(
         starting: () => log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`),
         stopOn: stopping.signal,
       };
-      await releaseBuild(root, env, missing.length > 0 ? undefined : gradle);
-      if (missing.length === 0 && key) recordBuild(channel, identity, key, git, options);
+      // Taken before any tool sees it: a run that dies from here on never hands it out again.
+      const taken =
+        missing.length === 0 && key
+          ? takeVersionCode(
+              channel,
+              {
+                androidPackage: identity.androidPackage,
+                versionCode: identity.versionCode,
+                version: identity.version,
+                commit: git.commit,
+                key: key.key,
+              },
+              'build',
+            )
+          : undefined;
+      try {
+        await releaseBuild(root, env, missing.length > 0 ? undefined : gradle);
+        if (taken && key) await recordBuild(channel, identity, key, git, options, taken);
+      } catch (error) {
+        // Nothing built is kept: the version code is not spent.
+        taken?.giveBack();
+        throw error;
+      }
     } catch (error) {
       failures.push(`${channel.name}: ${(error as Error).message}`);
     }
@@ -233,19 +257,51 @@ export async function buildChannels(
   return 0;
 }
 
+/**
+ * That the artifact Gradle wrote is signed by the key the build opened, as read from the
+ * artifact: Gradle signs with what build.gradle and its environment name, which is not proof.
+ */
+async function checkSigner(
+  built: string,
+  kind: ArtifactKind,
+  key: BuildKey,
+  options: BuildOptions,
+): Promise<void> {
+  const opened = key.key;
+  if (opened.source !== 'keystore') return;
+  const file = path.relative(options.root, built);
+  if (built.endsWith('-unsigned.apk')) {
+    throw new Error(`Gradle wrote ${file} unsigned, though the channel signs with ${opened.alias}`);
+  }
+  const signer = await artifactSigner(built, kind, options.env);
+  if ('problem' in signer) {
+    throw new Error(`the signer of ${file} cannot be read: ${signer.problem}`);
+  }
+  if (!signer.signed) {
+    throw new Error(`${file} is not signed, though the channel signs with ${opened.alias}`);
+  }
+  if (signer.certificateSha256 !== opened.certificateSha256) {
+    throw new Error(
+      `${file} is signed by certificate ${signer.certificateSha256}, not by the key the build opened (${opened.alias}, certificate ${opened.certificateSha256}): nothing recorded`,
+    );
+  }
+}
+
 /** Copies the artifact to dist/channels/<name>/ and writes its record and the last-build record. */
-function recordBuild(
+async function recordBuild(
   channel: Channel,
   identity: ChannelIdentity,
   key: BuildKey,
   { commit, uncommittedChanges }: GitState,
   options: BuildOptions,
-): void {
+  taken: TakenCode,
+): Promise<void> {
   const { root, kind, log } = options;
   const android = path.join(root, 'android');
   const built = gradleArtifact(android, kind);
   if (!built) throw new Error(`Gradle ended but wrote no .${kind} in android/app/build/outputs`);
   checkMergedManifest(mergedManifest(android), identity.androidPackage);
+  await checkSigner(built, kind, key, options);
 
   const signed = identity.signing !== undefined && !built.endsWith('-unsigned.apk');
   const dir = path.join(root, 'dist', 'channels', channel.name);
@@ -267,7 +323,7 @@ function recordBuild(
     artifact.replace(/\.(apk|aab)$/, '.build.json'),
     `${JSON.stringify(record, null, 2)}\n`,
   );
-  writeLastBuild(channel, {
+  taken.built({
     androidPackage: identity.androidPackage,
     versionCode: identity.versionCode,
     version: identity.version,
@@ -297,8 +353,21 @@ export async function runBuild({
     log(locks.refused);
     return 1;
   }
+  let project: BuildLocks | undefined;
   try {
     const { channels, problems, leftOut } = releaseChannels(names, dir);
+    // android/ is one folder whatever the id: held from its generation to the last record.
+    const held = lockGeneratedProject(
+      projectRoot,
+      channels.map((channel) => channel.name),
+      'build',
+      log,
+    );
+    if ('refused' in held) {
+      log(held.refused);
+      return 1;
+    }
+    project = held;
     if (leftOut.length > 0) log(leftOutLine(leftOut.join(', ')));
     return await buildChannels(
       channels,
@@ -312,6 +381,7 @@ export async function runBuild({
       problems,
     );
   } finally {
+    project?.release();
     locks.release();
   }
 }

@@ -19,6 +19,7 @@ import { javaProblem, missingAndroidToolchain } from '../toolchain/androidToolch
 import { runShowingOutput } from '../../../toolkit/childProcess.ts';
 import { gradleArtifact, releaseBuild } from '../toolchain/releaseBuild.ts';
 import { buildEnv } from '../toolchain/buildEnv.ts';
+import { lockGeneratedProject } from '../records/buildLock.ts';
 import { isRequired, type Channel } from '../channelFile/channelFile.ts';
 import { SUMMARIES } from '../summaries.ts';
 
@@ -80,7 +81,24 @@ export function demoChannel(): Channel {
   };
 }
 
-export async function runDeviceTest({
+/** The `device-test` subcommand, holding the lock of android/, which it generates and builds. */
+export async function runDeviceTest(
+  commandLine: CommandLine<(typeof DEVICE_TEST_COMMAND)['options']>,
+): Promise<number> {
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const project = lockGeneratedProject(projectRoot, ['demo'], 'device-test', log);
+  if ('refused' in project) {
+    log(project.refused);
+    return 1;
+  }
+  try {
+    return await deviceTest(commandLine);
+  } finally {
+    project.release();
+  }
+}
+
+async function deviceTest({
   values,
 }: CommandLine<(typeof DEVICE_TEST_COMMAND)['options']>): Promise<number> {
   const fail = (line: string) => {

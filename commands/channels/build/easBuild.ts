@@ -21,7 +21,7 @@ import { errorText } from '../../../src/errorText.ts';
 import { inBatches } from '../../../toolkit/inBatches.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
 import { passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
-import { gitState, lastBuildFile, writeLastBuild } from '../records/buildRecord.ts';
+import { gitState, lastBuildFile, takeVersionCode } from '../records/buildRecord.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from '../key/buildKey.ts';
 import { lockChannelBuilds } from '../records/buildLock.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
@@ -197,6 +197,19 @@ async function start({ channel, passwords, why, key }: Plan, context: Context): 
   const { easCli, root, env, stopOn } = context;
   const stopped = stoppedBy(stopOn);
   if (stopped) return { channel: name, notStarted: `not handed over: stopped by ${stopped}` };
+  const identity = resolveChannelIdentity({ ...channel.env, APP_RELEASE: '1' }, root);
+  // Taken before eas-cli sees it: a run that dies from here on never hands it out again.
+  const taken = takeVersionCode(
+    channel,
+    {
+      androidPackage: identity.androidPackage,
+      versionCode: identity.versionCode,
+      version: identity.version,
+      commit: context.commit,
+      key: key.key,
+    },
+    'eas-build',
+  );
   let ran: EasCliRun;
   try {
     ran = await withEasCredentials(
@@ -207,12 +220,15 @@ async function start({ channel, passwords, why, key }: Plan, context: Context): 
       { stopOn, note: (line) => process.stderr.write(`${line}\n`) },
     );
   } catch (error) {
+    taken.giveBack();
     return { channel: name, notStarted: errorText(error) };
   }
-  if (ran.failed) return { channel: name, notStarted: ran.failed };
+  if (ran.failed) {
+    taken.giveBack();
+    return { channel: name, notStarted: ran.failed };
+  }
   // eas-cli ended well: EAS has the build and its version code, which no other build may reuse.
-  const identity = resolveChannelIdentity({ ...channel.env, APP_RELEASE: '1' }, root);
-  writeLastBuild(channel, {
+  taken.built({
     androidPackage: identity.androidPackage,
     versionCode: identity.versionCode,
     version: identity.version,

@@ -102,7 +102,7 @@ test.each<[NodeJS.Signals, string, boolean]>([
   },
 );
 
-test('a credentials.json left by a run that was killed outright is removed, saying what it held, and the build goes on', async () => {
+test('after a run killed outright: its version code is not taken again, and the run after a bump removes its credentials.json and goes on', async () => {
   writeFileSync(path.join(log, 'wait'), '');
   let eas = 0;
   await easBuildShop((command, easCliPid) => {
@@ -114,15 +114,34 @@ test('a credentials.json left by a run that was killed outright is removed, sayi
   expect(left).toContain(PASSWORDS.SHOP_KEYSTORE_PASSWORD);
   const killed = JSON.parse(left).writtenBy.pid;
   rmSync(path.join(log, 'wait'));
+  rmSync(path.join(log, 'credentials.json'));
+  // The record took the code before eas-cli saw it.
+  const taken = JSON.parse(readFileSync(inRoot('channels/shop.last-build.json'), 'utf8'));
+  expect(taken).toMatchObject({
+    versionCode: 21,
+    taken: { channel: 'shop', command: 'eas-build', pid: killed },
+  });
 
+  const env = { ...process.env, ...PASSWORDS };
+  const refused = await project.channels(['eas-build', 'shop', '--eas-cli', easCli], env);
+  // The killed run left its build lock too, which is taken over first.
+  expect(refused.stderr).toBe(
+    `shop: took over the build lock of org.shop.app from process ${killed}, which no longer runs\n` +
+      `shop: versionCode: 21 was taken by channels eas-build of shop (process ${killed}, since ${taken.taken.at}), which ended before its build did: a version code is given out once, write 22 or more (npm run channels -- bump shop); EAS may have a build of version code 21 (npx eas-cli build:list shows what EAS has)\n` +
+      'No build started.\n',
+  );
+  expect(refused.status).toBe(1);
+  expect(existsSync(path.join(log, 'credentials.json'))).toBe(false);
+
+  // The next code, and its profile, as the operator writes them.
+  expect((await project.channels(['bump', 'shop'])).status).toBe(0);
+  expect((await project.channels(['eas'])).status).toBe(0);
   const { status, stdout, stderr } = await project.channels(
     ['eas-build', 'shop', '--eas-cli', easCli],
-    { ...process.env, ...PASSWORDS },
+    env,
   );
-  // The killed run left its build lock too, which is taken over first.
   expect(stderr).toBe(
-    `shop: took over the build lock of org.shop.app from process ${killed}, which no longer runs\n` +
-      `${credentials()}: removed the file an eas-build that was killed (process ${killed}) left behind; it held the keystore passwords of shop\n`,
+    `${credentials()}: removed the file an eas-build that was killed (process ${killed}) left behind; it held the keystore passwords of shop\n`,
   );
   expect(stdout.trim().split('\n').at(-1)).toBe('Started an EAS build of every channel (1).');
   expect(status).toBe(0);
@@ -131,6 +150,9 @@ test('a credentials.json left by a run that was killed outright is removed, sayi
     JSON.parse(readFileSync(path.join(log, 'credentials.json'), 'utf8')).writtenBy.pid,
   ).not.toBe(killed);
   expect(existsSync(credentials())).toBe(false);
+  const record = JSON.parse(readFileSync(inRoot('channels/shop.last-build.json'), 'utf8'));
+  expect(record).toMatchObject({ versionCode: 22, easBuild: 'b-shop' });
+  expect(record).not.toHaveProperty('taken');
 });
 
 test('a second run while the first hands over its key is refused by the build lock, and leaves the first its credentials.json', async () => {

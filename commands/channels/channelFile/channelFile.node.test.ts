@@ -443,6 +443,11 @@ describe('fleet rules', () => {
       'six.json': { ...goodFields('six', 6), apiHost: 'config.shops.invalid', versionCode: 7 },
       'six.last-build.json': { androidPackage: 'net.shops.six', versionCode: 7 },
       'seven.last-build.json': '{"androidPackage": "net.shops.seven", "versionCode": "7"}',
+      'eight.last-build.json': {
+        androidPackage: 'net.shops.eight',
+        versionCode: 8,
+        taken: { channel: 'eight', command: 'build', pid: 'gone' },
+      },
     });
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -453,6 +458,7 @@ describe('fleet rules', () => {
       const { status, stdout } = await channels('check', '--dir', dir, '--json');
       expect(status).toBe(1);
       expect((JSON.parse(stdout) as Report).problems.sort()).toEqual([
+        'eight: eight.last-build.json: its taken is not what build and eas-build write (see docs/operating.md#one-version-counter): restore it from git',
         'five: versionCode: 6 is lower than the one last built for net.shops.five, 7: write 8 or more',
         'four: channelCode: shared at 127.0.0.1:9 is also the code of three: give each channel its own code at the service',
         'one: androidPackage: net.shops.same is also the id of two: give each channel its own application id',

@@ -11,10 +11,13 @@ import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import {
   isSigningKey,
   isSubmitRecord,
+  isTakenRecord,
   RECORD_SUFFIX,
   type LastBuild,
+  type Taken,
 } from '../records/buildRecord.ts';
 import { readChannels, type Channel, type ReadOptions } from '../channelFile/channelFile.ts';
+import { isRunOfOurs } from '../records/runOfOurs.ts';
 import { channelKeyWithoutPasswords, isOtherKey, otherKeyLine } from '../key/signingKey.ts';
 
 /** A last-build record as read, with the channel it was written for and its file. */
@@ -58,6 +61,12 @@ export function readLastBuilds(dir: string): {
       );
       continue;
     }
+    if (!isTakenRecord(data)) {
+      problems.push(
+        `${channel}: ${fileName}: its taken is not what build and eas-build write (see docs/operating.md#one-version-counter): restore it from git`,
+      );
+      continue;
+    }
     records.push({ ...(data as LastBuild), channel, file: path.join(dir, fileName) });
   }
   return { records, problems };
@@ -86,6 +95,22 @@ function keyProblem(channel: Channel, records: ReadLastBuild[]): string | undefi
   if (!last?.key || !now || !isOtherKey(last.key, now)) return undefined;
   const file = path.relative(projectRoot, last.file);
   return otherKeyLine(channel.name, { ...last, file, key: last.key }, now);
+}
+
+/**
+ * Why a version code a run took, and never marked built, cannot be built again: the run may
+ * still be at it, or it died with its tool (Gradle, eas-cli) perhaps done.
+ */
+function takenLine(name: string, code: number, taken: Taken): string {
+  const run = `channels ${taken.command} of ${taken.channel} (process ${taken.pid}, since ${taken.at})`;
+  if (isRunOfOurs(taken.pid, taken.command)) {
+    return `${name}: versionCode: ${code} is taken by ${run}, which still runs: wait for it to end, then write ${code + 1} or more`;
+  }
+  const eas =
+    taken.command === 'eas-build'
+      ? `; EAS may have a build of version code ${code} (npx eas-cli build:list shows what EAS has)`
+      : '';
+  return `${name}: versionCode: ${code} was taken by ${run}, which ended before its build did: a version code is given out once, write ${code + 1} or more (npm run channels -- bump ${name})${eas}`;
 }
 
 /** Each id's highest recorded version code, and which channel's record holds it. */
@@ -167,6 +192,14 @@ export function fleetProblems(
     const code = Number(channel.env.APP_VERSION_CODE);
     if (!versionCodes || !built || code > built.versionCode) continue;
     if (!release && code === built.versionCode) continue;
+    const taken = lastBuildOf(
+      read.flatMap((r) => r.records),
+      channel.env.APP_ANDROID_PACKAGE,
+    )?.taken;
+    if (taken && code === built.versionCode) {
+      problems.push(takenLine(channel.name, code, taken));
+      continue;
+    }
     const from = built.channel === channel.name ? '' : ` (recorded by ${built.channel})`;
     problems.push(
       `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,

@@ -5,7 +5,7 @@
  * beside the artifact (what was built, from which commit, and the artifact's hash).
  */
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { runToEnd } from '../../../toolkit/childProcess.ts';
@@ -64,6 +64,34 @@ export interface LastBuild {
   easBuild?: string;
   /** The build's last submission to Google Play (`channels submit`). */
   submitted?: Submitted;
+  /**
+   * The run that took the version code and has not marked it built: the tool (Gradle, eas-cli)
+   * may still run, or the run died. Absent once the build ended.
+   */
+  taken?: Taken;
+}
+
+/** Which run took a version code, before any tool saw it. */
+export interface Taken {
+  channel: string;
+  /** The channels subcommand: build or eas-build. */
+  command: string;
+  pid: number;
+  /** When it was taken (ISO 8601). */
+  at: string;
+}
+
+/** Whether a record's `taken`, where it has one, is as written. */
+export function isTakenRecord({ taken }: Partial<LastBuild>): boolean {
+  if (taken === undefined) return true;
+  if (typeof taken !== 'object' || taken === null) return false;
+  const { channel, command, pid, at } = taken;
+  return (
+    typeof channel === 'string' &&
+    typeof command === 'string' &&
+    Number.isInteger(pid) &&
+    typeof at === 'string'
+  );
 }
 
 /** What `channels submit` sent to Google Play, and when. */
@@ -119,7 +147,7 @@ export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: 
 
 /** Writes a last-build record to `file`, with its fields in the documented order. */
 export function writeLastBuildFile(file: string, record: LastBuild): void {
-  const { androidPackage, versionCode, version, commit, builtAt, key, easBuild, submitted } =
+  const { androidPackage, versionCode, version, commit, builtAt, key, easBuild, submitted, taken } =
     record;
   const fields: LastBuild = {
     androidPackage,
@@ -130,8 +158,49 @@ export function writeLastBuildFile(file: string, record: LastBuild): void {
     key,
     easBuild,
     submitted,
+    taken,
   };
   writeFileSync(file, `${JSON.stringify(fields, null, 2)}\n`);
+}
+
+/** A version code taken in the channel's last-build record, until its build ends. */
+export interface TakenCode {
+  /** Writes the record of the build that ended, the code spent. */
+  built(record: LastBuild): void;
+  /** Puts back the record as it was: the build ended without spending the code. */
+  giveBack(): void;
+}
+
+/**
+ * Writes the record of the build about to start, `taken` by this process, before any tool sees
+ * its version code: a run that dies from here on leaves the code taken, and the fleet rules
+ * refuse it to the next run. The record is the one the build will leave, but for its time.
+ */
+export function takeVersionCode(
+  channel: Pick<Channel, 'name' | 'file'>,
+  record: Omit<LastBuild, 'builtAt'>,
+  command: string,
+): TakenCode {
+  const file = lastBuildFile(channel);
+  let before: string | undefined;
+  try {
+    before = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const at = new Date().toISOString();
+  writeLastBuildFile(file, {
+    ...record,
+    builtAt: at,
+    taken: { channel: channel.name, command, pid: process.pid, at },
+  });
+  return {
+    built: (built) => writeLastBuildFile(file, { ...built, taken: undefined }),
+    giveBack: () => {
+      if (before === undefined) rmSync(file, { force: true });
+      else writeFileSync(file, before);
+    },
+  };
 }
 
 export function sha256File(file: string): string {

@@ -2,7 +2,7 @@
  * Whether this machine can run the Android release build: an Android SDK with its command-line
  * tools, and a JDK. What is missing is said with how to get it.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { ChildFailed, runToEnd } from '../../../toolkit/childProcess.ts';
@@ -79,6 +79,47 @@ export function keytoolCommand(env: Env): string | undefined {
     return isFile(keytool) ? keytool : undefined;
   }
   return onPath('keytool', env);
+}
+
+/** The Android SDK the build uses: ANDROID_HOME's, else ANDROID_SDK_ROOT's. */
+function androidSdk(env: Env): string | undefined {
+  return env.ANDROID_HOME || env.ANDROID_SDK_ROOT || undefined;
+}
+
+/** A build-tools version's parts as numbers (34.0.0, 35.0.0-rc1 → 35, 0, 0), to order them. */
+function versionParts(version: string): number[] {
+  return version.split(/[.-]/).map((part) => (/^\d+$/.test(part) ? Number(part) : -1));
+}
+
+function newerFirst(a: string, b: string): number {
+  const [x, y] = [versionParts(a), versionParts(b)];
+  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
+    const difference = (y[i] ?? 0) - (x[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/**
+ * The SDK's apksigner, which reads an APK's signature (one Gradle wrote with the v2 scheme
+ * alone, which keytool cannot see): that of the highest build-tools version that has one, or
+ * the one line why there is none. It is not on PATH: build-tools/<version>/ holds it.
+ */
+export function apksignerCommand(env: Env): { apksigner: string } | { problem: string } {
+  const sdk = androidSdk(env);
+  if (!sdk || !isDir(sdk)) {
+    return { problem: 'no Android SDK to read its signer with: set ANDROID_HOME' };
+  }
+  const tools = path.join(sdk, 'build-tools');
+  const versions = isDir(tools) ? readdirSync(tools).sort(newerFirst) : [];
+  const apksigner = versions
+    .map((version) => path.join(tools, version, 'apksigner'))
+    .find((file) => isFile(file));
+  return apksigner
+    ? { apksigner }
+    : {
+        problem: `no apksigner to read its signer with: ${tools} has no version that holds one (sdkmanager "build-tools;35.0.0" installs one)`,
+      };
 }
 
 /** The Android Gradle plugin this project's React Native uses runs on Java 17 or later. */
