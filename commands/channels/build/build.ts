@@ -34,6 +34,7 @@ import {
   type GitState,
 } from '../records/buildRecord.ts';
 import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import {
   gradleArtifact,
   releaseBuild,
@@ -309,7 +310,7 @@ export async function runBuild({
         env: process.env,
         log,
       },
-      problems,
+      problems.map(problemLine),
     );
   } finally {
     locks.release();

@@ -34,6 +34,7 @@ import {
 } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { withEasCredentials } from '../eas/easCredentials.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { SUMMARIES } from '../summaries.ts';
@@ -277,7 +278,7 @@ async function easBuild({
   const jobs = wholeNumber('--jobs', values.jobs ?? '4', 1, 64);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
   const profiles = problems.length > 0 ? undefined : await profileProblems(channels, projectRoot);
-  const stop = profiles ? profiles.problems : problems;
+  const stop = profiles ? profiles.problems : problems.map(problemLine);
   if (!profiles || stop.length > 0) {
     process.stderr.write(`${stop.join('\n')}\nNo build started.\n`);
     return 1;

@@ -14,6 +14,7 @@ import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { easJsonTextWith, writeEasJsonText } from '../eas/easJsonText.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { readBackSubmitProfiles, withSubmitProfiles } from '../eas/submitProfile.ts';
 import {
@@ -151,7 +152,9 @@ export async function runEas({
   // Named channels have their profiles written afresh; every other channel's stays as it is.
   const replacing = names.length > 0 ? 'named' : 'all';
   const all =
-    problems.length > 0 ? problems : await writeEasProfiles(channels, projectRoot, replacing);
+    problems.length > 0
+      ? problems.map(problemLine)
+      : await writeEasProfiles(channels, projectRoot, replacing);
   if (all.length > 0) {
     process.stderr.write(`${all.join('\n')}\n`);
     return 1;

@@ -11,7 +11,8 @@ import type { SigningKey } from '../records/buildRecord.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { lastBuildOf, readLastBuilds, type ReadLastBuild } from '../fleet/fleet.ts';
 import { openChannelKey } from './keystore.ts';
-import { describeKey, isOtherKey, keyToRecord, otherKeyLine } from './signingKey.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
+import { describeKey, isOtherKey, keyToRecord, otherKeyProblem } from './signingKey.ts';
 
 export interface BuildKey {
   /** The key to record for the build. */
@@ -41,7 +42,8 @@ export async function buildKey(
   const previous = lastBuildOfChannel(channel);
   if (previous?.key && isOtherKey(previous.key, key)) {
     const file = path.relative(projectRoot, previous.file);
-    return { problem: otherKeyLine(channel.name, { ...previous, file, key: previous.key }, key) };
+    const problem = otherKeyProblem(channel.name, { ...previous, file, key: previous.key }, key);
+    return { problem: problemLine(problem) };
   }
   return { key: keyToRecord(key, previous?.key), previous };
 }
