@@ -34,7 +34,7 @@ import {
 } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { withEasCredentials } from '../eas/easCredentials.ts';
-import { problemLine } from '../channelFile/channelProblem.ts';
+import { problemLine, problemReason, type ChannelProblem } from '../channelFile/channelProblem.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { SUMMARIES } from '../summaries.ts';
@@ -81,9 +81,9 @@ export interface Started {
 
 type Profiles = NonNullable<EasFile['build']>;
 
-/** A channel's problems ("<name>: …") as one reason in its own row, which names it already. */
-function withoutChannelName(name: string, problems: string[]): string {
-  return problems.map((line) => line.slice(name.length + 2)).join('; ');
+/** A channel's problems as one reason in its own row, which names it already. */
+function oneReason(problems: ChannelProblem[]): string {
+  return problems.map(problemReason).join('; ');
 }
 
 /**
@@ -106,7 +106,7 @@ async function profileProblems(
     const expected = channelProfile(channel, root, base);
     const rerun = 'run npm run channels -- eas (and commit eas.json) first';
     if (expected.problems.length > 0) {
-      refused.set(name, withoutChannelName(name, expected.problems));
+      refused.set(name, oneReason(expected.problems));
     } else if (profile === undefined) {
       refused.set(name, `eas.json has no profile "${name}": ${rerun}`);
     } else if (!isDeepStrictEqual(profile, expected.profile)) {
@@ -286,15 +286,14 @@ async function easBuild({
   const plans = channels.map((channel): Plan => {
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const why =
-      profiles.refused.get(channel.name) ??
-      (unset.length > 0 ? withoutChannelName(channel.name, unset) : undefined);
+      profiles.refused.get(channel.name) ?? (unset.length > 0 ? oneReason(unset) : undefined);
     return { channel, passwords, why };
   });
   // Each key is opened, and compared with its last build's, before any build is started.
   for (const plan of plans) {
     if (plan.why) continue;
     const opened = await buildKey(plan.channel, plan.passwords, process.env);
-    if ('problem' in opened) plan.why = withoutChannelName(plan.channel.name, [opened.problem]);
+    if ('problem' in opened) plan.why = oneReason([opened.problem]);
     else plan.key = opened;
   }
   const passwordSources = passwordSourcesOf(channels);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { readEasJsonText, type EasJsonText } from './easJsonText.ts';
 import type { SubmitProfile } from './submitProfile.ts';
 
@@ -53,10 +54,10 @@ export function channelProfile(
   channel: Channel,
   root: string,
   base: Profile,
-): { profile: Profile; problems: string[] } {
+): { profile: Profile; problems: ChannelProblem[] } {
   const { env: inherited = {}, ...settings } = base;
   const env: Record<string, string> = {};
-  const problems: string[] = [];
+  const problems: ChannelProblem[] = [];
   for (const [name, value] of Object.entries(inherited)) {
     if (!name.startsWith('APP_') && name !== GENERATED_MARKER) env[name] = value;
   }
@@ -65,9 +66,11 @@ export function channelProfile(
     if (FILE_SETTINGS.has(name)) {
       const relative = path.relative(root, value);
       if (relative.startsWith('..') || path.isAbsolute(relative)) {
-        problems.push(
-          `${channel.name}: ${name}: ${value} is outside the project, and EAS builds from the uploaded project only: move it into the repository`,
-        );
+        problems.push({
+          channel: channel.name,
+          field: name,
+          text: `${value} is outside the project, and EAS builds from the uploaded project only: move it into the repository`,
+        });
         continue;
       }
       env[name] = relative.split(path.sep).join('/');

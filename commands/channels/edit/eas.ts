@@ -89,7 +89,7 @@ export async function easJsonWithChannels(
       continue;
     }
     const { profile, problems: profileProblems } = channelProfile(channel, root, base);
-    problems.push(...profileProblems);
+    problems.push(...profileProblems.map(problemLine));
     generated[channel.name] = profile;
   }
   // Each channel's submit profile beside its build profile, from the same file.

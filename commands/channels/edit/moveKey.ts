@@ -130,10 +130,10 @@ async function moveKey(
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const opened =
       unset.length > 0
-        ? { problem: unset.join('\n') }
+        ? { problems: unset }
         : await openChannelKey(channel, passwords, process.env);
-    if ('problem' in opened) {
-      log(opened.problem);
+    if ('problems' in opened || 'problem' in opened) {
+      log(('problems' in opened ? opened.problems : [opened.problem]).map(problemLine).join('\n'));
       return 1;
     }
     now = opened.key;
