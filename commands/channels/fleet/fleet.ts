@@ -84,8 +84,7 @@ export function lastBuildOf(
   return records
     .filter((record) => record.androidPackage === androidPackage)
     .reduce<ReadLastBuild | undefined>(
-      (highest, record) =>
-        highest && highest.versionCode >= record.versionCode ? highest : record,
+      (last, record) => (last && last.versionCode >= record.versionCode ? last : record),
       undefined,
     );
 }
@@ -95,11 +94,11 @@ export function lastBuildOf(
  * its alias, the keystore file), is not the one the last build of its id was signed with.
  */
 function keyProblem(channel: Channel, records: ReadLastBuild[]): ChannelProblem | undefined {
-  const built = lastBuildOf(records, channel.env.APP_ANDROID_PACKAGE);
+  const last = lastBuildOf(records, channel.env.APP_ANDROID_PACKAGE);
   const now = channelKeyWithoutPasswords(channel);
-  if (!built?.key || !now || !isOtherKey(built.key, now)) return undefined;
-  const file = path.relative(projectRoot, built.file);
-  return otherKeyProblem(channel.name, { ...built, file, key: built.key }, now);
+  if (!last?.key || !now || !isOtherKey(last.key, now)) return undefined;
+  const file = path.relative(projectRoot, last.file);
+  return otherKeyProblem(channel.name, { ...last, file, key: last.key }, now);
 }
 
 /** Each id's highest recorded version code, and which channel's record holds it. */

@@ -533,13 +533,13 @@ async function submit({
   const stopped = stoppedBy(stopping.signal);
   const status = stopped ? signalStatus(stopped) : notSubmittedStatus(results);
   const notSubmitted = results.filter((result) => !result.submitted);
-  const last = `${stopped ? `Stopped by ${stopped}. ` : ''}${
+  const summary = `${stopped ? `Stopped by ${stopped}. ` : ''}${
     notSubmitted.length === 0
       ? `Submitted every channel (${results.length}) to Google Play.`
       : `Submitted ${results.length - notSubmitted.length} of ${results.length} channels to Google Play; not submitted: ${notSubmitted.map((r) => r.channel).join(', ')}.`
   }`;
   if (values.json) {
-    const report = { ok: status === 0, channels: results, leftOut, summary: last };
+    const report = { ok: status === 0, channels: results, leftOut, summary };
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
     return status;
   }
@@ -557,7 +557,7 @@ async function submit({
     ...leftOut.map((name) => leftOutLine(name)),
     ...results.flatMap(({ keyRecorded }) => (keyRecorded ? [keyRecorded] : [])),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
-    last,
+    summary,
   ];
   process.stdout.write(`${lines.map((line) => line.trimEnd()).join('\n')}\n`);
   return status;
