@@ -29,7 +29,9 @@ import {
   channelProfile,
   loadEasJson,
   readEasFile,
+  easJsonLine,
   resolvedProblems,
+  type EasJsonProblem,
   type EasFile,
 } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
@@ -114,7 +116,7 @@ async function profileProblems(
       refused.set(name, `eas.json's profile "${name}" is not the one ${file} makes: ${rerun}`);
     } else written[name] = expected.profile;
   }
-  let resolved: string[];
+  let resolved: EasJsonProblem[];
   try {
     const { EasJsonAccessor } = loadEasJson();
     resolved = await resolvedProblems(EasJsonAccessor.fromRawString(text), written);
@@ -122,10 +124,10 @@ async function profileProblems(
     return { refused, problems: [`eas.json: EAS would refuse it: ${errorText(error)}`] };
   }
   const problems: string[] = [];
-  for (const line of resolved) {
-    const own = Object.keys(written).find((name) => line.startsWith(`eas.json: build.${name}: `));
-    if (own) refused.set(own, line);
-    else problems.push(line);
+  for (const problem of resolved) {
+    const own = problem.profile;
+    if (own !== undefined && Object.hasOwn(written, own)) refused.set(own, easJsonLine(problem));
+    else problems.push(easJsonLine(problem));
   }
   return { refused, problems };
 }

@@ -82,6 +82,17 @@ export function channelProfile(
   return { profile: { ...structuredClone(settings), credentialsSource, env }, problems };
 }
 
+/** A problem with eas.json: the build profile it is in, when it is in one, and what to do. */
+export interface EasJsonProblem {
+  profile?: string;
+  text: string;
+}
+
+/** The problem as a command shows it: one line. */
+export function easJsonLine({ profile, text }: EasJsonProblem): string {
+  return profile === undefined ? `eas.json: ${text}` : `eas.json: build.${profile}: ${text}`;
+}
+
 /**
  * Why EAS would build a generated profile with other than the channel's settings: a version
  * code of its own (the channel file's versionCode, with the last-build records, is the one
@@ -90,21 +101,22 @@ export function channelProfile(
 export async function resolvedProblems(
   accessor: EasJsonAccessor,
   generated: Record<string, Profile>,
-): Promise<string[]> {
+): Promise<EasJsonProblem[]> {
   const { EasJsonUtils, Platform } = loadEasJson();
-  const problems: string[] = [];
+  const problems: EasJsonProblem[] = [];
   const source = (await EasJsonUtils.getCliConfigAsync(accessor))?.appVersionSource;
   if (source !== 'local') {
-    problems.push(
-      `eas.json: cli.appVersionSource is ${source === undefined ? 'not set' : `"${source}"`}: write "local", so that EAS builds take the version code from the channel file, as every other build does (a counter of EAS's own would count apart from channels/<name>.last-build.json)`,
-    );
+    problems.push({
+      text: `cli.appVersionSource is ${source === undefined ? 'not set' : `"${source}"`}: write "local", so that EAS builds take the version code from the channel file, as every other build does (a counter of EAS's own would count apart from channels/<name>.last-build.json)`,
+    });
   }
   for (const [name, written] of Object.entries(generated)) {
     const profile = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
     if (profile.autoIncrement) {
-      problems.push(
-        `eas.json: build.${BASE_PROFILE}: autoIncrement would have EAS raise the version code past the channel file's: remove it (raise versionCode in the channel file instead)`,
-      );
+      problems.push({
+        profile: BASE_PROFILE,
+        text: "autoIncrement would have EAS raise the version code past the channel file's: remove it (raise versionCode in the channel file instead)",
+      });
       break;
     }
     // What a profile build.production extends reaches the channel's profile too.
@@ -112,9 +124,10 @@ export async function resolvedProblems(
       (variable) => variable.startsWith('APP_') && !(variable in (written.env ?? {})),
     );
     if (stray.length > 0) {
-      problems.push(
-        `eas.json: build.${name}: ${stray.join(', ')} would come from the profile build.${BASE_PROFILE} extends: remove it there (a channel's settings are in its file)`,
-      );
+      problems.push({
+        profile: name,
+        text: `${stray.join(', ')} would come from the profile build.${BASE_PROFILE} extends: remove it there (a channel's settings are in its file)`,
+      });
     }
   }
   return problems;

@@ -23,6 +23,7 @@ import {
   isGenerated,
   loadEasJson,
   readEasFile,
+  easJsonLine,
   resolvedProblems,
   type EasFile,
   type EasJson,
@@ -116,7 +117,7 @@ export async function easJsonWithChannels(
   } catch (error) {
     return { problems: [`eas.json: EAS would refuse the profiles: ${(error as Error).message}`] };
   }
-  const resolved = await resolvedProblems(accessor, generated);
+  const resolved = (await resolvedProblems(accessor, generated)).map(easJsonLine);
   return resolved.length > 0 ? { problems: resolved } : { text: result, problems: [] };
 }
 
