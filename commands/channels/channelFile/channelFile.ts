@@ -123,7 +123,7 @@ function fieldValue(
   rule: SettingDescription,
   value: unknown,
   dir: string,
-  { release, keystoreFile }: Required<Omit<ReadOptions, 'leaveOutDemo'>>,
+  { release, keystoreFile }: RuleOptions,
 ): { value: string } | { problem: string } {
   let text: string;
   if (rule.kind === 'wholeNumber') {
@@ -163,6 +163,9 @@ export interface ReadOptions {
    */
   leaveOutDemo?: boolean;
 }
+
+/** Which of the rules a read applies. */
+type RuleOptions = Required<Pick<ReadOptions, 'release' | 'keystoreFile'>>;
 
 /** One channel file as read: the channel, or its problems; and whether it is a demo left out. */
 export interface ChannelRead {
@@ -229,7 +232,7 @@ function checkFields(
     fields,
     earlier,
   }: { file: string; name: string; fields: Record<string, unknown>; earlier: ChannelProblem[] },
-  { release, keystoreFile }: Required<Omit<ReadOptions, 'leaveOutDemo'>>,
+  { release, keystoreFile }: RuleOptions,
 ): ChannelRead {
   const dir = path.dirname(file);
   const problems = [...earlier];
@@ -322,8 +325,9 @@ function checkFields(
     apiHost: env.APP_API_HOST,
     channelCode: env.APP_CHANNEL_CODE,
   });
-  if (across)
+  if (across) {
     return { problems: [{ channel: name, field: across.settings, text: across.problem }] };
+  }
   return {
     channel: { name, file: path.resolve(file), env, passwordVariables, ...(submit && { submit }) },
     problems: [],
