@@ -284,9 +284,25 @@ function resolveAll<K extends string>(
 export function resolveBuildSettings(env: Env): BuildSettings {
   // None of these three names a file, so no project directory is needed.
   const settings = resolveAll(SETTINGS, env, '') as BuildSettings;
-  const problem = requestAddressProblem(settings.apiHost, settings.channelCode);
-  if (problem) throw new BuildSettingError(`APP_API_HOST and APP_CHANNEL_CODE: ${problem}`);
+  const across = acrossSettingsProblem(settings);
+  if (across) throw new BuildSettingError(`${across.settings}: ${across.problem}`);
   return settings;
+}
+
+/**
+ * The rule across settings that each passing its own does not cover: the address the app
+ * requests, as a whole. The settings it names, by their variables, and why they do not make
+ * that address; undefined when they do.
+ */
+export function acrossSettingsProblem({
+  apiHost,
+  channelCode,
+}: Pick<BuildSettings, 'apiHost' | 'channelCode'>):
+  { settings: string; problem: string } | undefined {
+  const problem = requestAddressProblem(apiHost, channelCode);
+  return problem === undefined
+    ? undefined
+    : { settings: `${SETTINGS.apiHost.env} and ${SETTINGS.channelCode.env}`, problem };
 }
 
 /** The environment variable that carries `key` at build time. */

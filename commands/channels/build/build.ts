@@ -37,6 +37,7 @@ import {
   type TakenCode,
 } from '../records/buildRecord.ts';
 import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import {
   gradleArtifact,
   releaseBuild,
@@ -154,11 +155,11 @@ async function plan(
     }
     // Asked for also when this machine cannot build yet: the rerun that can must not stop here.
     const { passwords, problems: missing } = passwordsOf(channel, options.env);
-    problems.push(...missing);
+    problems.push(...missing.map(problemLine));
     let key: BuildKey | undefined;
     if (missing.length === 0 && opensKeys) {
       const opened = await buildKey(channel, passwords, options.env);
-      if ('problem' in opened) problems.push(opened.problem);
+      if ('problem' in opened) problems.push(problemLine(opened.problem));
       else key = opened;
     }
     planned.push({ channel, identity, passwords, key });
@@ -378,7 +379,7 @@ export async function runBuild({
         env: process.env,
         log,
       },
-      problems,
+      problems.map(problemLine),
     );
   } finally {
     project?.release();

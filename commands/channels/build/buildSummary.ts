@@ -64,10 +64,13 @@ function readRow(dir: string, channel: string): Row {
     }
   }
   const log = path.join(kept, buildLog(channel));
-  const last = existsSync(log)
+  const logLine = existsSync(log)
     ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).at(-1)
     : undefined;
-  return { channel, failure: last ?? 'no artifact and no log: the build job did not get so far' };
+  return {
+    channel,
+    failure: logLine ?? 'no artifact and no log: the build job did not get so far',
+  };
 }
 
 export function buildSummary(dir: string, channels: string[]): { text: string; ok: boolean } {
@@ -88,12 +91,12 @@ export function buildSummary(dir: string, channels: string[]): { text: string; o
     { leftColumns: 7 },
   );
   const failed = rows.filter((row) => !row.record).map((row) => row.channel);
-  const last =
+  const summary =
     failed.length === 0
       ? `Built every channel (${rows.length}).`
       : `Built ${rows.length - failed.length} of ${rows.length} channels; failed: ${failed.join(', ')}.`;
   return {
-    text: `## Channel builds\n\n\`\`\`text\n${table}\n\`\`\`\n\n${last}\n`,
+    text: `## Channel builds\n\n\`\`\`text\n${table}\n\`\`\`\n\n${summary}\n`,
     ok: failed.length === 0,
   };
 }

@@ -29,11 +29,14 @@ import {
   channelProfile,
   loadEasJson,
   readEasFile,
+  easJsonLine,
   resolvedProblems,
+  type EasJsonProblem,
   type EasFile,
 } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { withEasCredentials } from '../eas/easCredentials.ts';
+import { problemLine, problemReason, type ChannelProblem } from '../channelFile/channelProblem.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { SUMMARIES } from '../summaries.ts';
@@ -80,9 +83,9 @@ export interface Started {
 
 type Profiles = NonNullable<EasFile['build']>;
 
-/** A channel's problems ("<name>: …") as one reason in its own row, which names it already. */
-function withoutChannelName(name: string, problems: string[]): string {
-  return problems.map((line) => line.slice(name.length + 2)).join('; ');
+/** A channel's problems as one reason in its own row, which names it already. */
+function oneReason(problems: ChannelProblem[]): string {
+  return problems.map(problemReason).join('; ');
 }
 
 /**
@@ -105,7 +108,7 @@ async function profileProblems(
     const expected = channelProfile(channel, root, base);
     const rerun = 'run npm run channels -- eas (and commit eas.json) first';
     if (expected.problems.length > 0) {
-      refused.set(name, withoutChannelName(name, expected.problems));
+      refused.set(name, oneReason(expected.problems));
     } else if (profile === undefined) {
       refused.set(name, `eas.json has no profile "${name}": ${rerun}`);
     } else if (!isDeepStrictEqual(profile, expected.profile)) {
@@ -113,7 +116,7 @@ async function profileProblems(
       refused.set(name, `eas.json's profile "${name}" is not the one ${file} makes: ${rerun}`);
     } else written[name] = expected.profile;
   }
-  let resolved: string[];
+  let resolved: EasJsonProblem[];
   try {
     const { EasJsonAccessor } = loadEasJson();
     resolved = await resolvedProblems(EasJsonAccessor.fromRawString(text), written);
@@ -121,10 +124,10 @@ async function profileProblems(
     return { refused, problems: [`eas.json: EAS would refuse it: ${errorText(error)}`] };
   }
   const problems: string[] = [];
-  for (const line of resolved) {
-    const own = Object.keys(written).find((name) => line.startsWith(`eas.json: build.${name}: `));
-    if (own) refused.set(own, line);
-    else problems.push(line);
+  for (const problem of resolved) {
+    const own = problem.profile;
+    if (own !== undefined && Object.hasOwn(written, own)) refused.set(own, easJsonLine(problem));
+    else problems.push(easJsonLine(problem));
   }
   return { refused, problems };
 }
@@ -293,7 +296,7 @@ async function easBuild({
   const jobs = wholeNumber('--jobs', values.jobs ?? '4', 1, 64);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
   const profiles = problems.length > 0 ? undefined : await profileProblems(channels, projectRoot);
-  const stop = profiles ? profiles.problems : problems;
+  const stop = profiles ? profiles.problems : problems.map(problemLine);
   if (!profiles || stop.length > 0) {
     process.stderr.write(`${stop.join('\n')}\nNo build started.\n`);
     return 1;
@@ -301,15 +304,14 @@ async function easBuild({
   const plans = channels.map((channel): Plan => {
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const why =
-      profiles.refused.get(channel.name) ??
-      (unset.length > 0 ? withoutChannelName(channel.name, unset) : undefined);
+      profiles.refused.get(channel.name) ?? (unset.length > 0 ? oneReason(unset) : undefined);
     return { channel, passwords, why };
   });
   // Each key is opened, and compared with its last build's, before any build is started.
   for (const plan of plans) {
     if (plan.why) continue;
     const opened = await buildKey(plan.channel, plan.passwords, process.env);
-    if ('problem' in opened) plan.why = withoutChannelName(plan.channel.name, [opened.problem]);
+    if ('problem' in opened) plan.why = oneReason([opened.problem]);
     else plan.key = opened;
   }
   const passwordSources = passwordSourcesOf(channels);

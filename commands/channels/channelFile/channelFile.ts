@@ -10,13 +10,12 @@ import path from 'node:path';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { DEMO_API_HOST, DEMO_CHANNEL_CODE } from '../../../appConfig/demoChannel.ts';
 import {
-  BuildSettingError,
-  resolveBuildSettings,
-  resolveChannelIdentity,
+  acrossSettingsProblem,
   SETTING_DESCRIPTIONS,
   SIGNING_PASSWORD_VARIABLES,
   type SettingDescription,
 } from '../../../appConfig/settingsAtBuildTime.ts';
+import type { ChannelProblem } from './channelProblem.ts';
 import { readFileInFolder } from './fileInFolder.ts';
 import { parseStrictJson } from './strictJson.ts';
 import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
@@ -103,14 +102,17 @@ export function isDemoChannel(channel: Channel): boolean {
   });
 }
 
-/** Whether a channel may be used by a release build; the demo channel may not. */
-function demoProblem(fields: Record<string, unknown>): string | undefined {
-  // As written: a release refuses the demo host on its own too, and this says why it is there.
+/** Whether the file's fields, as written, name the demo service. */
+function namesDemoService(fields: Record<string, unknown>): boolean {
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-  return isDemoService({ apiHost: text(fields.apiHost), channelCode: text(fields.channelCode) })
-    ? "apiHost and channelCode: this is the demo service, which runs on the developer's machine only: give your own service's host and channel code for a release"
-    : undefined;
+  return isDemoService({ apiHost: text(fields.apiHost), channelCode: text(fields.channelCode) });
 }
+
+/** Why a release build may not use a channel on the demo service. */
+const DEMO_PROBLEM = {
+  field: 'apiHost and channelCode',
+  text: "this is the demo service, which runs on the developer's machine only: give your own service's host and channel code for a release",
+};
 
 function describeValue(value: unknown): string {
   return value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
@@ -121,7 +123,7 @@ function fieldValue(
   rule: SettingDescription,
   value: unknown,
   dir: string,
-  { release, keystoreFile }: Required<ReadOptions>,
+  { release, keystoreFile }: RuleOptions,
 ): { value: string } | { problem: string } {
   let text: string;
   if (rule.kind === 'wholeNumber') {
@@ -155,10 +157,26 @@ export interface ReadOptions {
   release?: boolean;
   /** Whether a keystore the file names must be there: not for a command that signs nothing. */
   keystoreFile?: boolean;
+  /**
+   * Whether a channel on the demo service that is sound as a development build reads it is left
+   * out (`leftOut`) rather than refused, as a release command that is given no names has it.
+   */
+  leaveOutDemo?: boolean;
+}
+
+/** Which of the rules a read applies. */
+type RuleOptions = Required<Pick<ReadOptions, 'release' | 'keystoreFile'>>;
+
+/** One channel file as read: the channel, or its problems; and whether it is a demo left out. */
+export interface ChannelRead {
+  channel?: Channel;
+  problems: ChannelProblem[];
+  leftOut?: boolean;
 }
 
 /**
- * Reads and checks one channel file; problems are lines "<name>: <field>: <what to do>".
+ * Reads and checks one channel file, once; each problem names the channel, the field and what
+ * to do.
  *
  * The structure is checked here by hand, not by ajv against channel.schema.json: each problem
  * says what to write, and a validator's errors (a keyword and a path) would need a table back
@@ -169,12 +187,11 @@ export interface ReadOptions {
  */
 export function readChannelFile(
   file: string,
-  { release = false, keystoreFile = true }: ReadOptions = {},
-): { channel?: Channel; problems: string[] } {
+  { release = false, keystoreFile = true, leaveOutDemo = false }: ReadOptions = {},
+): ChannelRead {
   const name = path.basename(file, '.json');
-  const dir = path.dirname(file);
-  const problems: string[] = [];
-  const problem = (field: string, text: string) => problems.push(`${name}: ${field}: ${text}`);
+  const problems: ChannelProblem[] = [];
+  const problem = (field: string, text: string) => problems.push({ channel: name, field, text });
 
   if (!CHANNEL_NAME.test(name) || name.length > MAX_NAME_LENGTH) {
     problem(
@@ -183,8 +200,8 @@ export function readChannelFile(
     );
   }
   // The file is checked before it is read, and read strictly: it decides what a release is.
-  const read = readFileInFolder(file, dir, MAX_CHANNEL_FILE_BYTES);
-  const parsed = read.problem === undefined ? parseStrictJson(read.bytes) : read;
+  const bytes = readFileInFolder(file, path.dirname(file), MAX_CHANNEL_FILE_BYTES);
+  const parsed = bytes.problem === undefined ? parseStrictJson(bytes.bytes) : bytes;
   if (parsed.problem !== undefined) {
     problem('file', parsed.problem);
     return { problems };
@@ -195,6 +212,31 @@ export function readChannelFile(
     return { problems };
   }
   const fields = data as Record<string, unknown>;
+  const given = { file, name, fields, earlier: problems };
+  if (leaveOutDemo && namesDemoService(fields)) {
+    // The demo channel is left out where it is sound by a development build's rules; only
+    // where it is not are the release's rules applied, for what to fix.
+    const development = checkFields(given, { release: false, keystoreFile: true });
+    if (development.problems.length === 0) {
+      return release ? { problems: [], leftOut: true } : { ...development, leftOut: true };
+    }
+  }
+  return checkFields(given, { release, keystoreFile });
+}
+
+/** The channel from a file's fields, each rule applied once; or the problems. */
+function checkFields(
+  {
+    file,
+    name,
+    fields,
+    earlier,
+  }: { file: string; name: string; fields: Record<string, unknown>; earlier: ChannelProblem[] },
+  { release, keystoreFile }: RuleOptions,
+): ChannelRead {
+  const dir = path.dirname(file);
+  const problems = [...earlier];
+  const problem = (field: string, text: string) => problems.push({ channel: name, field, text });
   const rules = new Map(SETTING_DESCRIPTIONS.map((rule) => [rule.name, rule]));
 
   if (typeof fields.$schema !== 'string') {
@@ -228,7 +270,7 @@ export function readChannelFile(
       }
     } else if (field === 'submit') {
       const read = readSubmitSettings(value);
-      problems.push(...read.problems.map((line) => `${name}: ${line}`));
+      for (const found of read.problems) problem(found.field, found.text);
       submit = read.settings;
     } else if (looksLikeSecret(field)) {
       problem(
@@ -273,24 +315,18 @@ export function readChannelFile(
       );
     }
   }
-  if (release) {
-    const demo = demoProblem(fields);
-    if (demo) problems.push(`${name}: ${demo}`);
-  }
+  // As written: a release refuses the demo host on its own too, and this says why it is there.
+  if (release && namesDemoService(fields)) problems.push({ channel: name, ...DEMO_PROBLEM });
   if (problems.length > 0) return { problems };
 
-  // The rules that span fields (the lookup address as a whole), as the build applies them.
-  try {
-    const { APP_KEYSTORE, APP_KEY_ALIAS, ...unsigned } = env;
-    const releaseEnv = {
-      ...(keystoreFile ? env : unsigned),
-      APP_RELEASE: release ? '1' : '0',
-    };
-    resolveBuildSettings(releaseEnv);
-    resolveChannelIdentity(releaseEnv, dir);
-  } catch (error) {
-    if (!(error instanceof BuildSettingError)) throw error;
-    return { problems: [`${name}: ${error.message}`] };
+  // Each field has passed its own rule above; what remains is the rule across them, as the
+  // build applies it.
+  const across = acrossSettingsProblem({
+    apiHost: env.APP_API_HOST,
+    channelCode: env.APP_CHANNEL_CODE,
+  });
+  if (across) {
+    return { problems: [{ channel: name, field: across.settings, text: across.problem }] };
   }
   return {
     channel: { name, file: path.resolve(file), env, passwordVariables, ...(submit && { submit }) },
@@ -310,31 +346,36 @@ export function isRequired(rule: SettingDescription): boolean {
   return rule.requiredForRelease || STATED_BY_EVERY_CHANNEL.has(rule.name);
 }
 
-/** Every channel in `dir` (default <project>/channels), or those named; each problem is one line
- *  "<channel>: <field>: <what is wrong, and what to write instead>". */
+/** Every channel in `dir` (default <project>/channels), or those named, each file read once;
+ *  each problem says what is wrong with which field, and what to write instead. `leftOut` names
+ *  the demo channels left out (with `leaveOutDemo`). */
 export function readChannels(options: { dir?: string; names?: string[] } & ReadOptions = {}): {
   channels: Channel[];
-  problems: string[];
+  problems: ChannelProblem[];
+  leftOut: string[];
 } {
   const dir = path.resolve(options.dir ?? DEFAULT_CHANNELS_DIR);
-  const problems: string[] = [];
+  const problems: ChannelProblem[] = [];
   let names = options.names ?? [];
   if (names.length === 0) {
     names = channelNames(dir);
     if (names.length === 0) {
-      return { channels: [], problems: [`${dir}: no channel files: write one, <name>.json`] };
+      const none = { field: dir, text: 'no channel files: write one, <name>.json' };
+      return { channels: [], problems: [none], leftOut: [] };
     }
   }
   const channels: Channel[] = [];
+  const leftOut: string[] = [];
   for (const name of [...new Set(names)]) {
     const file = path.join(dir, `${name}.json`);
     if (!existsSync(file)) {
-      problems.push(`${name}: file: there is no ${file}`);
+      problems.push({ channel: name, field: 'file', text: `there is no ${file}` });
       continue;
     }
     const read = readChannelFile(file, options);
     problems.push(...read.problems);
     if (read.channel) channels.push(read.channel);
+    if (read.leftOut) leftOut.push(name);
   }
-  return { channels, problems };
+  return { channels, problems, leftOut };
 }

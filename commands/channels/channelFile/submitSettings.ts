@@ -5,6 +5,7 @@
  * own (a rollout only with "inProgress", a fraction above 0 and at most 1), so that eas.json
  * never holds a profile its reader refuses; the key itself never goes in a channel file.
  */
+import type { ChannelProblem } from './channelProblem.ts';
 import { VARIABLE_NAME } from './variableName.ts';
 
 export const TRACKS = ['internal', 'alpha', 'beta', 'production'] as const;
@@ -37,24 +38,31 @@ const describe = (value: unknown) =>
 
 const oneOf = (values: readonly string[]) => values.map((v) => `"${v}"`).join(', ');
 
+/** A problem with the `submit` value: the field ("submit.<field>") and what to do. */
+type SubmitProblem = Required<Pick<ChannelProblem, 'field' | 'text'>>;
+
 /**
- * The channel file's `submit` value as settings, or its problems, each "submit.<field>: …"
- * (the caller puts the channel's name in front).
+ * The channel file's `submit` value as settings, or its problems, each with its field
+ * ("submit.<field>"); the caller names the channel.
  */
 export function readSubmitSettings(value: unknown): {
   settings?: SubmitSettings;
-  problems: string[];
+  problems: SubmitProblem[];
 } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return {
       problems: [
-        `submit: expected an object with track, releaseStatus and serviceAccountKeyEnv, not ${describe(value)}`,
+        {
+          field: 'submit',
+          text: `expected an object with track, releaseStatus and serviceAccountKeyEnv, not ${describe(value)}`,
+        },
       ],
     };
   }
   const fields = value as Record<string, unknown>;
-  const problems: string[] = [];
-  const problem = (field: string, text: string) => problems.push(`submit.${field}: ${text}`);
+  const problems: SubmitProblem[] = [];
+  const problem = (field: string, text: string) =>
+    problems.push({ field: `submit.${field}`, text });
   for (const field of Object.keys(fields)) {
     if (!(field in FIELDS)) {
       problem(field, `unknown field: the fields are ${Object.keys(FIELDS).join(', ')}`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { SETTING_DESCRIPTIONS } from '../../../appConfig/settingsAtBuildTime.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { readEasJsonText, type EasJsonText } from './easJsonText.ts';
 import type { SubmitProfile } from './submitProfile.ts';
 
@@ -53,10 +54,10 @@ export function channelProfile(
   channel: Channel,
   root: string,
   base: Profile,
-): { profile: Profile; problems: string[] } {
+): { profile: Profile; problems: ChannelProblem[] } {
   const { env: inherited = {}, ...settings } = base;
   const env: Record<string, string> = {};
-  const problems: string[] = [];
+  const problems: ChannelProblem[] = [];
   for (const [name, value] of Object.entries(inherited)) {
     if (!name.startsWith('APP_') && name !== GENERATED_MARKER) env[name] = value;
   }
@@ -65,9 +66,11 @@ export function channelProfile(
     if (FILE_SETTINGS.has(name)) {
       const relative = path.relative(root, value);
       if (relative.startsWith('..') || path.isAbsolute(relative)) {
-        problems.push(
-          `${channel.name}: ${name}: ${value} is outside the project, and EAS builds from the uploaded project only: move it into the repository`,
-        );
+        problems.push({
+          channel: channel.name,
+          field: name,
+          text: `${value} is outside the project, and EAS builds from the uploaded project only: move it into the repository`,
+        });
         continue;
       }
       env[name] = relative.split(path.sep).join('/');
@@ -79,6 +82,17 @@ export function channelProfile(
   return { profile: { ...structuredClone(settings), credentialsSource, env }, problems };
 }
 
+/** A problem with eas.json: the build profile it is in, when it is in one, and what to do. */
+export interface EasJsonProblem {
+  profile?: string;
+  text: string;
+}
+
+/** The problem as a command shows it: one line. */
+export function easJsonLine({ profile, text }: EasJsonProblem): string {
+  return profile === undefined ? `eas.json: ${text}` : `eas.json: build.${profile}: ${text}`;
+}
+
 /**
  * Why EAS would build a generated profile with other than the channel's settings: a version
  * code of its own (the channel file's versionCode, with the last-build records, is the one
@@ -87,21 +101,22 @@ export function channelProfile(
 export async function resolvedProblems(
   accessor: EasJsonAccessor,
   generated: Record<string, Profile>,
-): Promise<string[]> {
+): Promise<EasJsonProblem[]> {
   const { EasJsonUtils, Platform } = loadEasJson();
-  const problems: string[] = [];
+  const problems: EasJsonProblem[] = [];
   const source = (await EasJsonUtils.getCliConfigAsync(accessor))?.appVersionSource;
   if (source !== 'local') {
-    problems.push(
-      `eas.json: cli.appVersionSource is ${source === undefined ? 'not set' : `"${source}"`}: write "local", so that EAS builds take the version code from the channel file, as every other build does (a counter of EAS's own would count apart from channels/<name>.last-build.json)`,
-    );
+    problems.push({
+      text: `cli.appVersionSource is ${source === undefined ? 'not set' : `"${source}"`}: write "local", so that EAS builds take the version code from the channel file, as every other build does (a counter of EAS's own would count apart from channels/<name>.last-build.json)`,
+    });
   }
   for (const [name, written] of Object.entries(generated)) {
     const profile = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
     if (profile.autoIncrement) {
-      problems.push(
-        `eas.json: build.${BASE_PROFILE}: autoIncrement would have EAS raise the version code past the channel file's: remove it (raise versionCode in the channel file instead)`,
-      );
+      problems.push({
+        profile: BASE_PROFILE,
+        text: "autoIncrement would have EAS raise the version code past the channel file's: remove it (raise versionCode in the channel file instead)",
+      });
       break;
     }
     // What a profile build.production extends reaches the channel's profile too.
@@ -109,9 +124,10 @@ export async function resolvedProblems(
       (variable) => variable.startsWith('APP_') && !(variable in (written.env ?? {})),
     );
     if (stray.length > 0) {
-      problems.push(
-        `eas.json: build.${name}: ${stray.join(', ')} would come from the profile build.${BASE_PROFILE} extends: remove it there (a channel's settings are in its file)`,
-      );
+      problems.push({
+        profile: name,
+        text: `${stray.join(', ')} would come from the profile build.${BASE_PROFILE} extends: remove it there (a channel's settings are in its file)`,
+      });
     }
   }
   return problems;

@@ -21,6 +21,7 @@ import { MAX_VERSION_CODE } from '../../../appConfig/settingChecks.ts';
 import { SETTING_DESCRIPTIONS } from '../../../appConfig/settingsAtBuildTime.ts';
 import { highestBuilt, readLastBuilds } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { SUMMARIES } from '../summaries.ts';
 
@@ -101,9 +102,11 @@ export async function runBump({
     const built = highest.get(channel.env.APP_ANDROID_PACKAGE)?.versionCode ?? 0;
     const next = Math.max(code, built) + 1;
     if (next > MAX_VERSION_CODE) {
-      problems.push(
-        `${channel.name}: versionCode: ${next} is above ${MAX_VERSION_CODE}, the highest Play takes`,
-      );
+      problems.push({
+        channel: channel.name,
+        field: 'versionCode',
+        text: `${next} is above ${MAX_VERSION_CODE}, the highest Play takes`,
+      });
     }
     const fields: Record<string, string> = { versionCode: String(next) };
     if (version !== undefined) fields.version = JSON.stringify(version);
@@ -111,13 +114,16 @@ export async function runBump({
     try {
       text = withFields(readFileSync(channel.file, 'utf8'), fields);
     } catch (error) {
-      problems.push(`${channel.name}: file: ${(error as Error).message}`);
+      problems.push({ channel: channel.name, field: 'file', text: (error as Error).message });
     }
     return { channel, code, next, text };
   });
   if (problems.length > 0 || channels.length === 0) {
-    const none = problems.length > 0 ? [] : ['channels: no release channel to raise'];
-    process.stderr.write(`${[...problems, ...none].join('\n')}\nNothing written.\n`);
+    const none =
+      problems.length > 0 ? [] : [{ field: 'channels', text: 'no release channel to raise' }];
+    process.stderr.write(
+      `${[...problems, ...none].map(problemLine).join('\n')}\nNothing written.\n`,
+    );
     return 1;
   }
   for (const { channel, text } of changes) writeFileSync(channel.file, text as string);

@@ -14,6 +14,7 @@ import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { easJsonTextWith, writeEasJsonText } from '../eas/easJsonText.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { readBackSubmitProfiles, withSubmitProfiles } from '../eas/submitProfile.ts';
 import {
@@ -22,6 +23,7 @@ import {
   isGenerated,
   loadEasJson,
   readEasFile,
+  easJsonLine,
   resolvedProblems,
   type EasFile,
   type EasJson,
@@ -88,7 +90,7 @@ export async function easJsonWithChannels(
       continue;
     }
     const { profile, problems: profileProblems } = channelProfile(channel, root, base);
-    problems.push(...profileProblems);
+    problems.push(...profileProblems.map(problemLine));
     generated[channel.name] = profile;
   }
   // Each channel's submit profile beside its build profile, from the same file.
@@ -115,7 +117,7 @@ export async function easJsonWithChannels(
   } catch (error) {
     return { problems: [`eas.json: EAS would refuse the profiles: ${(error as Error).message}`] };
   }
-  const resolved = await resolvedProblems(accessor, generated);
+  const resolved = (await resolvedProblems(accessor, generated)).map(easJsonLine);
   return resolved.length > 0 ? { problems: resolved } : { text: result, problems: [] };
 }
 
@@ -151,7 +153,9 @@ export async function runEas({
   // Named channels have their profiles written afresh; every other channel's stays as it is.
   const replacing = names.length > 0 ? 'named' : 'all';
   const all =
-    problems.length > 0 ? problems : await writeEasProfiles(channels, projectRoot, replacing);
+    problems.length > 0
+      ? problems.map(problemLine)
+      : await writeEasProfiles(channels, projectRoot, replacing);
   if (all.length > 0) {
     process.stderr.write(`${all.join('\n')}\n`);
     return 1;

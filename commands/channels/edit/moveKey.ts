@@ -19,6 +19,7 @@ import { lockChannelBuilds } from '../records/buildLock.ts';
 import { lastBuildOfChannel } from '../key/buildKey.ts';
 import { writeLastBuildFile, type SigningKey } from '../records/buildRecord.ts';
 import { readChannels } from '../channelFile/channelFile.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { openChannelKey } from '../key/keystore.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { describeKey, isOtherKey } from '../key/signingKey.ts';
@@ -92,7 +93,7 @@ async function moveKey(
   const { channels, problems } = readChannels({ dir, names: [name], release: true });
   const channel = channels[0];
   if (!channel || problems.length > 0) {
-    log(problems.join('\n'));
+    log(problems.map(problemLine).join('\n'));
     return 1;
   }
   const previous = lastBuildOfChannel(channel);
@@ -129,10 +130,10 @@ async function moveKey(
     const { passwords, problems: unset } = passwordsOf(channel, process.env);
     const opened =
       unset.length > 0
-        ? { problem: unset.join('\n') }
+        ? { problems: unset }
         : await openChannelKey(channel, passwords, process.env);
-    if ('problem' in opened) {
-      log(opened.problem);
+    if ('problems' in opened || 'problem' in opened) {
+      log(('problems' in opened ? opened.problems : [opened.problem]).map(problemLine).join('\n'));
       return 1;
     }
     now = opened.key;

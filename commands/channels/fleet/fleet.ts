@@ -2,7 +2,7 @@
  * The rules that span channels: no two share an application id, no two share a service host
  * and channel code, no channel's version code falls below the last one built for its id, and
  * for a release, no channel names another key than the one its id's last build was signed with.
- * Each problem is a line for every channel involved, so that a check of one channel shows it.
+ * Each problem is one for every channel involved, so that a check of one channel shows it.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,9 +16,16 @@ import {
   type LastBuild,
   type Taken,
 } from '../records/buildRecord.ts';
-import { readChannels, type Channel, type ReadOptions } from '../channelFile/channelFile.ts';
+import {
+  channelNames,
+  DEFAULT_CHANNELS_DIR,
+  readChannels,
+  type Channel,
+  type ReadOptions,
+} from '../channelFile/channelFile.ts';
 import { isRunOfOurs } from '../records/runOfOurs.ts';
-import { channelKeyWithoutPasswords, isOtherKey, otherKeyLine } from '../key/signingKey.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
+import { channelKeyWithoutPasswords, isOtherKey, otherKeyProblem } from '../key/signingKey.ts';
 
 /** A last-build record as read, with the channel it was written for and its file. */
 export type ReadLastBuild = LastBuild & { channel: string; file: string };
@@ -26,10 +33,10 @@ export type ReadLastBuild = LastBuild & { channel: string; file: string };
 /** The records in `dir`, each with the channel it was written for; a bad record is a problem. */
 export function readLastBuilds(dir: string): {
   records: ReadLastBuild[];
-  problems: string[];
+  problems: ChannelProblem[];
 } {
   const records: ReadLastBuild[] = [];
-  const problems: string[] = [];
+  const problems: ChannelProblem[] = [];
   const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(RECORD_SUFFIX)) : [];
   for (const fileName of files.sort()) {
     const channel = fileName.slice(0, -RECORD_SUFFIX.length);
@@ -44,27 +51,35 @@ export function readLastBuilds(dir: string): {
       typeof data.versionCode !== 'number' ||
       !Number.isInteger(data.versionCode)
     ) {
-      problems.push(
-        `${channel}: ${fileName}: not a build record (expected androidPackage and a whole versionCode): restore it from git`,
-      );
+      problems.push({
+        channel,
+        field: fileName,
+        text: 'not a build record (expected androidPackage and a whole versionCode): restore it from git',
+      });
       continue;
     }
     if (data.key !== undefined && !isSigningKey(data.key)) {
-      problems.push(
-        `${channel}: ${fileName}: its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git`,
-      );
+      problems.push({
+        channel,
+        field: fileName,
+        text: "its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git",
+      });
       continue;
     }
     if (!isSubmitRecord(data)) {
-      problems.push(
-        `${channel}: ${fileName}: its easBuild or submitted is not what eas-build and submit write (see docs/operating.md#submit): restore it from git`,
-      );
+      problems.push({
+        channel,
+        field: fileName,
+        text: 'its easBuild or submitted is not what eas-build and submit write (see docs/operating.md#submit): restore it from git',
+      });
       continue;
     }
     if (!isTakenRecord(data)) {
-      problems.push(
-        `${channel}: ${fileName}: its taken is not what build and eas-build write (see docs/operating.md#one-version-counter): restore it from git`,
-      );
+      problems.push({
+        channel,
+        field: fileName,
+        text: 'its taken is not what build and eas-build write (see docs/operating.md#one-version-counter): restore it from git',
+      });
       continue;
     }
     records.push({ ...(data as LastBuild), channel, file: path.join(dir, fileName) });
@@ -89,28 +104,33 @@ export function lastBuildOf(
  * Why the key the channel names, as far as it is known without the passwords (the key's source,
  * its alias, the keystore file), is not the one the last build of its id was signed with.
  */
-function keyProblem(channel: Channel, records: ReadLastBuild[]): string | undefined {
+function keyProblem(channel: Channel, records: ReadLastBuild[]): ChannelProblem | undefined {
   const last = lastBuildOf(records, channel.env.APP_ANDROID_PACKAGE);
   const now = channelKeyWithoutPasswords(channel);
   if (!last?.key || !now || !isOtherKey(last.key, now)) return undefined;
   const file = path.relative(projectRoot, last.file);
-  return otherKeyLine(channel.name, { ...last, file, key: last.key }, now);
+  return otherKeyProblem(channel.name, { ...last, file, key: last.key }, now);
 }
 
 /**
  * Why a version code a run took, and never marked built, cannot be built again: the run may
  * still be at it, or it died with its tool (Gradle, eas-cli) perhaps done.
  */
-function takenLine(name: string, code: number, taken: Taken): string {
+function takenProblem(name: string, code: number, taken: Taken): ChannelProblem {
   const run = `channels ${taken.command} of ${taken.channel} (process ${taken.pid}, since ${taken.at})`;
+  const problem = (text: string) => ({ channel: name, field: 'versionCode', text });
   if (isRunOfOurs(taken.pid, taken.command)) {
-    return `${name}: versionCode: ${code} is taken by ${run}, which still runs: wait for it to end, then write ${code + 1} or more`;
+    return problem(
+      `${code} is taken by ${run}, which still runs: wait for it to end, then write ${code + 1} or more`,
+    );
   }
   const eas =
     taken.command === 'eas-build'
       ? `; EAS may have a build of version code ${code} (npx eas-cli build:list shows what EAS has)`
       : '';
-  return `${name}: versionCode: ${code} was taken by ${run}, which ended before its build did: a version code is given out once, write ${code + 1} or more (npm run channels -- bump ${name})${eas}`;
+  return problem(
+    `${code} was taken by ${run}, which ended before its build did: a version code is given out once, write ${code + 1} or more (npm run channels -- bump ${name})${eas}`,
+  );
 }
 
 /** Each id's highest recorded version code, and which channel's record holds it. */
@@ -162,23 +182,27 @@ export function fleetProblems(
     versionCodes?: boolean;
     keys?: boolean;
   } = {},
-): string[] {
-  const problems: string[] = [];
+): ChannelProblem[] {
+  const problems: ChannelProblem[] = [];
   for (const group of byValue(channels, (c) => c.env.APP_ANDROID_PACKAGE).values()) {
     if (group.length < 2) continue;
     for (const channel of group) {
-      problems.push(
-        `${channel.name}: androidPackage: ${channel.env.APP_ANDROID_PACKAGE} is also the id of ${others(group, channel)}: give each channel its own application id`,
-      );
+      problems.push({
+        channel: channel.name,
+        field: 'androidPackage',
+        text: `${channel.env.APP_ANDROID_PACKAGE} is also the id of ${others(group, channel)}: give each channel its own application id`,
+      });
     }
   }
   const service = (c: Channel) => `${c.env.APP_API_HOST}/${c.env.APP_CHANNEL_CODE}`;
   for (const group of byValue(channels, service).values()) {
     if (group.length < 2) continue;
     for (const channel of group) {
-      problems.push(
-        `${channel.name}: channelCode: ${channel.env.APP_CHANNEL_CODE} at ${channel.env.APP_API_HOST} is also the code of ${others(group, channel)}: give each channel its own code at the service`,
-      );
+      problems.push({
+        channel: channel.name,
+        field: 'channelCode',
+        text: `${channel.env.APP_CHANNEL_CODE} at ${channel.env.APP_API_HOST} is also the code of ${others(group, channel)}: give each channel its own code at the service`,
+      });
     }
   }
   const folders = dir
@@ -197,19 +221,21 @@ export function fleetProblems(
       channel.env.APP_ANDROID_PACKAGE,
     )?.taken;
     if (taken && code === built.versionCode) {
-      problems.push(takenLine(channel.name, code, taken));
+      problems.push(takenProblem(channel.name, code, taken));
       continue;
     }
     const from = built.channel === channel.name ? '' : ` (recorded by ${built.channel})`;
-    problems.push(
-      `${channel.name}: versionCode: ${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,
-    );
+    problems.push({
+      channel: channel.name,
+      field: 'versionCode',
+      text: `${code} is ${code === built.versionCode ? 'the one' : 'lower than the one'} last built for ${channel.env.APP_ANDROID_PACKAGE}, ${built.versionCode}${from}: write ${built.versionCode + 1} or more`,
+    });
   }
   if (keys) {
     const records = read.flatMap((r) => r.records);
     for (const channel of channels) {
-      const line = keyProblem(channel, records);
-      if (line) problems.push(line);
+      const problem = keyProblem(channel, records);
+      if (problem) problems.push(problem);
     }
   }
   return problems;
@@ -218,7 +244,8 @@ export function fleetProblems(
 /**
  * The channels and every problem a command must refuse: each file's, then the fleet's over
  * every channel in the folder (a duplicate id counts even when the other channel is not
- * named), keeping the lines about the channels named, or all when none is.
+ * named), keeping the problems of the channels named, or all when none is. Each file is read
+ * once: those named are picked from the folder's.
  */
 export function readFleet(
   options: {
@@ -229,15 +256,29 @@ export function readFleet(
   } & ReadOptions = {},
 ): {
   channels: Channel[];
-  problems: string[];
+  problems: ChannelProblem[];
+  leftOut: string[];
 } {
-  const named = readChannels(options);
-  const all = options.names?.length ? readChannels({ ...options, names: undefined }) : named;
-  const wanted = options.names?.length ? options.names : undefined;
+  const wanted = options.names?.length ? [...new Set(options.names)] : undefined;
+  const inFolder = wanted && channelNames(path.resolve(options.dir ?? DEFAULT_CHANNELS_DIR));
+  // A name without a file in the folder is read alone, for the problem that says so.
+  const all = readChannels({
+    ...options,
+    names: inFolder && [...inFolder, ...wanted.filter((name) => !inFolder.includes(name))],
+  });
   const fleet = fleetProblems(all.channels, {
     dir: options.dir,
     release: options.release,
     ...options.fleet,
-  }).filter((line) => !wanted || wanted.some((name) => line.startsWith(`${name}: `)));
-  return { channels: named.channels, problems: [...named.problems, ...fleet] };
+  });
+  if (!wanted) return { ...all, problems: [...all.problems, ...fleet] };
+  // In the order the names were given, each channel's own problems together.
+  const inOrder = <T>(items: T[], name: (item: T) => string | undefined) =>
+    wanted.flatMap((wantedName) => items.filter((item) => name(item) === wantedName));
+  const isWanted = (problem: ChannelProblem) => wanted.some((name) => name === problem.channel);
+  return {
+    channels: inOrder(all.channels, (channel) => channel.name),
+    problems: [...inOrder(all.problems, (problem) => problem.channel), ...fleet.filter(isWanted)],
+    leftOut: inOrder(all.leftOut, (name) => name),
+  };
 }

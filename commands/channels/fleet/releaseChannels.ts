@@ -3,7 +3,8 @@
  * rules as a release sees them: those named, or every channel but the demo one, which runs
  * against the developer's own machine and is never released.
  */
-import { isDemoChannel, readChannels, type Channel } from '../channelFile/channelFile.ts';
+import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { readFleet } from './fleet.ts';
 
 export interface ReleaseChannelsOptions {
@@ -33,12 +34,13 @@ export function releaseChannels(
     versionCodes = 'next',
     keys = versionCodes === 'next',
   }: ReleaseChannelsOptions = {},
-): { channels: Channel[]; problems: string[]; leftOut: string[] } {
+): { channels: Channel[]; problems: ChannelProblem[]; leftOut: string[] } {
   const read = readFleet({
     dir,
     names,
     release,
     keystoreFile,
+    leaveOutDemo: names.length === 0,
     fleet: {
       release: release && versionCodes === 'next',
       versionCodes: versionCodes !== 'raised',
@@ -47,15 +49,15 @@ export function releaseChannels(
   });
   const { problems } = read;
   if (names.length > 0) return { channels: read.channels, problems, leftOut: [] };
-  const demos = readChannels({ dir })
-    .channels.filter(isDemoChannel)
-    .map((channel) => channel.name);
-  const released = problems.filter((line) => !demos.some((demo) => line.startsWith(`${demo}: `)));
-  const channels = read.channels.filter((channel) => !demos.includes(channel.name));
+  const demos = read.leftOut;
+  const isDemo = (name: string | undefined) => demos.some((demo) => demo === name);
+  const released = problems.filter((problem) => !isDemo(problem.channel));
+  const channels = read.channels.filter((channel) => !isDemo(channel.name));
   if (channels.length === 0 && released.length === 0) {
-    released.push(
-      `channels: there is only the demo channel (${demos.join(', ')}), which is never released: write a channel file of your own, <name>.json`,
-    );
+    released.push({
+      field: 'channels',
+      text: `there is only the demo channel (${demos.join(', ')}), which is never released: write a channel file of your own, <name>.json`,
+    });
   }
   return { channels, problems: released, leftOut: demos };
 }

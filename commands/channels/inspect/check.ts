@@ -22,6 +22,7 @@ import {
   isDemoChannel,
   type Channel,
 } from '../channelFile/channelFile.ts';
+import { problemLine, problemsOf } from '../channelFile/channelProblem.ts';
 import { readFleet } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { checkService, type ServiceVerdict } from '../../../toolkit/serviceCheck/serviceVerdict.ts';
@@ -143,15 +144,16 @@ export async function checkChannels(options: CheckOptions = {}): Promise<CheckRe
   const names = options.names?.length ? options.names : channelNames(dir);
   // The check signs nothing: a keystore the channel names need not be on the machine that
   // watches it. Before a release, it is checked as the release build will.
-  const { channels, problems } = readFleet({
+  const { channels, problems: found } = readFleet({
     ...options,
     dir,
     keystoreFile: options.release === true,
   });
+  const problems = found.map(problemLine);
   const byName = new Map(channels.map((channel) => [channel.name, channel]));
   const reports = await inBatches(
     names.map((name) => async (): Promise<ChannelReport> => {
-      const own = problems.filter((line) => line.startsWith(`${name}: `));
+      const own = problemsOf(found, name).map(problemLine);
       const channel = byName.get(name);
       if (!channel) return { name, problems: own, checked: false, ...NOT_CHECKED };
       let verdict: ServiceVerdict;

@@ -8,6 +8,7 @@ import {
   type CommandLine,
   type CommandDefinition,
 } from '../../../toolkit/commandLine.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { readFleet } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { SUMMARIES } from '../summaries.ts';
@@ -33,7 +34,7 @@ export function runEnv({ values, positionals }: CommandLine<typeof ENV_COMMAND.o
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems } = readFleet({ dir, names });
   if (problems.length > 0 || channels.length !== 1) {
-    process.stderr.write(`${problems.join('\n')}\n`);
+    process.stderr.write(`${problems.map(problemLine).join('\n')}\n`);
     return 1;
   }
   const { env } = channels[0];

@@ -4,6 +4,7 @@
  * builds one runner each for.
  */
 import type { CommandDefinition, CommandLine } from '../../../toolkit/commandLine.ts';
+import { problemLine } from '../channelFile/channelProblem.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
 import { SUMMARIES } from '../summaries.ts';
@@ -28,14 +29,15 @@ export function runList({
 }: CommandLine<(typeof LIST_COMMAND)['options']>): number {
   const { dir, names } = namedChannels(values.dir, positionals);
   const read = releaseChannels(names, dir);
-  const ok = read.problems.length === 0;
+  const problems = read.problems.map(problemLine);
+  const ok = problems.length === 0;
   const channels = ok ? read.channels.map((channel) => channel.name) : [];
   if (values.json) {
-    const report = { ok, channels, leftOut: read.leftOut, problems: read.problems };
+    const report = { ok, channels, leftOut: read.leftOut, problems };
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
   } else {
     const lines = [
-      ...read.problems,
+      ...problems,
       ...channels,
       ...read.leftOut.map(leftOutLine),
       ok

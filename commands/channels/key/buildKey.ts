@@ -11,7 +11,8 @@ import type { SigningKey } from '../records/buildRecord.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { lastBuildOf, readLastBuilds, type ReadLastBuild } from '../fleet/fleet.ts';
 import { openChannelKey } from './keystore.ts';
-import { describeKey, isOtherKey, keyToRecord, otherKeyLine } from './signingKey.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
+import { describeKey, isOtherKey, keyToRecord, otherKeyProblem } from './signingKey.ts';
 
 export interface BuildKey {
   /** The key to record for the build. */
@@ -26,12 +27,12 @@ export function lastBuildOfChannel(channel: Channel): ReadLastBuild | undefined 
   return lastBuildOf(records, channel.env.APP_ANDROID_PACKAGE);
 }
 
-/** The channel's key, opened and compared with the last build's; or the one line why not. */
+/** The channel's key, opened and compared with the last build's; or the one problem why not. */
 export async function buildKey(
   channel: Channel,
   passwords: ReturnType<typeof passwordsOf>['passwords'],
   env: NodeJS.ProcessEnv,
-): Promise<BuildKey | { problem: string }> {
+): Promise<BuildKey | { problem: ChannelProblem }> {
   let key: SigningKey = { source: 'eas' };
   if (channel.env.APP_KEYSTORE !== undefined) {
     const opened = await openChannelKey(channel, passwords, env);
@@ -41,7 +42,9 @@ export async function buildKey(
   const previous = lastBuildOfChannel(channel);
   if (previous?.key && isOtherKey(previous.key, key)) {
     const file = path.relative(projectRoot, previous.file);
-    return { problem: otherKeyLine(channel.name, { ...previous, file, key: previous.key }, key) };
+    return {
+      problem: otherKeyProblem(channel.name, { ...previous, file, key: previous.key }, key),
+    };
   }
   return { key: keyToRecord(key, previous?.key), previous };
 }

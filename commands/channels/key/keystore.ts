@@ -14,6 +14,7 @@ import { keytoolCommand } from '../toolchain/androidToolchain.ts';
 import type { passwordsOf } from '../toolchain/buildEnv.ts';
 import { toolEnv } from '../toolchain/buildEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { sha256File, type SigningKey } from '../records/buildRecord.ts';
 
 export type KeystoreKey = Extract<SigningKey, { source: 'keystore' }>;
@@ -59,15 +60,16 @@ export function keytoolReason(error: unknown): string {
 }
 
 /**
- * Opens the channel's key with its passwords: its identity, or the one line that says what does
- * not open (or that there is no keytool to open it with).
+ * Opens the channel's key with its passwords: its identity, or the one problem that says what
+ * does not open (or that there is no keytool to open it with).
  */
 export async function openChannelKey(
   channel: Channel,
   passwords: ReturnType<typeof passwordsOf>['passwords'],
   env: NodeJS.ProcessEnv,
-): Promise<{ key: KeystoreKey } | { problem: string }> {
+): Promise<{ key: KeystoreKey } | { problem: ChannelProblem }> {
   const { name, passwordVariables } = channel;
+  const refused = (text: string) => ({ problem: { channel: name, text } });
   const keystore = channel.env.APP_KEYSTORE;
   const alias = channel.env.APP_KEY_ALIAS;
   const storePassword = passwords.APP_KEYSTORE_PASSWORD;
@@ -78,15 +80,15 @@ export async function openChannelKey(
   const shown = path.relative(projectRoot, keystore);
   const keytool = keytoolCommand(env);
   if (!keytool) {
-    return {
-      problem: `${name}: no keytool to open ${shown} with before the build (JAVA_HOME has none, or none is on PATH): install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless)`,
-    };
+    return refused(
+      `no keytool to open ${shown} with before the build (JAVA_HOME has none, or none is on PATH): install a JDK 17 (Debian and Ubuntu: sudo apt-get install openjdk-17-jdk-headless)`,
+    );
   }
   const type = storeType(keystore);
   if (type === 'PKCS12' && keyPassword !== storePassword) {
-    return {
-      problem: `${name}: ${shown} is a PKCS12 keystore, whose key password is its keystore password, and ${passwordVariables.APP_KEY_PASSWORD} holds another: give it the keystore password`,
-    };
+    return refused(
+      `${shown} is a PKCS12 keystore, whose key password is its keystore password, and ${passwordVariables.APP_KEY_PASSWORD} holds another: give it the keystore password`,
+    );
   }
   // The tools' part of the caller's environment and these two passwords: no other secret of the
   // shell reaches keytool.
@@ -110,35 +112,35 @@ export async function openChannelKey(
     listing = (await run(['-list', '-v'])).stdout;
   } catch (error) {
     const reason = keytoolReason(error);
-    return {
-      problem: /password was incorrect/.test(reason)
-        ? `${name}: the keystore password in ${passwordVariables.APP_KEYSTORE_PASSWORD} does not open ${shown}`
-        : `${name}: keytool could not read ${shown}: ${reason}`,
-    };
+    return refused(
+      /password was incorrect/.test(reason)
+        ? `the keystore password in ${passwordVariables.APP_KEYSTORE_PASSWORD} does not open ${shown}`
+        : `keytool could not read ${shown}: ${reason}`,
+    );
   }
   const entries = entriesOf(listing);
   // Java's keystores, JKS and PKCS12 alike, find an alias whatever its case, as Gradle does.
   const entry = entries.find((e) => e.alias.toLowerCase() === alias.toLowerCase());
   if (!entry) {
     const keys = entries.filter((e) => e.isKey).map((e) => `"${e.alias}"`);
-    return {
-      problem: `${name}: ${shown} holds no key "${alias}" (keyAlias); ${keys.length ? `its keys: ${keys.join(', ')}` : 'it holds no key'}`,
-    };
+    return refused(
+      `${shown} holds no key "${alias}" (keyAlias); ${keys.length ? `its keys: ${keys.join(', ')}` : 'it holds no key'}`,
+    );
   }
   if (!entry.isKey || !entry.certificateSha256) {
-    return {
-      problem: `${name}: "${alias}" in ${shown} is a certificate without its key: keyAlias names the key that signs`,
-    };
+    return refused(
+      `"${alias}" in ${shown} is a certificate without its key: keyAlias names the key that signs`,
+    );
   }
   try {
     await run(['-certreq', '-alias', entry.alias, '-keypass:env', KEY_PASSWORD]);
   } catch (error) {
     const reason = keytoolReason(error);
-    return {
-      problem: /recover key|password/i.test(reason)
-        ? `${name}: the key password in ${passwordVariables.APP_KEY_PASSWORD} does not open the key "${alias}" in ${shown}`
-        : `${name}: keytool could not open the key "${alias}" in ${shown}: ${reason}`,
-    };
+    return refused(
+      /recover key|password/i.test(reason)
+        ? `the key password in ${passwordVariables.APP_KEY_PASSWORD} does not open the key "${alias}" in ${shown}`
+        : `keytool could not open the key "${alias}" in ${shown}: ${reason}`,
+    );
   }
   return {
     key: {

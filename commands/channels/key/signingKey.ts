@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 
 import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { sha256File, type SigningKey } from '../records/buildRecord.ts';
 
 /** The docs section on moving a channel between EAS's key and a keystore. */
@@ -56,13 +57,17 @@ export function isOtherKey(recorded: SigningKey, now: ChannelKey): boolean {
   );
 }
 
-/** The one line that refuses another key than the one the last build of the id was signed with. */
-export function otherKeyLine(
+/** The one problem that refuses another key than the one the last build of the id was signed with. */
+export function otherKeyProblem(
   channel: string,
   record: { androidPackage: string; file: string; key: SigningKey },
   now: ChannelKey,
-): string {
-  return `${channel}: key: the last build of ${record.androidPackage} (${record.file}) was signed with ${describeKey(record.key)}, and the channel names ${describeKey(now)}: an update signed with another key does not install over it (to move between EAS's key and the keystore downloaded from EAS, see ${MOVING_A_KEY})`;
+): ChannelProblem {
+  return {
+    channel,
+    field: 'key',
+    text: `the last build of ${record.androidPackage} (${record.file}) was signed with ${describeKey(record.key)}, and the channel names ${describeKey(now)}: an update signed with another key does not install over it (to move between EAS's key and the keystore downloaded from EAS, see ${MOVING_A_KEY})`,
+  };
 }
 
 /**

@@ -25,6 +25,12 @@ import { sha256File, writeLastBuildFile, type BuildRecord } from '../records/bui
 import { bundleSigner } from '../key/bundleSigner.ts';
 import { easArtifactSigner } from '../eas/easArtifact.ts';
 import { type Channel } from '../channelFile/channelFile.ts';
+import {
+  problemLine,
+  problemReason,
+  problemsOf,
+  type ChannelProblem,
+} from '../channelFile/channelProblem.ts';
 import { loadEasJson, readEasFile } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
 import { readLastBuilds, type ReadLastBuild } from '../fleet/fleet.ts';
@@ -296,7 +302,7 @@ async function easSignerProblem(
 /** What to send of the channel and how, or the one reason why not. */
 async function plan(
   channel: Channel,
-  { records, problems }: { records: ReadLastBuild[]; problems: string[] },
+  { records, problems }: { records: ReadLastBuild[]; problems: ChannelProblem[] },
   bundlePath: string | undefined,
   context: Context,
 ): Promise<Plan | { why: string }> {
@@ -307,8 +313,8 @@ async function plan(
     };
   }
   const last = records.find((record) => record.channel === name);
-  const unreadable = problems.find((line) => line.startsWith(`${name}: `));
-  if (!last && unreadable) return { why: unreadable.slice(name.length + 2) };
+  const [unreadable] = problemsOf(problems, name);
+  if (!last && unreadable) return { why: problemReason(unreadable) };
   if (!last) {
     return {
       why: `no build recorded (${shown(path.join(path.dirname(channel.file), `${name}.last-build.json`))}): build it first (npm run channels -- build ${name} --aab, or eas-build ${name})`,
@@ -475,7 +481,8 @@ async function submit({
   const { channels, leftOut } = released;
   // A channel whose record is unreadable is refused in its own row, and the others go on.
   const lastBuilds = readLastBuilds(dir);
-  const problems = released.problems.filter((line) => !lastBuilds.problems.includes(line));
+  const inRows = new Set(lastBuilds.problems.map(problemLine));
+  const problems = released.problems.map(problemLine).filter((line) => !inRows.has(line));
   if (problems.length > 0 || channels.length === 0) {
     const none = problems.length > 0 ? [] : ['channels: no release channel to submit'];
     process.stderr.write(`${[...problems, ...none].join('\n')}\nNothing submitted.\n`);
@@ -526,13 +533,13 @@ async function submit({
   const stopped = stoppedBy(stopping.signal);
   const status = stopped ? signalStatus(stopped) : notSubmittedStatus(results);
   const notSubmitted = results.filter((result) => !result.submitted);
-  const last = `${stopped ? `Stopped by ${stopped}. ` : ''}${
+  const summary = `${stopped ? `Stopped by ${stopped}. ` : ''}${
     notSubmitted.length === 0
       ? `Submitted every channel (${results.length}) to Google Play.`
       : `Submitted ${results.length - notSubmitted.length} of ${results.length} channels to Google Play; not submitted: ${notSubmitted.map((r) => r.channel).join(', ')}.`
   }`;
   if (values.json) {
-    const report = { ok: status === 0, channels: results, leftOut, summary: last };
+    const report = { ok: status === 0, channels: results, leftOut, summary };
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
     return status;
   }
@@ -550,7 +557,7 @@ async function submit({
     ...leftOut.map((name) => leftOutLine(name)),
     ...results.flatMap(({ keyRecorded }) => (keyRecorded ? [keyRecorded] : [])),
     ...results.flatMap(({ record }) => (record ? [record] : [])),
-    last,
+    summary,
   ];
   process.stdout.write(`${lines.map((line) => line.trimEnd()).join('\n')}\n`);
   return status;

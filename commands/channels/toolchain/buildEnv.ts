@@ -4,6 +4,7 @@
  * passwords of its key, from the variables the channel file names.
  */
 import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 
 /**
  * The variables of the caller's environment that Expo's CLI, Gradle, keytool and eas-cli are
@@ -86,18 +87,22 @@ export function passwordSourcesOf(channels: Channel[]): Set<string> {
 export function passwordsOf(
   channel: Channel,
   base: NodeJS.ProcessEnv,
-): { passwords: Partial<Record<keyof Channel['passwordVariables'], string>>; problems: string[] } {
+): {
+  passwords: Partial<Record<keyof Channel['passwordVariables'], string>>;
+  problems: ChannelProblem[];
+} {
   const passwords: Partial<Record<keyof Channel['passwordVariables'], string>> = {};
-  const problems: string[] = [];
+  const problems: ChannelProblem[] = [];
   for (const [target, source] of Object.entries(channel.passwordVariables) as [
     keyof Channel['passwordVariables'],
     string,
   ][]) {
     const value = base[source];
     if (value === undefined || value === '') {
-      problems.push(
-        `${channel.name}: ${source} is not set: the channel's key needs it (read -rsp '${source}: ' ${source} && export ${source})`,
-      );
+      problems.push({
+        channel: channel.name,
+        text: `${source} is not set: the channel's key needs it (read -rsp '${source}: ' ${source} && export ${source})`,
+      });
     } else passwords[target] = value;
   }
   return { passwords, problems };
