@@ -21,7 +21,12 @@ export type EasCliRun =
 export async function runEasCli(
   easCli: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; stopOn?: AbortSignal },
+  options: {
+    cwd: string;
+    env: NodeJS.ProcessEnv;
+    stopOn?: AbortSignal;
+    started?: (group: number) => () => void;
+  },
 ): Promise<EasCliRun> {
   try {
     const { stdout, stderr } = await runToEnd(easCli, args, options);
