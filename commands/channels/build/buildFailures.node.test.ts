@@ -1,12 +1,18 @@
 // Builds that fail, each after generating the Android project, in a project copy of their own so
 // that they run beside the builds that succeed.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { channelProject, type ChannelProject } from '../../../test/support/channelProject.ts';
 import { buildTools, PASSWORDS } from '../../../test/support/channelBuild.ts';
-import { isRunning, startChannels, until } from '../../../test/support/stoppableCommand.ts';
+import {
+  isRunning,
+  startChannels,
+  startThroughNpm,
+  stopNpm,
+  until,
+} from '../../../test/support/stoppableCommand.ts';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
 const PREBUILD_TIME = 6 * 60_000;
@@ -112,3 +118,95 @@ test.each<[NodeJS.Signals, boolean]>([
   },
   PREBUILD_TIME,
 );
+
+/** Whether the process group `group` has a process that has not ended. */
+function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+  } catch {
+    return false;
+  }
+  return readdirSync('/proc').some((entry) => {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return state !== 'Z' && Number(pgid) === group;
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('a Gradle run through a wrapper that starts a child of its own, as gradlew starts Java', () => {
+  let log: string;
+  let gradle: string;
+  const pidFile = () => path.join(log, 'pid');
+  const env = () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain() });
+
+  beforeEach(() => {
+    log = mkdtempSync(path.join(tmpdir(), 'gradle-wrapper-'));
+    gradle = gradleScript(
+      'wrapping-gradlew',
+      `echo $$ > ${log}/pid.part && mv ${log}/pid.part ${log}/pid\nsleep 120\n`,
+    );
+  });
+
+  test(
+    'SIGTERM to npm run’s own process: Gradle and its child stopped, as by SIGTERM to the command',
+    async () => {
+      const run = startThroughNpm(
+        project.root,
+        'channels',
+        ['build', 'news', '--gradle', gradle],
+        env(),
+      );
+      const { status, stderr, under } = await stopNpm(
+        run,
+        () => existsSync(pidFile()),
+        PREBUILD_TIME,
+      );
+      const group = Number(readFileSync(pidFile(), 'utf8'));
+      expect(under).toContain(group);
+      expect(status).toBe(143);
+      expect(stderr.trim().split('\n').slice(-2)).toEqual([
+        `news: ${gradle} assembleRelease was stopped by SIGTERM`,
+        'Stopped by SIGTERM: no further channel built.',
+      ]);
+      await until(() => under.every((pid) => !isRunning(pid)) && !groupRuns(group));
+      expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
+    },
+    PREBUILD_TIME,
+  );
+
+  test(
+    'a build killed outright: the next build of the id stops the Gradle it left running, then builds',
+    async () => {
+      const { pid, ended } = startChannels(
+        project.root,
+        ['build', 'news', '--gradle', gradle],
+        env(),
+      );
+      await until(() => existsSync(pidFile()), PREBUILD_TIME);
+      const group = Number(readFileSync(pidFile(), 'utf8'));
+      process.kill(pid, 'SIGKILL');
+      await until(() => !isRunning(pid));
+      // In a process group of its own, Gradle runs on, the passwords in its environment, holding
+      // the killed run's output open.
+      expect(groupRuns(group)).toBe(true);
+
+      const { status, stderr } = await project.channels(
+        ['build', 'news', '--gradle', stubGradle()],
+        env(),
+      );
+      expect(stderr.split('\n').slice(0, 2)).toEqual([
+        `news: took over the build lock of org.news.app from process ${pid}, which no longer runs`,
+        `news: stopped the Gradle that process ${pid} (channels build), which no longer runs, left running (process group ${group})`,
+      ]);
+      expect(groupRuns(group)).toBe(false);
+      expect(status).toBe(0);
+      // Gradle's end closed the output of the run it outlived.
+      await ended;
+    },
+    2 * PREBUILD_TIME,
+  );
+});
