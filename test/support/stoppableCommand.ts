@@ -64,6 +64,24 @@ export function startChannels(
   return { pid: child.pid ?? 0, ended };
 }
 
+/** Whether process group `group` has a process that has not ended. */
+export function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+  } catch {
+    return false;
+  }
+  return readdirSync('/proc').some((entry) => {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return state !== 'Z' && Number(pgid) === group;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The processes under `pid` (its children, theirs, and so on), as /proc shows them now. */
 export function processesUnder(pid: number): number[] {
   const parents = new Map<number, number[]>();

@@ -1,12 +1,13 @@
 // Builds that fail, each after generating the Android project, in a project copy of their own so
 // that they run beside the builds that succeed.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { channelProject, type ChannelProject } from '../../../test/support/channelProject.ts';
 import { buildTools, PASSWORDS } from '../../../test/support/channelBuild.ts';
 import {
+  groupRuns,
   isRunning,
   startChannels,
   startThroughNpm,
@@ -118,24 +119,6 @@ test.each<[NodeJS.Signals, boolean]>([
   },
   PREBUILD_TIME,
 );
-
-/** Whether the process group `group` has a process that has not ended. */
-function groupRuns(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-  } catch {
-    return false;
-  }
-  return readdirSync('/proc').some((entry) => {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return state !== 'Z' && Number(pgid) === group;
-    } catch {
-      return false;
-    }
-  });
-}
 
 describe('a Gradle run through a wrapper that starts a child of its own, as gradlew starts Java', () => {
   let log: string;

@@ -8,6 +8,7 @@ import { PASSWORDS } from '../../../test/support/channelBuild.ts';
 import { channelProject, type ChannelProject } from '../../../test/support/channelProject.ts';
 import { COMMAND_TIMEOUT_MS } from '../../../test/support/channelsCommand.ts';
 import {
+  groupRuns,
   isRunning,
   startChannels,
   startThroughNpm,
@@ -57,16 +58,6 @@ beforeEach(() => {
   rmSync(inRoot('channels/shop.last-build.json'), { force: true });
   rmSync(credentials(), { force: true });
 });
-
-/** Whether the process group `group` (a stand-in and the child it started) has a process. */
-function groupRuns(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * `eas-build shop` in a process group of its own; `whenWaiting` is called with its process id
