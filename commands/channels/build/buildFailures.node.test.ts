@@ -162,7 +162,7 @@ describe('a Gradle run through a wrapper that starts a child of its own, as grad
   );
 
   test(
-    'a build killed outright: the next build of the id stops the Gradle it left running, then builds',
+    'a build killed outright: the next build of the id stops the Gradle it left running before it generates android/ again',
     async () => {
       const { pid, ended } = startChannels(
         project.root,
@@ -181,12 +181,16 @@ describe('a Gradle run through a wrapper that starts a child of its own, as grad
         ['build', 'news', '--gradle', stubGradle()],
         env(),
       );
-      expect(stderr.split('\n').slice(0, 2)).toEqual([
+      // Stopped before android/ is generated again, and the version code the killed run took is
+      // not handed out again.
+      expect(stderr.trim().split('\n')).toEqual([
         `news: took over the build lock of org.news.app from process ${pid}, which no longer runs`,
         `news: stopped the Gradle that process ${pid} (channels build), which no longer runs, left running (process group ${group})`,
+        `news: took over the lock of android/ from process ${pid}, which no longer runs`,
+        expect.stringMatching(/^news: versionCode: 3 was taken by channels build of news /),
       ]);
       expect(groupRuns(group)).toBe(false);
-      expect(status).toBe(0);
+      expect(status).toBe(1);
       // Gradle's end closed the output of the run it outlived.
       await ended;
     },
