@@ -1,4 +1,11 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { COMMAND_TIMEOUT_MS } from '../test/support/channelsCommand.ts';
+import { isRunning, until } from '../test/support/stoppableCommand.ts';
 import { ChildFailed, runShowingOutput, runToEnd, startChild } from './childProcess.ts';
+import { projectRoot } from './projectRoot.ts';
 
 const NODE = process.execPath;
 const node = (script: string) => [NODE, ['-e', script]] as const;
@@ -120,4 +127,68 @@ test('a run stopped by its caller ends the child and fails saying so; once stopp
   await expect(runShowingOutput(NODE, ['-e', ''], { stopOn: controller.signal })).rejects.toThrow(
     `${NODE} -e  was not started: stopped by SIGINT`,
   );
+});
+
+describe('a tool run through a wrapper script is stopped with the children the wrapper started', () => {
+  let dir: string;
+  let wrapper: string;
+  const pidFile = (name = 'tool') => path.join(dir, `${name}.pid`);
+  const pidOf = (name = 'tool') => Number(readFileSync(pidFile(name), 'utf8'));
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'wrapper-'));
+    // The wrapper runs the tool in the foreground, as gradlew or an npm-installed eas does; the
+    // tool ignores no signal, holds the wrapper's output pipes and writes its id to the file $1.
+    wrapper = path.join(dir, 'tool');
+    const tool =
+      'const fs = require("fs"); const file = process.argv[1];' +
+      'fs.writeFileSync(file + ".part", String(process.pid)); fs.renameSync(file + ".part", file);' +
+      'console.log("up"); setInterval(() => {}, 1000)';
+    writeFileSync(wrapper, `#!/bin/sh\n"${NODE}" -e '${tool}' "$1"\n`);
+    chmodSync(wrapper, 0o755);
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each([
+    ['captured', (stopOn: AbortSignal) => runToEnd(wrapper, [pidFile()], { stopOn })],
+    [
+      'on the terminal',
+      (stopOn: AbortSignal) => runShowingOutput(wrapper, [pidFile()], { stopOn }),
+    ],
+  ])('a run with its output %s that its caller stops', async (_how, run) => {
+    const controller = new AbortController();
+    const ran = run(controller.signal);
+    await until(() => existsSync(pidFile()));
+    controller.abort('SIGTERM');
+    await expect(ran).rejects.toThrow(`${wrapper} ${pidFile()} was stopped by SIGTERM`);
+    await until(() => !isRunning(pidOf()));
+  });
+
+  test('a long-running child that its caller stops', async () => {
+    const child = startChild(wrapper, [pidFile()], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await until(() => existsSync(pidFile()));
+    expect(await child.stop()).toBe('signal SIGTERM');
+    await until(() => !isRunning(pidOf()));
+  });
+
+  test('children still running when the command exits on its own', async () => {
+    const command = path.join(dir, 'command.ts');
+    writeFileSync(
+      command,
+      `import { existsSync, writeFileSync } from 'node:fs';
+import { runToEnd, startChild } from ${JSON.stringify(path.join(projectRoot, 'toolkit/childProcess.ts'))};
+startChild(${JSON.stringify(wrapper)}, [${JSON.stringify(pidFile('long'))}], { stdio: 'ignore' });
+void runToEnd(${JSON.stringify(wrapper)}, [${JSON.stringify(pidFile('run'))}], {
+  stopOn: new AbortController().signal,
+  started: (pid) => writeFileSync(${JSON.stringify(pidFile('group'))}, String(pid)),
+});
+setInterval(() => {
+  if (existsSync(${JSON.stringify(pidFile('long'))}) && existsSync(${JSON.stringify(pidFile('run'))})) process.exit(0);
+}, 20);
+`,
+    );
+    await runToEnd(NODE, [command], { timeoutMs: COMMAND_TIMEOUT_MS });
+    for (const name of ['long', 'run', 'group']) await until(() => !isRunning(pidOf(name)));
+  });
 });

@@ -2,6 +2,12 @@
  * The one way the toolkit and the commands run other programs: to the end with the output
  * captured, to the end with the output on this terminal, or as a long-running child that the
  * caller stops. A failure says which program it was and how it ended.
+ *
+ * A child that the caller stops runs in a process group of its own, and is stopped with the
+ * group: a tool run through a wrapper script leaves none of the wrapper's children behind. Such
+ * a child no longer gets the terminal's Ctrl-C, so the command stops it (its stop signal aborts
+ * `stopOn`); and whatever still runs when the command's process exits, on any path, is sent
+ * SIGTERM then, its group with it.
  */
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
@@ -15,9 +21,15 @@ export interface ChildOptions {
   name?: string;
   /**
    * Stops the child when it aborts (SIGTERM, then SIGKILL for one still running after
-   * STOP_GRACE_MS), and the run fails saying so; once it has aborted, no child is started.
+   * STOP_GRACE_MS, each to its process group), and the run fails saying so; once it has
+   * aborted, no child is started.
    */
   stopOn?: AbortSignal;
+  /**
+   * With `stopOn`: called with the child's process id, which is its process group's, once it has
+   * started; what it returns is called once the child has ended and its pipes are closed.
+   */
+  started?: (pid: number) => (() => void) | void;
 }
 
 /** How long a child that is stopped has to end before it is killed. */
@@ -81,6 +93,45 @@ export function shownCommandLine(
   return [command, ...shown].join(' ');
 }
 
+/** The children that run, each with whether it leads a process group of its own. */
+const running = new Map<ChildProcess, boolean>();
+
+/** Sends `signal` to the child, and to its process group when it leads one; quiet once gone. */
+function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    if (running.get(child)) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+function stopWhatStillRuns(): void {
+  for (const child of running.keys()) signalChild(child, 'SIGTERM');
+}
+
+/**
+ * `spawn`, the child tracked until it has ended: in a group of its own when `ownGroup` (it is
+ * tracked until its pipes close too, which a wrapper's child may hold).
+ */
+function spawnTracked(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; stdio?: StdioOptions },
+  ownGroup: boolean,
+): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: ownGroup });
+  if (child.pid === undefined) return child;
+  if (running.size === 0) process.on('exit', stopWhatStillRuns);
+  running.set(child, ownGroup);
+  child.once(ownGroup ? 'close' : 'exit', () => {
+    running.delete(child);
+    if (running.size === 0) process.off('exit', stopWhatStillRuns);
+  });
+  return child;
+}
+
 const nameOf = (command: string, args: readonly string[], options: ChildOptions) =>
   options.name ?? shownCommandLine(command, args, options.env ?? process.env);
 
@@ -89,8 +140,9 @@ function settle(
   child: ChildProcess,
   name: string,
   output: () => { stdout: string; stderr: string },
-  { timeoutMs, stopOn }: { timeoutMs?: number; stopOn?: AbortSignal },
+  { timeoutMs, stopOn, started }: Pick<CapturedRun, 'timeoutMs' | 'stopOn' | 'started'>,
 ): Promise<void> {
+  const ended = child.pid !== undefined && stopOn ? started?.(child.pid) : undefined;
   return new Promise((resolve, reject) => {
     let timedOut = false;
     let stopped: string | undefined;
@@ -100,18 +152,19 @@ function settle(
         ? undefined
         : setTimeout(() => {
             timedOut = true;
-            child.kill();
+            signalChild(child, 'SIGTERM');
           }, timeoutMs);
     const stop = () => {
       stopped = `stopped by ${String(stopOn?.reason)}`;
-      child.kill('SIGTERM');
-      kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      signalChild(child, 'SIGTERM');
+      kill = setTimeout(() => signalChild(child, 'SIGKILL'), STOP_GRACE_MS);
     };
     stopOn?.addEventListener('abort', stop, { once: true });
     const done = () => {
       clearTimeout(timer);
       clearTimeout(kill);
       stopOn?.removeEventListener('abort', stop);
+      if (ended) ended();
     };
     child.on('error', (error: NodeJS.ErrnoException) => {
       done();
@@ -165,15 +218,16 @@ export async function runToEnd(
   args: readonly string[],
   options: CapturedRun = {},
 ): Promise<{ stdout: string; stderr: string }> {
-  const { cwd, env, stderr = 'pipe', timeoutMs, stopOn } = options;
+  const { cwd, env, stderr = 'pipe', timeoutMs, stopOn, started } = options;
   refuseWhenStopping(nameOf(command, args, options), stopOn);
-  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', stderr] });
+  const stdio: StdioOptions = ['ignore', 'pipe', stderr];
+  const child = spawnTracked(command, args, { cwd, env, stdio }, stopOn !== undefined);
   const out: string[] = [];
   const err: string[] = [];
   child.stdout?.setEncoding('utf8').on('data', (text: string) => out.push(text));
   child.stderr?.setEncoding('utf8').on('data', (text: string) => err.push(text));
   const output = () => ({ stdout: out.join(''), stderr: err.join('') });
-  await settle(child, nameOf(command, args, options), output, { timeoutMs, stopOn });
+  await settle(child, nameOf(command, args, options), output, { timeoutMs, stopOn, started });
   return output();
 }
 
@@ -183,11 +237,13 @@ export async function runShowingOutput(
   args: readonly string[],
   options: ChildOptions = {},
 ): Promise<void> {
-  const { cwd, env, stopOn } = options;
+  const { cwd, env, stopOn, started } = options;
   refuseWhenStopping(nameOf(command, args, options), stopOn);
-  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const stdio: StdioOptions = ['ignore', 'inherit', 'inherit'];
+  const child = spawnTracked(command, args, { cwd, env, stdio }, stopOn !== undefined);
   return settle(child, nameOf(command, args, options), () => ({ stdout: '', stderr: '' }), {
     stopOn,
+    started,
   });
 }
 
@@ -198,17 +254,21 @@ export interface RunningChild {
   readonly stderr: Readable | null;
   /** Settles (never rejects) once it has ended, with how, in words. */
   readonly ended: Promise<string>;
-  /** Sends it `signal` (SIGTERM by default) unless it has ended; settles once it has. */
+  /**
+   * Sends it and its process group `signal` (SIGTERM by default) unless it has ended; settles
+   * once it has.
+   */
   stop(signal?: NodeJS.Signals): Promise<string>;
 }
 
+/** A long-running child, in a process group of its own. */
 export function startChild(
   command: string,
   args: readonly string[],
-  options: Omit<ChildOptions, 'name' | 'stopOn'> & { stdio?: StdioOptions } = {},
+  options: Omit<ChildOptions, 'name' | 'stopOn' | 'started'> & { stdio?: StdioOptions } = {},
 ): RunningChild {
   const { cwd, env, stdio } = options;
-  const child = spawn(command, args, { cwd, env, stdio });
+  const child = spawnTracked(command, args, { cwd, env, stdio }, true);
   let gone = false;
   const ended = new Promise<string>((resolve) => {
     child.once('error', (error) => resolve(`did not start: ${error.message}`));
@@ -221,7 +281,7 @@ export function startChild(
     stderr: child.stderr,
     ended,
     stop(signal = 'SIGTERM') {
-      if (!gone) child.kill(signal);
+      if (!gone) signalChild(child, signal);
       return ended;
     },
   };

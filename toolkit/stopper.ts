@@ -32,6 +32,16 @@ export function stoppedBy(signal: AbortSignal): NodeJS.Signals | undefined {
 }
 
 /**
+ * For a command with nothing of its own to end or report when stopped (a measurement): a stop
+ * signal ends it at once with the shell's status for the signal, through endWith, and so stops
+ * the children it started on its way out (toolkit/childProcess.ts), as no terminal's Ctrl-C or
+ * npm's forwarding reaches those in groups of their own.
+ */
+export function endOnStop(): void {
+  for (const name of STOP_SIGNALS) process.once(name, () => endWith(signalStatus(name)));
+}
+
+/**
  * `cleanups` take what the command starts; `stop` runs them. A signal runs them too and then
  * ends the command with 0 through runCommand's own ending, so that its output is written whole.
  * `stopping` tells whether a stop has begun: what ends meanwhile was ended by it.

@@ -10,6 +10,7 @@
 //
 //   npm run bench [-- --rounds 31] [--only app|channels]
 import { runCommand, type CommandLine } from '../../toolkit/commandLine.ts';
+import { endOnStop } from '../../toolkit/stopper.ts';
 import { measureApps } from './apps.ts';
 import { measureChannelsCheck } from './channelsCheck.ts';
 import { BENCH_COMMAND, benchOptions } from './command.ts';
@@ -19,6 +20,7 @@ import { reportFigures, type BenchFigures } from './report.ts';
 /** Runs the measures the options ask for; the figures are reported once, never judged. */
 async function runBench({ values }: CommandLine<typeof BENCH_COMMAND.options>): Promise<number> {
   const { rounds, only } = benchOptions(values);
+  endOnStop();
   const figures: BenchFigures = {};
   if (only !== 'app') {
     console.log('Checking 100 channels against local services, all at once and one by one …');

@@ -88,6 +88,8 @@ export interface BuildOptions {
   /** The caller's environment, which the channel's settings and passwords are taken into. */
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
+  /** The build locks the run holds, which name the Gradle that runs. */
+  locks?: BuildLocks;
 }
 
 /** The manifest Gradle merged from the app's and the libraries' manifests. */
@@ -202,6 +204,7 @@ export async function buildChannels(
         passwords,
         starting: () => log(`${channel.name}: ${GRADLE_TASKS[kind]} (this takes minutes)`),
         stopOn: stopping.signal,
+        started: options.locks?.toolStarted(identity.androidPackage, 'Gradle'),
       };
       // Taken before any tool sees it: a run that dies from here on never hands it out again.
       const taken =
@@ -378,6 +381,7 @@ export async function runBuild({
         gradle: values.gradle && path.resolve(values.gradle),
         env: process.env,
         log,
+        locks,
       },
       problems.map(problemLine),
     );

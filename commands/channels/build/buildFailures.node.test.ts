@@ -6,7 +6,14 @@ import path from 'node:path';
 
 import { channelProject, type ChannelProject } from '../../../test/support/channelProject.ts';
 import { buildTools, PASSWORDS } from '../../../test/support/channelBuild.ts';
-import { isRunning, startChannels, until } from '../../../test/support/stoppableCommand.ts';
+import {
+  groupRuns,
+  isRunning,
+  startChannels,
+  startThroughNpm,
+  stopNpm,
+  until,
+} from '../../../test/support/stoppableCommand.ts';
 
 // Each build generates the Android project with `expo prebuild`: tens of seconds per channel.
 const PREBUILD_TIME = 6 * 60_000;
@@ -112,3 +119,81 @@ test.each<[NodeJS.Signals, boolean]>([
   },
   PREBUILD_TIME,
 );
+
+describe('a Gradle run through a wrapper that starts a child of its own, as gradlew starts Java', () => {
+  let log: string;
+  let gradle: string;
+  const pidFile = () => path.join(log, 'pid');
+  const env = () => ({ ...withoutToolchain(PASSWORDS), ...fakeToolchain() });
+
+  beforeEach(() => {
+    log = mkdtempSync(path.join(tmpdir(), 'gradle-wrapper-'));
+    gradle = gradleScript(
+      'wrapping-gradlew',
+      `echo $$ > ${log}/pid.part && mv ${log}/pid.part ${log}/pid\nsleep 120\n`,
+    );
+  });
+
+  test(
+    'SIGTERM to npm run’s own process: Gradle and its child stopped, as by SIGTERM to the command',
+    async () => {
+      const run = startThroughNpm(
+        project.root,
+        'channels',
+        ['build', 'news', '--gradle', gradle],
+        env(),
+      );
+      const { status, stderr, under } = await stopNpm(
+        run,
+        () => existsSync(pidFile()),
+        PREBUILD_TIME,
+      );
+      const group = Number(readFileSync(pidFile(), 'utf8'));
+      expect(under).toContain(group);
+      expect(status).toBe(143);
+      expect(stderr.trim().split('\n').slice(-2)).toEqual([
+        `news: ${gradle} assembleRelease was stopped by SIGTERM`,
+        'Stopped by SIGTERM: no further channel built.',
+      ]);
+      await until(() => under.every((pid) => !isRunning(pid)) && !groupRuns(group));
+      expect(existsSync(path.join(project.root, 'channels/news.last-build.json'))).toBe(false);
+    },
+    PREBUILD_TIME,
+  );
+
+  test(
+    'a build killed outright: the next build of the id stops the Gradle it left running before it generates android/ again',
+    async () => {
+      const { pid, ended } = startChannels(
+        project.root,
+        ['build', 'news', '--gradle', gradle],
+        env(),
+      );
+      await until(() => existsSync(pidFile()), PREBUILD_TIME);
+      const group = Number(readFileSync(pidFile(), 'utf8'));
+      process.kill(pid, 'SIGKILL');
+      await until(() => !isRunning(pid));
+      // In a process group of its own, Gradle runs on, the passwords in its environment, holding
+      // the killed run's output open.
+      expect(groupRuns(group)).toBe(true);
+
+      const { status, stderr } = await project.channels(
+        ['build', 'news', '--gradle', stubGradle()],
+        env(),
+      );
+      // Stopped before android/ is generated again, and the version code the killed run took is
+      // not handed out again.
+      expect(stderr.trim().split('\n')).toEqual([
+        `news: took over the build lock of org.news.app from process ${pid}, which no longer runs`,
+        `news: stopped the Gradle that process ${pid} (channels build), which no longer runs, left running (process group ${group})`,
+        `news: took over the lock of android/ from process ${pid}, which no longer runs`,
+        expect.stringMatching(/^news: versionCode: 3 was taken by channels build of news /),
+      ]);
+      expect(groupRuns(group)).toBe(false);
+      expect(status).toBe(1);
+      // Gradle's end closed the output of the run it outlived.
+      await ended;
+    },
+    2 * PREBUILD_TIME,
+  );
+});

@@ -23,7 +23,7 @@ import { formatTable } from '../../../toolkit/textTable.ts';
 import { passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
 import { gitState, lastBuildFile, takeVersionCode } from '../records/buildRecord.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from '../key/buildKey.ts';
-import { lockChannelBuilds } from '../records/buildLock.ts';
+import { lockChannelBuilds, type BuildLocks } from '../records/buildLock.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import {
   channelProfile,
@@ -159,6 +159,7 @@ async function easCliBuild(
   root: string,
   env: NodeJS.ProcessEnv,
   stopOn: AbortSignal,
+  started?: (group: number) => () => void,
 ): Promise<EasCliRun> {
   const args = [
     'build',
@@ -170,7 +171,7 @@ async function easCliBuild(
     '--no-wait',
     '--json',
   ];
-  const ran = await runEasCli(easCli, args, { cwd: root, env, stopOn });
+  const ran = await runEasCli(easCli, args, { cwd: root, env, stopOn, started });
   if ('stdout' in ran) return { build: buildOf(ran.stdout) };
   if ('stopped' in ran) return ran;
   return { failed: ran.missing ? ran.failed : `eas build failed: ${ran.failed}` };
@@ -192,6 +193,8 @@ interface Context {
   commit: string;
   /** Aborts when the command is stopped: eas-cli is stopped, credentials.json removed. */
   stopOn: AbortSignal;
+  /** The build locks the run holds, which name each eas-cli that runs. */
+  locks: BuildLocks;
 }
 
 async function start({ channel, passwords, why, key }: Plan, context: Context): Promise<Started> {
@@ -219,7 +222,15 @@ async function start({ channel, passwords, why, key }: Plan, context: Context): 
       root,
       channel,
       passwords,
-      () => easCliBuild(easCli, name, root, env, stopOn),
+      () =>
+        easCliBuild(
+          easCli,
+          name,
+          root,
+          env,
+          stopOn,
+          context.locks.toolStarted(channel.env.APP_ANDROID_PACKAGE, 'eas-cli'),
+        ),
       { stopOn, note: (line) => process.stderr.write(`${line}\n`) },
     );
   } catch (error) {
@@ -282,16 +293,16 @@ export async function runEasBuild(
     return 1;
   }
   try {
-    return await easBuild(commandLine);
+    return await easBuild(commandLine, locks);
   } finally {
     locks.release();
   }
 }
 
-async function easBuild({
-  values,
-  positionals,
-}: CommandLine<(typeof EAS_BUILD_COMMAND)['options']>): Promise<number> {
+async function easBuild(
+  { values, positionals }: CommandLine<(typeof EAS_BUILD_COMMAND)['options']>,
+  locks: BuildLocks,
+): Promise<number> {
   const { dir, names } = namedChannels(values.dir, positionals);
   const jobs = wholeNumber('--jobs', values.jobs ?? '4', 1, 64);
   const { channels, problems, leftOut } = releaseChannels(names, dir);
@@ -327,6 +338,7 @@ async function easBuild({
     env: { ...toolEnv(process.env, passwordSources), CI: '1' },
     commit: (await gitState(projectRoot)).commit,
     stopOn: stopping.signal,
+    locks,
   };
   // credentials.json is one file at the project's root: a channel's key is handed over alone,
   // so the channels with a keystore start one after another, before any other start runs.

@@ -7,7 +7,14 @@ import path from 'node:path';
 import { PASSWORDS } from '../../../test/support/channelBuild.ts';
 import { channelProject, type ChannelProject } from '../../../test/support/channelProject.ts';
 import { COMMAND_TIMEOUT_MS } from '../../../test/support/channelsCommand.ts';
-import { isRunning, startChannels, until } from '../../../test/support/stoppableCommand.ts';
+import {
+  groupRuns,
+  isRunning,
+  startChannels,
+  startThroughNpm,
+  stopNpm,
+  until,
+} from '../../../test/support/stoppableCommand.ts';
 
 jest.setTimeout(3 * COMMAND_TIMEOUT_MS);
 
@@ -21,8 +28,9 @@ beforeAll(async () => {
   project = channelProject();
   log = mkdtempSync(path.join(tmpdir(), 'eas-stop-'));
   // A stand-in for eas-cli that keeps the credentials.json it finds and, while <log>/wait is
-  // there, waits as eas-cli does while it uploads (its process id in <log>/pid); else it names
-  // a build, as `eas build --json` does.
+  // there, waits as eas-cli does while it uploads, in a child of its own, as eas installed by npm
+  // runs node under a wrapper (its process id in <log>/pid); else it names a build, as
+  // `eas build --json` does.
   easCli = inRoot('stand-in-eas');
   writeFileSync(
     easCli,
@@ -30,7 +38,7 @@ beforeAll(async () => {
 [ -e credentials.json ] && cp credentials.json ${log}/credentials.json
 if [ -e ${log}/wait ]; then
   echo $$ > ${log}/pid.part && mv ${log}/pid.part ${log}/pid
-  exec sleep 120
+  sleep 120
 fi
 echo '[{"id": "b-shop"}]'
 `,
@@ -87,6 +95,7 @@ test.each<[NodeJS.Signals, string, boolean]>([
     expect(status).toBe(128 + constants.signals[signal]);
     expect(existsSync(credentials())).toBe(false);
     expect(isRunning(easPid)).toBe(false);
+    await until(() => !groupRuns(easPid));
     expect(stdout.trim().split('\n')).toEqual([
       'Channel  Build        Build id (eas build:view <id>) or why not',
       `shop     not started  eas build was stopped by ${signal} while it ran: EAS may have the build (npx eas-cli build:list shows what EAS has)`,
@@ -102,14 +111,41 @@ test.each<[NodeJS.Signals, string, boolean]>([
   },
 );
 
-test('after a run killed outright: its version code is not taken again, and the run after a bump removes its credentials.json and goes on', async () => {
+test('SIGTERM to npm run’s own process: as SIGTERM to the command, and nothing left running', async () => {
+  writeFileSync(path.join(log, 'wait'), '');
+  const run = startThroughNpm(
+    project.root,
+    'channels',
+    ['eas-build', 'shop', '--eas-cli', easCli],
+    {
+      ...process.env,
+      ...PASSWORDS,
+    },
+  );
+  const pidFile = path.join(log, 'pid');
+  const { status, stdout, under } = await stopNpm(run, () => existsSync(pidFile));
+  const easPid = Number(readFileSync(pidFile, 'utf8'));
+  expect(under).toContain(easPid);
+  expect(status).toBe(143);
+  expect(existsSync(credentials())).toBe(false);
+  expect(stdout.trim().split('\n').slice(1)).toEqual([
+    'shop     not started  eas build was stopped by SIGTERM while it ran: EAS may have the build (npx eas-cli build:list shows what EAS has)',
+    '',
+    'shop: EAS may have its build; channels/shop.last-build.json records version code 21 all the same: commit it',
+    'Stopped by SIGTERM. Started 0 of 1 EAS builds; not started: shop.',
+  ]);
+  await until(() => under.every((pid) => !isRunning(pid)) && !groupRuns(easPid));
+});
+
+test('after a run killed outright: the eas-cli it left running is stopped, its version code is not taken again, and the run after a bump removes its credentials.json and goes on', async () => {
   writeFileSync(path.join(log, 'wait'), '');
   let eas = 0;
   await easBuildShop((command, easCliPid) => {
     eas = easCliPid;
     process.kill(command, 'SIGKILL');
   });
-  process.kill(eas, 'SIGKILL');
+  // eas-cli, in a process group of its own, runs on with the keystore's passwords.
+  expect(groupRuns(eas)).toBe(true);
   const left = readFileSync(credentials(), 'utf8');
   expect(left).toContain(PASSWORDS.SHOP_KEYSTORE_PASSWORD);
   const killed = JSON.parse(left).writtenBy.pid;
@@ -127,10 +163,12 @@ test('after a run killed outright: its version code is not taken again, and the 
   // The killed run left its build lock too, which is taken over first.
   expect(refused.stderr).toBe(
     `shop: took over the build lock of org.shop.app from process ${killed}, which no longer runs\n` +
+      `shop: stopped the eas-cli that process ${killed} (channels eas-build), which no longer runs, left running (process group ${eas})\n` +
       `shop: versionCode: 21 was taken by channels eas-build of shop (process ${killed}, since ${taken.taken.at}), which ended before its build did: a version code is given out once, write 22 or more (npm run channels -- bump shop); EAS may have a build of version code 21 (npx eas-cli build:list shows what EAS has)\n` +
       'No build started.\n',
   );
   expect(refused.status).toBe(1);
+  expect(groupRuns(eas)).toBe(false);
   expect(existsSync(path.join(log, 'credentials.json'))).toBe(false);
 
   // The next code, and its profile, as the operator writes them.

@@ -21,14 +21,19 @@ export type EasCliRun =
 export async function runEasCli(
   easCli: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; stopOn?: AbortSignal },
+  options: {
+    cwd: string;
+    env: NodeJS.ProcessEnv;
+    stopOn?: AbortSignal;
+    started?: (group: number) => () => void;
+  },
 ): Promise<EasCliRun> {
   try {
     const { stdout, stderr } = await runToEnd(easCli, args, options);
     return { stdout, stderr };
   } catch (error) {
     if (options.stopOn) {
-      // Ctrl-C reaches eas-cli too, as it is in the terminal's process group: it may end first.
+      // A stop signal sent to eas-cli's own process group ends it before the command stops it.
       const ended = error instanceof ChildFailed ? error.ended : '';
       const stopped =
         stoppedBy(options.stopOn) ?? STOP_SIGNALS.find((stop) => ended === `signal ${stop}`);

@@ -1,11 +1,20 @@
 // The build lock taken by several processes at once, as builds started together by a script or
 // two terminals are: whatever the lock left before them, exactly one holds it.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { projectRoot } from '../../../toolkit/projectRoot';
+import { lockBuilds } from './buildLock';
 
 const NODE = path.join(projectRoot, 'node_modules/.bin/node');
 const BUILD_LOCK = path.join(projectRoot, 'commands/channels/records/buildLock.ts');
@@ -127,3 +136,83 @@ test.each<[string, (pid: number) => string | undefined, (pid: number) => string[
     }
   },
 );
+
+describe('the tool a build killed outright left running, named beside its lock', () => {
+  let root: string;
+  let group: ReturnType<typeof spawn>;
+  const toolFile = () => path.join(root, '.build-locks/org.news.app.tool');
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  };
+  const runs = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'lock-tool-'));
+    mkdirSync(path.join(root, '.build-locks'));
+    // Gradle, or eas-cli, in a process group of its own.
+    group = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
+  });
+
+  afterEach(() => {
+    if (runs(group.pid ?? 0)) process.kill(-(group.pid ?? 0), 'SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  function leave(fields: Record<string, unknown>): void {
+    const tool = { command: 'build', tool: 'Gradle', group: group.pid, ...fields };
+    writeFileSync(toolFile(), JSON.stringify(tool));
+  }
+
+  function lock(): { lines: string[]; refused?: string } {
+    const lines: string[] = [];
+    const locks = lockBuilds(root, new Map([['org.news.app', 'news']]), 'build', (line) =>
+      lines.push(line),
+    );
+    if ('refused' in locks) return { lines, refused: locks.refused };
+    locks.release();
+    return { lines };
+  }
+
+  test('its run gone: stopped, and said', async () => {
+    const killed = await goneProcess();
+    leave({ pid: killed, startedAt: startOf(group.pid ?? 0) });
+    const exited = new Promise((resolve) => group.on('exit', resolve));
+    expect(lock()).toEqual({
+      lines: [
+        `news: stopped the Gradle that process ${killed} (channels build), which no longer runs, left running (process group ${group.pid})`,
+      ],
+    });
+    await exited;
+    expect(existsSync(toolFile())).toBe(false);
+  });
+
+  test('its group id another program’s by now (another start time): left alone', async () => {
+    leave({ pid: await goneProcess(), startedAt: startOf(group.pid ?? 0) - 1 });
+    expect(lock()).toEqual({ lines: [] });
+    expect(runs(group.pid ?? 0)).toBe(true);
+    expect(existsSync(toolFile())).toBe(false);
+  });
+
+  test('its run still running, its lock removed by hand: refused, the tool left alone', async () => {
+    const build = spawn(NODE, ['-e', 'setInterval(() => {}, 1000)', 'build'], { stdio: 'ignore' });
+    try {
+      leave({ pid: build.pid, startedAt: startOf(group.pid ?? 0) });
+      expect(lock()).toEqual({
+        lines: [],
+        refused: `news: process ${build.pid} (channels build) runs Gradle for this id still (process group ${group.pid}), though its build lock is gone: wait for it to end`,
+      });
+      expect(runs(group.pid ?? 0)).toBe(true);
+      expect(existsSync(path.join(root, '.build-locks/org.news.app.lock'))).toBe(false);
+    } finally {
+      build.kill('SIGKILL');
+    }
+  });
+});

@@ -5,13 +5,18 @@
  * longer runs (or, where the system shows command lines, is no longer that build) is taken over.
  * Local builds of any ids also hold the lock of the checkout's one generated Android project.
  * Two machines, each with its own checkout, are not guarded.
+ *
+ * While a build runs its tool (Gradle, eas-cli), a file beside its id's lock names the tool's
+ * process group: a build killed outright leaves the tool running in a group of its own, with the
+ * key's passwords, and the next build of the id stops that group before it takes over.
  */
-import { linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { STOP_GRACE_MS } from '../../../toolkit/childProcess.ts';
 import { readChannels } from '../channelFile/channelFile.ts';
 import { isRunOfOurs } from './runOfOurs.ts';
-import { readText, removeIfStill } from './staleFile.ts';
+import { pause, readText, removeIfStill } from './staleFile.ts';
 
 interface LockFile {
   pid: number;
@@ -21,14 +26,125 @@ interface LockFile {
   channels?: string[];
 }
 
+/** The tool a build runs for an id, in a process group of its own. */
+interface ToolFile {
+  /** The build's process, and its command. */
+  pid: number;
+  command: string;
+  /** What the tool is, for the lines: Gradle, eas-cli. */
+  tool: string;
+  /** The tool's process group: its first process's id. */
+  group: number;
+  /** When that process started, in the system's clock ticks since boot; null where unknown. */
+  startedAt: number | null;
+}
+
 export interface BuildLocks {
   /** Lets go of every lock taken; also done when the process exits. */
   release(): void;
+  /**
+   * For a tool the build of `androidPackage` runs: called with its process group once it has
+   * started, it names the group beside the lock until the function it returns is called.
+   */
+  toolStarted(androidPackage: string, tool: string): (group: number) => () => void;
 }
 
 /** Where the locks of a checkout are: in it, out of git. */
 export function lockFolder(root: string): string {
   return path.join(root, '.build-locks');
+}
+
+/** The file that names the tool a build of the id runs, beside its lock. */
+const toolFileOf = (lock: string) => lock.replace(/\.lock$/, '.tool');
+
+function parseTool(text: string): ToolFile | undefined {
+  try {
+    const tool = JSON.parse(text) as Partial<ToolFile>;
+    return Number.isInteger(tool.group) && (tool.group ?? 0) > 1 && Number.isInteger(tool.pid)
+      ? {
+          pid: tool.pid as number,
+          command: String(tool.command),
+          tool: String(tool.tool),
+          group: tool.group as number,
+          startedAt: typeof tool.startedAt === 'number' ? tool.startedAt : null,
+        }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** When process `pid` started (clock ticks since boot); null without /proc, undefined when gone. */
+function startedAt(pid: number): number | null | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    try {
+      readFileSync('/proc/self/stat');
+    } catch {
+      return null;
+    }
+    return undefined;
+  }
+  // The fields after the program's name (which may hold spaces): starttime is the 20th.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+}
+
+/** Whether process group `group` has a process that has not ended (a zombie has). */
+function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+  } catch {
+    // ESRCH, or EPERM: another user's group, which no build of ours started.
+    return false;
+  }
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  return entries.some((entry) => {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the program's name (which may hold spaces): its state, parent, group.
+      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return state !== 'Z' && Number(pgid) === group;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Whether the tool's process group still runs and is the one the build started: 'ours', 'gone'
+ * (also when its id is another program's by now), or 'unknown' where the system does not show
+ * when a process started. A group's id is its first process's, which the system gives no other
+ * process while the group has one: so a group whose first process has ended is still the tool's.
+ */
+function toolState({ group, startedAt: started }: ToolFile): 'ours' | 'gone' | 'unknown' {
+  if (!groupRuns(group)) return 'gone';
+  const now = startedAt(group);
+  if (now === null || started === null) return 'unknown';
+  return now === undefined || now === started ? 'ours' : 'gone';
+}
+
+/** SIGTERM to the group, then SIGKILL to what is left of it after STOP_GRACE_MS. */
+function stopGroup(group: number): boolean {
+  for (const [signal, waitMs] of [
+    ['SIGTERM', STOP_GRACE_MS],
+    ['SIGKILL', 5_000],
+  ] as const) {
+    try {
+      process.kill(-group, signal);
+    } catch {
+      return true;
+    }
+    for (let waited = 0; waited < waitMs && groupRuns(group); waited += 50) pause(50);
+    if (!groupRuns(group)) return true;
+  }
+  return false;
 }
 
 function parseLock(text: string): LockFile | undefined {
@@ -56,6 +172,8 @@ interface Wanted {
   takenOver(holder: LockFile | undefined): string;
   /** What the lock file names beside the process: the channels it is held for. */
   channels?: string[];
+  /** The channel of an id's lock, for the lines about the tool a build of it left running. */
+  channel?: string;
 }
 
 /**
@@ -106,6 +224,11 @@ function takeLocks(
           if (!removeIfStill(lock.file, text, own)) continue;
           log(lock.takenOver(holder));
         }
+        const refused = lock.channel && stopToolLeft(toolFileOf(lock.file), lock.channel, log);
+        if (refused) {
+          release();
+          return { refused };
+        }
       } finally {
         rmSync(mine, { force: true });
       }
@@ -114,7 +237,23 @@ function takeLocks(
     release();
     throw error;
   }
-  return { release };
+  const toolStarted = (androidPackage: string, tool: string) => (group: number) => {
+    const file = toolFileOf(path.join(lockFolder(root), `${androidPackage}.lock`));
+    const text = `${JSON.stringify({ pid: process.pid, command, tool, group, startedAt: startedAt(group) ?? null } satisfies ToolFile)}\n`;
+    // Written whole before it is linked in, as the lock is.
+    const part = path.join(lockFolder(root), `.${process.pid}.${group}.tool`);
+    writeFileSync(part, text);
+    try {
+      rmSync(file, { force: true });
+      linkSync(part, file);
+    } finally {
+      rmSync(part, { force: true });
+    }
+    return () => {
+      if (readText(file) === text) rmSync(file, { force: true });
+    };
+  };
+  return { release, toolStarted };
 }
 
 /**
@@ -132,6 +271,7 @@ export function lockBuilds(
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([androidPackage, channel]): Wanted => ({
       file: path.join(lockFolder(root), `${androidPackage}.lock`),
+      channel,
       refused: (holder, file) =>
         `${channel}: a build of ${androidPackage} runs from this checkout already (process ${holder.pid}, channels ${holder.command}, since ${holder.since}): wait for it to end, as both would take the same version code (should that process be no build, remove its lock ${file})`,
       takenOver: (holder) =>
@@ -188,4 +328,41 @@ export function lockChannelBuilds(
   const { channels } = readChannels({ dir, names: names.length ? names : undefined });
   const ids = new Map(channels.map((channel) => [channel.env.APP_ANDROID_PACKAGE, channel.name]));
   return lockBuilds(root, ids, command, log);
+}
+
+/**
+ * What a build of the id that no longer runs left running, named in `file`: stopped when it is
+ * still that build's tool, saying so through `log`. Returns the line that refuses the build
+ * when it cannot be stopped or told from another program, or when the build that started it runs
+ * still (its lock removed by hand).
+ */
+function stopToolLeft(
+  file: string,
+  channel: string,
+  log: (line: string) => void,
+): string | undefined {
+  const text = readText(file);
+  if (text === undefined) return undefined;
+  const left = parseTool(text);
+  if (left) {
+    const { pid, command, tool, group } = left;
+    const startedBy = `process ${pid} (channels ${command})`;
+    if (isRunOfOurs(pid, command)) {
+      return `${channel}: ${startedBy} runs ${tool} for this id still (process group ${group}), though its build lock is gone: wait for it to end`;
+    }
+    const state = toolState(left);
+    if (state === 'unknown') {
+      return `${channel}: process group ${group} runs, and may be the ${tool} that ${startedBy}, which no longer runs, started: stop it (kill -TERM -- -${group}) if it is, then remove ${file}`;
+    }
+    if (state === 'ours') {
+      if (!stopGroup(group)) {
+        return `${channel}: the ${tool} that ${startedBy}, which no longer runs, started still runs after SIGTERM and SIGKILL (process group ${group}): it cannot be stopped from here`;
+      }
+      log(
+        `${channel}: stopped the ${tool} that ${startedBy}, which no longer runs, left running (process group ${group})`,
+      );
+    }
+  }
+  rmSync(file, { force: true });
+  return undefined;
 }

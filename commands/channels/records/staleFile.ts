@@ -41,7 +41,8 @@ export function claimFile(file: string, judged: string): string {
   return `${file}.${createHash('sha256').update(judged).digest('hex').slice(0, 16)}.claim`;
 }
 
-function pause(ms: number): void {
+/** Waits `ms` without giving up the thread: the lock's steps are synchronous. */
+export function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 

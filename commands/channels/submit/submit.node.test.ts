@@ -29,6 +29,7 @@ import {
   type TestServer,
 } from '../../../test/support/httpsServer.ts';
 import { fingerprintOf, makeKeystore, realKeytool } from '../../../test/support/keystores.ts';
+import { startThroughNpm } from '../../../test/support/stoppableCommand.ts';
 
 // A test runs the command up to three times.
 jest.setTimeout(3 * COMMAND_TIMEOUT_MS);
@@ -237,6 +238,7 @@ profile=$2
 echo "$args" > "$EAS_LOG/$profile.args"
 env > "$EAS_LOG/$profile.env"
 [ "$profile" = "$STOP_AT" ] && kill -TERM "$PPID"
+[ "$profile" = "$STOP_NPM_AT" ] && kill -TERM $(ps -o ppid= -p "$PPID")
 if [ "$profile" = "$FAIL_PROFILE" ]; then
   echo "Submitting your app to Google Play Store..." >&2
   echo "Error: Only releases with status draft may be created on draft app." >&2
@@ -250,14 +252,16 @@ if [ -n "$NOTES" ]; then echo "$details" >&2; else echo "$details"; fi
   return file;
 }
 
-function run(args: string[] = [], extra: Env = {}) {
+/** `channels submit` with a stand-in eas-cli; through `npm run channels` with `throughNpm`. */
+function run(args: string[] = [], extra: Env = {}, throughNpm = false) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
   const viewLog = mkdtempSync(path.join(tmpdir(), 'eas-view-log-'));
-  const { STOP_AT = '', FAIL_PROFILE = '', NOTES = '', ...rest } = extra;
+  const { STOP_AT = '', STOP_NPM_AT = '', FAIL_PROFILE = '', NOTES = '', ...rest } = extra;
   const easCli = standInEas({
     EAS_LOG: log,
     EAS_VIEW_LOG: viewLog,
     STOP_AT,
+    STOP_NPM_AT,
     FAIL_PROFILE,
     NOTES,
   });
@@ -270,9 +274,12 @@ function run(args: string[] = [], extra: Env = {}) {
     ...PASSWORDS,
     ...rest,
   };
-  return project
-    .channels([...(args[0] === 'eas-build' ? [] : ['submit']), ...args, '--eas-cli', easCli], env)
-    .then((result) => ({ ...result, log, viewLog, logged: readdirSync(log).sort() }));
+  const command = [...(args[0] === 'eas-build' ? [] : ['submit']), ...args, '--eas-cli', easCli];
+  return (
+    throughNpm
+      ? startThroughNpm(project.root, 'channels', command, env).ended
+      : project.channels(command, env)
+  ).then((result) => ({ ...result, log, viewLog, logged: readdirSync(log).sort() }));
 }
 
 test('channels eas writes each channel’s submit profile, which EAS’s reader resolves with the key variable', async () => {
@@ -914,24 +921,31 @@ test('--path names one channel', async () => {
   expect(status).toBe(2);
 });
 
-test('a stop while one channel is sent: that one ends and is recorded, the rest are not sent, and the run fails', async () => {
-  const { status, stdout, logged } = await run([], { STOP_AT: 'news' });
-  const lines = stdout.trim().split('\n');
-  expect(lines[1]).toMatch(
-    /^news {5}submitted {6}EAS build b-news to production \(20 % of users\) +s-news$/,
-  );
-  expect(lines[2]).toBe('shop     not submitted  stopped (SIGTERM) before it was sent');
-  expect(lines.at(-1)).toBe(
-    'Stopped by SIGTERM. Submitted 1 of 2 channels to Google Play; not submitted: shop.',
-  );
-  // As a shell gives a command that SIGTERM stopped: 128 + 15.
-  expect(status).toBe(143);
-  expect(logged).toEqual(['news.args', 'news.env']);
-  expect(readJson('channels/news.last-build.json').submitted).toMatchObject({
-    submission: 's-news',
-  });
-  expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
-});
+test.each([
+  ['the command', { STOP_AT: 'news' }, false],
+  // As a process manager, `kill <pid>` or `timeout --foreground` stops `npm run channels`.
+  ["npm run's own process", { STOP_NPM_AT: 'news' }, true],
+])(
+  'a stop (SIGTERM to %s) while one channel is sent: that one ends and is recorded, the rest are not sent, and the run fails',
+  async (_to, stop, throughNpm) => {
+    const { status, stdout, logged } = await run([], stop, throughNpm);
+    const lines = stdout.trim().split('\n');
+    expect(lines[1]).toMatch(
+      /^news {5}submitted {6}EAS build b-news to production \(20 % of users\) +s-news$/,
+    );
+    expect(lines[2]).toBe('shop     not submitted  stopped (SIGTERM) before it was sent');
+    expect(lines.at(-1)).toBe(
+      'Stopped by SIGTERM. Submitted 1 of 2 channels to Google Play; not submitted: shop.',
+    );
+    // As a shell gives a command that SIGTERM stopped: 128 + 15.
+    expect(status).toBe(143);
+    expect(logged).toEqual(['news.args', 'news.env']);
+    expect(readJson('channels/news.last-build.json').submitted).toMatchObject({
+      submission: 's-news',
+    });
+    expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
+  },
+);
 
 test('a stop with --json: its report, summary and status agree', async () => {
   const { status, stdout } = await run(['--json'], { STOP_AT: 'news' });

@@ -46,6 +46,8 @@ export interface GradleRun {
   starting?: () => void;
   /** Stops Gradle when it aborts (the command was stopped). */
   stopOn?: AbortSignal;
+  /** Told of Gradle's process group once it has started; what it returns, once Gradle ended. */
+  started?: (group: number) => () => void;
 }
 
 /**
@@ -73,5 +75,6 @@ export async function releaseBuild(
     cwd: android,
     env: { ...env, ...gradle.passwords, GRADLE_OPTS: withoutDaemon(env.GRADLE_OPTS) },
     stopOn: gradle.stopOn,
+    started: gradle.started,
   });
 }
