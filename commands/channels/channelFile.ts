@@ -18,6 +18,7 @@ import {
   type SettingDescription,
 } from '../../appConfig/settingsAtBuildTime.ts';
 import { readFileInFolder } from './fileInFolder.ts';
+import { readListing, type Listing } from './listing/listingSettings.ts';
 import { parseStrictJson } from './strictJson.ts';
 import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
 import { VARIABLE_NAME } from './variableName.ts';
@@ -35,6 +36,8 @@ export interface Channel {
   passwordVariables: Partial<Record<'APP_KEYSTORE_PASSWORD' | 'APP_KEY_PASSWORD', string>>;
   /** Where `channels submit` sends it in Google Play; absent when the file gives none. */
   submit?: SubmitSettings;
+  /** Its Google Play store listing, which `channels listing` makes; absent when the file gives none. */
+  listing?: Listing;
 }
 
 export const DEFAULT_CHANNELS_DIR = path.join(projectRoot, 'channels');
@@ -206,6 +209,7 @@ export function readChannelFile(
   const env: Record<string, string> = {};
   const passwordVariables: Channel['passwordVariables'] = {};
   let submit: SubmitSettings | undefined;
+  let listing: Listing | undefined;
   for (const [key, value] of Object.entries(fields)) {
     if (key === '$schema') continue;
     // A name the file made up is shown escaped and cut short: it may hold anything.
@@ -230,6 +234,10 @@ export function readChannelFile(
       const read = readSubmitSettings(value);
       problems.push(...read.problems.map((line) => `${name}: ${line}`));
       submit = read.settings;
+    } else if (field === 'listing') {
+      const read = readListing(value, dir);
+      problems.push(...read.problems.map((line) => `${name}: ${line}`));
+      listing = read.listing;
     } else if (looksLikeSecret(field)) {
       problem(
         field,
@@ -293,7 +301,14 @@ export function readChannelFile(
     return { problems: [`${name}: ${error.message}`] };
   }
   return {
-    channel: { name, file: path.resolve(file), env, passwordVariables, ...(submit && { submit }) },
+    channel: {
+      name,
+      file: path.resolve(file),
+      env,
+      passwordVariables,
+      ...(submit && { submit }),
+      ...(listing && { listing }),
+    },
     problems: [],
   };
 }

@@ -14,6 +14,7 @@ import { SETTING_DESCRIPTIONS } from '../../appConfig/settingsAtBuildTime.ts';
 import { DEFAULT_CHANNELS_DIR, isRequired, PASSWORD_FIELDS, SCHEMA_FILE } from './channelFile.ts';
 import { VARIABLE_NAME } from './variableName.ts';
 import { submitSchema } from './submitSettings.ts';
+import { listingSchema } from './listing/listingSettings.ts';
 
 export const SCHEMA_PATH = path.join(DEFAULT_CHANNELS_DIR, SCHEMA_FILE);
 
@@ -53,6 +54,7 @@ export function channelSchema(): Record<string, unknown> {
       ...settings,
       ...passwords,
       submit: submitSchema(),
+      listing: listingSchema(),
     },
     required: ['$schema', ...SETTING_DESCRIPTIONS.filter(isRequired).map((rule) => rule.name)],
     additionalProperties: false,
