@@ -19,6 +19,7 @@ import { EAS_COMMAND, runEas } from './eas.ts';
 import { EAS_BUILD_COMMAND, runEasBuild } from './easBuild.ts';
 import { ENV_COMMAND, runEnv } from './env.ts';
 import { LIST_COMMAND, runList } from './list.ts';
+import { LISTING_COMMAND, runListing } from './listing/listing.ts';
 import { MOVE_KEY_COMMAND, runMoveKey } from './moveKey.ts';
 import { runSchema, SCHEMA_COMMAND } from './schema.ts';
 import { runSubmit, SUBMIT_COMMAND } from './submit.ts';
@@ -47,6 +48,7 @@ const COMMANDS: Record<string, Subcommand> = {
   bump: subcommand(BUMP_COMMAND, runBump),
   submit: subcommand(SUBMIT_COMMAND, runSubmit),
   list: subcommand(LIST_COMMAND, runList),
+  listing: subcommand(LISTING_COMMAND, runListing),
   'build-summary': subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary),
   'device-test': subcommand(DEVICE_TEST_COMMAND, runDeviceTest),
 };

@@ -1,0 +1,204 @@
+/**
+ * `npm run channels -- listing [name…]`: each channel's Google Play store listing made from its
+ * file into dist/channels/<name>/listing/ in fastlane's layout; with `--push`, what is made
+ * there sent to Google Play, one edit per app.
+ */
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { errorText } from '../../../src/errorText.ts';
+import { chromiumArgs, chromiumNotFound, findChromium } from '../../../toolkit/chromium.ts';
+import {
+  UsageError,
+  type CommandDefinition,
+  type CommandLine,
+} from '../../../toolkit/commandLine.ts';
+import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
+import { projectRoot } from '../../../toolkit/projectRoot.ts';
+import { stopper } from '../../../toolkit/stopper.ts';
+import { formatTable } from '../../../toolkit/textTable.ts';
+import type { Channel } from '../channelFile.ts';
+import { DIR_OPTION, namedChannels } from '../options.ts';
+import { leftOutLine, releaseChannels } from '../releaseChannels.ts';
+import type { Listing } from './listingSettings.ts';
+import { makeListing, type ChannelListing } from './makeListing.ts';
+import { pushListings, type PushResult } from './playPush.ts';
+import { spkiOf } from './spki.ts';
+import { serviceCaOf } from './screenshots.ts';
+
+export const LISTING_DOCS = 'docs/operating.md#store-listing';
+
+export const LISTING_COMMAND = {
+  usage: 'npm run channels -- listing [name…] [--push [--dry-run]] [options]',
+  summary:
+    "Makes each channel's Google Play store listing (every channel with a listing but the demo one when none is named) in dist/channels/<name>/listing/, in fastlane's layout: the texts per language, the hi-res icon, a feature graphic and screenshots of its site taken through the browser build against its service. With --push, sends what is made there to Google Play, one edit per app, after showing what changes.",
+  positionals: '[name…]',
+  options: {
+    push: {
+      type: 'boolean',
+      doc: "send the made listings to Google Play with the channel's submit.serviceAccountKeyEnv key, instead of making them",
+    },
+    'dry-run': {
+      type: 'boolean',
+      doc: 'with --push: show what would change against Play, and change nothing there',
+    },
+    json: { type: 'boolean', doc: 'print the result as JSON, for machines' },
+    dir: DIR_OPTION,
+  },
+  exitCodes: {
+    0: 'every listing was made whole (or, with --push, sent or shown)',
+    1: 'a listing was not made whole or not sent (each named with why), or a file has a problem',
+    130: 'stopped by Ctrl-C',
+  },
+} satisfies CommandDefinition;
+
+type WithListing = Channel & { listing: Listing };
+
+const shown = (file: string) => path.relative(projectRoot, file) || file;
+
+/** The channels with a listing; a named one without is a problem, others are left out. */
+function listedChannels(names: string[], dir: string) {
+  // Nothing is built or signed: the files are read as `check` reads them, without a keystore,
+  // and the service is judged as the release app would ask it.
+  const read = releaseChannels(names, dir, {
+    release: false,
+    keystoreFile: false,
+    versionCodes: 'raised',
+  });
+  const problems = [...read.problems];
+  const channels: WithListing[] = [];
+  const unlisted: string[] = [];
+  for (const channel of read.channels) {
+    if (channel.listing) channels.push(channel as WithListing);
+    else if (names.includes(channel.name)) {
+      problems.push(
+        `${channel.name}: listing: missing: add "listing": {"languages": {"en-US": {"title": …, "shortDescription": …, "fullDescription": …}}} (${LISTING_DOCS})`,
+      );
+    } else unlisted.push(channel.name);
+  }
+  return { channels, problems, leftOut: read.leftOut, unlisted };
+}
+
+async function launch(channels: Channel[]): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(chromiumNotFound());
+  // The channels' own CAs for their services' hosts, as their apps trust them.
+  const spkis = [...new Set(channels.flatMap((channel) => serviceCaOf(channel).flatMap(spkiOf)))];
+  const { chromium } = loadWhenNeeded('playwright-core') as typeof import('playwright-core');
+  return chromium.launch({
+    executablePath,
+    args: chromiumArgs(spkis.join(',')),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+function madeLines(results: ChannelListing[], trailer: string[]): string {
+  const blocks = results.map((result) => {
+    const rows = result.files.map((file) => [file.file, file.size, String(file.bytes)]);
+    const table = rows.length
+      ? formatTable([['File', 'Size', 'Bytes'], ...rows], { leftColumns: 2 })
+      : '(nothing made)';
+    const why = result.reason ? `\n${result.channel}: ${result.reason}` : '';
+    return `${result.channel}: ${shown(result.dir)}/\n${table}${why}\n`;
+  });
+  return `${[...blocks, ...trailer].join('\n')}\n`;
+}
+
+async function make(channels: WithListing[], leftOut: string[], json: boolean): Promise<number> {
+  const { cleanups, stop } = stopper();
+  const results: ChannelListing[] = [];
+  try {
+    const browser = await launch(channels);
+    cleanups.push(() => browser.close());
+    for (const channel of channels) {
+      try {
+        results.push(await makeListing(channel, browser));
+      } catch (error) {
+        results.push({
+          channel: channel.name,
+          ok: false,
+          dir: '',
+          files: [],
+          reason: `the listing could not be made: ${errorText(error)}`,
+        });
+      }
+    }
+  } finally {
+    await stop();
+  }
+  const failing = results.filter((result) => !result.ok);
+  const last =
+    failing.length === 0
+      ? `Made the listing of every channel (${results.length}).`
+      : `Made ${results.length - failing.length} of ${results.length} listings whole; not whole: ${failing.map((r) => r.channel).join(', ')}.`;
+  if (json) {
+    process.stdout.write(
+      `${JSON.stringify({ ok: failing.length === 0, channels: results, leftOut, summary: last }, null, 2)}\n`,
+    );
+  } else {
+    process.stdout.write(madeLines(results, [...leftOut, last]));
+  }
+  return failing.length === 0 ? 0 : 1;
+}
+
+function pushLines(results: PushResult[], trailer: string[]): string {
+  const blocks = results.map((result) => {
+    const changes = result.changes.map((line) => `  ${line}`);
+    const outcome = `${result.channel}: ${result.line}`;
+    return [
+      ...(changes.length ? [`${result.channel}: changes against Play:`, ...changes] : []),
+      outcome,
+    ].join('\n');
+  });
+  return `${[...blocks, '', ...trailer].join('\n')}\n`;
+}
+
+async function push(
+  channels: WithListing[],
+  leftOut: string[],
+  { json, dryRun }: { json: boolean; dryRun: boolean },
+): Promise<number> {
+  const results = await pushListings(channels, { dryRun, env: process.env });
+  const failing = results.filter((result) => !result.ok);
+  const verb = dryRun ? 'Compared' : 'Sent';
+  const last =
+    failing.length === 0
+      ? `${verb} the listing of every channel (${results.length}) ${dryRun ? 'with' : 'to'} Google Play${dryRun ? '; nothing was changed there' : ''}.`
+      : `${verb} ${results.length - failing.length} of ${results.length} listings; not ${dryRun ? 'compared' : 'sent'}: ${failing.map((r) => r.channel).join(', ')}.`;
+  if (json) {
+    process.stdout.write(
+      `${JSON.stringify({ ok: failing.length === 0, dryRun, channels: results, leftOut, summary: last }, null, 2)}\n`,
+    );
+  } else {
+    process.stdout.write(pushLines(results, [...leftOut, last]));
+  }
+  return failing.length === 0 ? 0 : 1;
+}
+
+export async function runListing({
+  values,
+  positionals,
+}: CommandLine<(typeof LISTING_COMMAND)['options']>): Promise<number> {
+  if (values['dry-run'] && !values.push) {
+    throw new UsageError('--dry-run goes with --push: without it nothing is sent anyway');
+  }
+  const { dir, names } = namedChannels(values.dir, positionals);
+  const { channels, problems, leftOut, unlisted } = listedChannels(names, dir);
+  if (problems.length > 0 || channels.length === 0) {
+    const none =
+      problems.length > 0 ? [] : [`channels: no channel has a listing: add one (${LISTING_DOCS})`];
+    process.stderr.write(
+      `${[...problems, ...none].join('\n')}\nNothing ${values.push ? 'sent' : 'made'}.\n`,
+    );
+    return 1;
+  }
+  const trailer = [
+    ...leftOut.map((name) => leftOutLine(name)),
+    ...unlisted.map((name) => `${name}: left out, its file has no listing`),
+  ];
+  return values.push
+    ? push(channels, trailer, { json: values.json === true, dryRun: values['dry-run'] === true })
+    : make(channels, trailer, values.json === true);
+}
