@@ -183,3 +183,67 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/phoneScreenshots'))).toBe(false);
   });
 });
+
+describe('channels listing refusing before it makes or sends anything', () => {
+  let folder: string;
+  beforeAll(() => {
+    const listing = { languages: { 'en-US': TEXTS['en-US'] } };
+    folder = channelFolder({
+      'lengthy.json': {
+        ...goodFields('lengthy', 1),
+        listing: { languages: { 'de-DE': { ...TEXTS['de-DE'], title: 'x'.repeat(31) } } },
+      },
+      'nokey.json': { ...goodFields('nokey', 2), listing },
+    });
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  test(
+    'a title too long: its one line, nothing made, exit 1',
+    async () => {
+      expect(await channels('listing', '--dir', folder, 'lengthy')).toEqual({
+        status: 1,
+        stdout: '',
+        stderr:
+          'lengthy: listing.languages.de-DE.title: 31 characters, and Play allows at most 30: shorten it\nNothing made.\n',
+      });
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    '--push without a service account: its one line and the last line agree, exit 1',
+    async () => {
+      const { status, stdout, stderr } = await channels(
+        'listing',
+        '--push',
+        '--dir',
+        folder,
+        'nokey',
+      );
+      expect({ status, stderr }).toEqual({ status: 1, stderr: '' });
+      expect(stdout.split('\n')).toEqual([
+        expect.stringMatching(
+          /^nokey: \S*nokey\.json has no submit settings, whose serviceAccountKeyEnv names the service-account key: add "submit"/,
+        ),
+        '',
+        'Sent 0 of 1 listings; not sent: nokey.',
+        '',
+      ]);
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test(
+    '--dry-run alone is wrong usage',
+    async () => {
+      const { status, stderr } = await channels('listing', '--dry-run', '--dir', folder);
+      expect({ status, stderr }).toEqual({
+        status: 2,
+        stderr:
+          '--dry-run goes with --push: without it nothing is sent anyway\nRun with --help for the options.\n',
+      });
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+});

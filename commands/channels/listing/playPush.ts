@@ -8,7 +8,7 @@
  * environment.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
 
@@ -23,6 +23,8 @@ import { lineDiff } from './textDiff.ts';
 const SCOPE = 'https://www.googleapis.com/auth/androidpublisher';
 
 type Publisher = androidpublisher_v3.Androidpublisher;
+/** The options of every call: Play's address where it is not the client's own. */
+type Call = { rootUrl?: string; retry: false; fetchImplementation: typeof fetch };
 type Edits = Publisher['edits'];
 /** What the client authenticates with: GoogleAuth for a key file, or a test's own client. */
 export type PlayAuth = androidpublisher_v3.Options['auth'];
@@ -100,13 +102,15 @@ async function compare(
   ids: { packageName: string; editId: string },
   made: Record<string, ReadLanguage>,
   listing: Listing,
-  call: { rootUrl?: string; retry: false },
+  call: Call,
 ): Promise<Planned> {
   const planned: Planned = { texts: [], images: [], changes: [] };
   const played = (await edits.listings.list(ids, call)).data.listings ?? [];
   const byLanguage = new Map(played.map((entry) => [entry.language ?? '', entry]));
-  for (const [language, read] of Object.entries(made)) {
-    if (!(language in listing.languages)) continue;
+  // In the channel file's order; a language made earlier and since removed is not sent.
+  for (const language of Object.keys(listing.languages)) {
+    const read = made[language];
+    if (!read) continue;
     const texts = read.texts as ListingTexts;
     const on = byLanguage.get(language);
     const changed = TEXT_FIELDS.filter((field) => (on?.[field] ?? '') !== texts[field]);
@@ -160,7 +164,7 @@ async function send(
   edits: Edits,
   ids: { packageName: string; editId: string },
   planned: Planned,
-  call: { rootUrl?: string; retry: false },
+  call: Call,
 ) {
   for (const { language, texts } of planned.texts) {
     await edits.listings.update({ ...ids, language, requestBody: { language, ...texts } }, call);
@@ -173,7 +177,7 @@ async function send(
           ...ids,
           language,
           imageType: type,
-          media: { mimeType: 'image/png', body: createReadStream(file) },
+          media: { mimeType: 'image/png', body: readFileSync(file) },
         },
         call,
       );
@@ -212,18 +216,18 @@ export async function pushListing(
     line,
     committed,
   });
+  let use = connection;
+  if (!use) {
+    const key = keyFileOf(channel, env);
+    if ('why' in key) return result(false, key.why);
+    use = connect(key.keyFile);
+  }
   const made = readListingFolder(listingDir(channel.name, root));
   if (!made) {
     return result(
       false,
       `no listing made in ${path.relative(projectRoot, listingDir(channel.name, root))}/: run npm run channels -- listing ${channel.name} first`,
     );
-  }
-  let use = connection;
-  if (!use) {
-    const key = keyFileOf(channel, env);
-    if ('why' in key) return result(false, key.why);
-    use = connect(key.keyFile);
   }
   const { androidpublisher } = loadWhenNeeded(
     '@googleapis/androidpublisher',
@@ -233,7 +237,13 @@ export async function pushListing(
     auth: use.auth,
     ...(use.rootUrl && { rootUrl: use.rootUrl }),
   }).edits;
-  const call = { ...(use.rootUrl && { rootUrl: use.rootUrl }), retry: false as const };
+  // Node's own fetch: the client's default loads node-fetch by a dynamic import, which Jest's
+  // sandbox refuses. Play's quota is daily: a retry would not find it back.
+  const call: Call = {
+    ...(use.rootUrl && { rootUrl: use.rootUrl }),
+    retry: false,
+    fetchImplementation: fetch,
+  };
   const packageName = channel.env.APP_ANDROID_PACKAGE;
   let editId: string;
   try {
