@@ -107,8 +107,11 @@ function readBack(file: string) {
 
 describeInBrowser('channels listing, against a service and site on 127.0.0.1', () => {
   let run: Awaited<ReturnType<typeof channels>>;
+  let summary: string;
   beforeAll(async () => {
-    run = await channels('listing', '--dir', dir, SHOP, DOWN);
+    const file = path.join(dir, 'summary.md');
+    run = await channels('listing', '--dir', dir, '--summary', file, SHOP, DOWN);
+    summary = readFileSync(file, 'utf8');
   }, LISTING_LIMIT_MS);
 
   test('a table per channel; the channel whose service fails gets its one line, and exit 1', () => {
@@ -171,6 +174,48 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
     expect(near(pixel(scrolled, 540, 90), BAND)).toBe(false);
     expect(pixel(scrolled, 540, 1000)).not.toEqual(pixel(top, 540, 1000));
   });
+
+  test('the job summary: a table per channel, its screenshots by language, the same last line', () => {
+    expect(summary).toContain(
+      `### Store listing of ${SHOP}\n\nMade whole. Screenshots: en-US 2, de-DE 2.\n`,
+    );
+    expect(summary).toMatch(
+      /\n\| metadata\/android\/de-DE\/images\/phoneScreenshots\/2\.png \| 1080 × 1920 \| \d+ \|\n/,
+    );
+    expect(summary).toContain(
+      `### Store listing of ${DOWN}\n\nNot whole: no screenshots: the app shows nothing: status 404. Screenshots: none.\n`,
+    );
+    expect(summary.trimEnd().split('\n').at(-1)).toBe(run.stdout.trimEnd().split('\n').at(-1));
+  });
+
+  test(
+    '--json: each channel, what it made and why not, and the same last line',
+    async () => {
+      const { status, stdout } = await channels('listing', '--dir', dir, '--json', DOWN);
+      expect(status).toBe(1);
+      const report = JSON.parse(stdout);
+      expect(report).toMatchObject({
+        ok: false,
+        leftOut: [],
+        summary: `Made 0 of 1 listings whole; not whole: ${DOWN}.`,
+        channels: [
+          {
+            channel: DOWN,
+            ok: false,
+            reason: 'no screenshots: the app shows nothing: status 404',
+            files: expect.arrayContaining([
+              {
+                file: 'metadata/android/en-US/images/icon.png',
+                size: '512 × 512',
+                bytes: expect.any(Number),
+              },
+            ]),
+          },
+        ],
+      });
+    },
+    LISTING_LIMIT_MS,
+  );
 
   test('the site is asked in each language, as the browser would', () => {
     expect(siteLanguages.some((header) => header.startsWith('de-DE'))).toBe(true);

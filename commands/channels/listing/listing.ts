@@ -3,6 +3,7 @@
  * file into dist/channels/<name>/listing/ in fastlane's layout; with `--push`, what is made
  * there sent to Google Play, one edit per app.
  */
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
@@ -21,6 +22,7 @@ import type { Channel } from '../channelFile.ts';
 import { DIR_OPTION, namedChannels } from '../options.ts';
 import { leftOutLine, releaseChannels } from '../releaseChannels.ts';
 import type { Listing } from './listingSettings.ts';
+import { listingSummary } from './listingSummary.ts';
 import { makeListing, type ChannelListing } from './makeListing.ts';
 import { pushListings, type PushResult } from './playPush.ts';
 import { spkiOf } from './spki.ts';
@@ -43,6 +45,11 @@ export const LISTING_COMMAND = {
       doc: 'with --push: show what would change against Play, and change nothing there',
     },
     json: { type: 'boolean', doc: 'print the result as JSON, for machines' },
+    summary: {
+      type: 'string',
+      value: 'FILE',
+      doc: 'also append what was made as Markdown to FILE (e.g. $GITHUB_STEP_SUMMARY)',
+    },
     dir: DIR_OPTION,
   },
   exitCodes: {
@@ -94,6 +101,14 @@ async function launch(channels: Channel[]): Promise<Browser> {
   });
 }
 
+function appendSummary(file: string, text: string): void {
+  try {
+    appendFileSync(file, text);
+  } catch (error) {
+    throw new Error(`--summary ${file}: cannot write the summary (${errorText(error)})`);
+  }
+}
+
 function madeLines(results: ChannelListing[], trailer: string[]): string {
   const blocks = results.map((result) => {
     const rows = result.files.map((file) => [file.file, file.size, String(file.bytes)]);
@@ -106,7 +121,11 @@ function madeLines(results: ChannelListing[], trailer: string[]): string {
   return `${[...blocks, ...trailer].join('\n')}\n`;
 }
 
-async function make(channels: WithListing[], leftOut: string[], json: boolean): Promise<number> {
+async function make(
+  channels: WithListing[],
+  leftOut: string[],
+  { json, summary }: { json: boolean; summary?: string },
+): Promise<number> {
   const { cleanups, stop } = stopper();
   const results: ChannelListing[] = [];
   try {
@@ -133,6 +152,7 @@ async function make(channels: WithListing[], leftOut: string[], json: boolean): 
     failing.length === 0
       ? `Made the listing of every channel (${results.length}).`
       : `Made ${results.length - failing.length} of ${results.length} listings whole; not whole: ${failing.map((r) => r.channel).join(', ')}.`;
+  if (summary !== undefined) appendSummary(summary, listingSummary(results, last));
   if (json) {
     process.stdout.write(
       `${JSON.stringify({ ok: failing.length === 0, channels: results, leftOut, summary: last }, null, 2)}\n`,
@@ -158,7 +178,7 @@ function pushLines(results: PushResult[], trailer: string[]): string {
 async function push(
   channels: WithListing[],
   leftOut: string[],
-  { json, dryRun }: { json: boolean; dryRun: boolean },
+  { json, dryRun, summary }: { json: boolean; dryRun: boolean; summary?: string },
 ): Promise<number> {
   const results = await pushListings(channels, { dryRun, env: process.env });
   const failing = results.filter((result) => !result.ok);
@@ -167,6 +187,12 @@ async function push(
     failing.length === 0
       ? `${verb} the listing of every channel (${results.length}) ${dryRun ? 'with' : 'to'} Google Play${dryRun ? '; nothing was changed there' : ''}.`
       : `${verb} ${results.length - failing.length} of ${results.length} listings; not ${dryRun ? 'compared' : 'sent'}: ${failing.map((r) => r.channel).join(', ')}.`;
+  if (summary !== undefined) {
+    appendSummary(
+      summary,
+      `### Store listings and Google Play\n\n\`\`\`\n${pushLines(results, [last])}\`\`\`\n\n`,
+    );
+  }
   if (json) {
     process.stdout.write(
       `${JSON.stringify({ ok: failing.length === 0, dryRun, channels: results, leftOut, summary: last }, null, 2)}\n`,
@@ -199,6 +225,10 @@ export async function runListing({
     ...unlisted.map((name) => `${name}: left out, its file has no listing`),
   ];
   return values.push
-    ? push(channels, trailer, { json: values.json === true, dryRun: values['dry-run'] === true })
-    : make(channels, trailer, values.json === true);
+    ? push(channels, trailer, {
+        json: values.json === true,
+        dryRun: values['dry-run'] === true,
+        summary: values.summary,
+      })
+    : make(channels, trailer, { json: values.json === true, summary: values.summary });
 }
