@@ -1,9 +1,10 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
-import { channelFolder, goodFields } from '../../../test/support/channelsCommand.ts';
+import { channelFolder, goodFields, ROOT } from '../../../test/support/channelsCommand.ts';
 import { readChannelFile } from '../channelFile.ts';
+import { PLAY_LANGUAGES } from './playLanguages.ts';
 
 const TEXTS = {
   title: 'Shop',
@@ -142,4 +143,10 @@ test.each<[string, unknown, string]>([
   ],
 ])('%s: one line naming the field, the language and the limit', (_case, listing, line) => {
   expect(read(listing)).toEqual({ problems: [line] });
+});
+
+test("docs/operating.md lists Play's language codes as the rules know them", () => {
+  const doc = readFileSync(path.join(ROOT, 'docs/operating.md'), 'utf8');
+  const line = /^ {2}Spanish `es-419`, German `de-DE`\. The codes: (.*?)\.$/ms.exec(doc)?.[1];
+  expect(line?.match(/`[^`]+`/g)?.map((code) => code.slice(1, -1))).toEqual(PLAY_LANGUAGES);
 });
