@@ -4,6 +4,7 @@ import { imageSize } from 'image-size';
 import { PNG } from 'pngjs';
 
 import { describeInBrowser } from '../../../test/support/browserTests.ts';
+import { startChannels, until } from '../../../test/support/stoppableCommand.ts';
 import {
   channelFolder,
   channels,
@@ -38,6 +39,12 @@ const TEXTS = {
 // Names of this test's own, so that what it writes under dist/channels/ is its alone.
 const SHOP = 'listing-test-shop';
 const DOWN = 'listing-test-down';
+const STOP = 'listing-test-stop';
+
+// The command sees the channel files' settings only, never the test runner's.
+const childEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !name.startsWith('APP_')),
+);
 
 let server: TestServer;
 let dir: string;
@@ -46,7 +53,7 @@ const siteLanguages: string[] = [];
 beforeAll(async () => {
   const certificate = await makeCertificate();
   server = await startHttpsServer(certificate, (request, response) => {
-    if (request.url === '/shop/') {
+    if (request.url === '/shop/' || request.url === '/stop/') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ url: `${server.origin}/site/` }));
     } else if (request.url === '/site/') {
@@ -70,6 +77,12 @@ beforeAll(async () => {
       channelCode: 'shop',
       listing: { languages: TEXTS },
     },
+    [`${STOP}.json`]: {
+      ...goodFields('stop', 3),
+      ...service,
+      channelCode: 'stop',
+      listing: { languages: { 'en-US': TEXTS['en-US'] } },
+    },
     [`${DOWN}.json`]: {
       ...goodFields('down', 2),
       ...service,
@@ -83,7 +96,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
-  for (const name of [SHOP, DOWN]) {
+  for (const name of [SHOP, DOWN, STOP]) {
     rmSync(path.join(ROOT, 'dist', 'channels', name), { recursive: true, force: true });
   }
 });
@@ -221,6 +234,24 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
     expect(siteLanguages.some((header) => header.startsWith('de-DE'))).toBe(true);
     expect(siteLanguages.some((header) => header.startsWith('en-US'))).toBe(true);
   });
+
+  test(
+    'Ctrl-C: the listing under way ends, no other is made, and the status says so',
+    async () => {
+      const asked = server.requests.length;
+      const run = startChannels(ROOT, ['listing', '--dir', dir, STOP, SHOP], childEnv);
+      // The check has asked the service: the browser build comes next.
+      await until(() => server.requests.slice(asked).includes('/stop/'));
+      process.kill(-run.pid, 'SIGINT');
+      const { status, stdout } = await run.ended;
+      expect(status).toBe(130);
+      expect(stdout.trimEnd().split('\n').at(-1)).toBe(
+        `Stopped by SIGINT. Made 0 of 2 listings whole; not whole: ${STOP}, ${SHOP}.`,
+      );
+      expect(stdout).toContain(`\n${SHOP}: stopped (SIGINT) before it was made whole\n`);
+    },
+    LISTING_LIMIT_MS,
+  );
 
   test('the channel whose service fails gets its texts, icon and feature graphic, and no screenshots', () => {
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/icon.png'))).toBe(true);

@@ -16,8 +16,9 @@ import {
 } from '../../../toolkit/commandLine.ts';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
-import { stopper } from '../../../toolkit/stopper.ts';
+import { signalStatus, stopSignal, stoppedBy } from '../../../toolkit/stopper.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
+import { passwordSourcesOf, toolEnv } from '../buildEnv.ts';
 import type { Channel } from '../channelFile.ts';
 import { DIR_OPTION, namedChannels } from '../options.ts';
 import { leftOutLine, releaseChannels } from '../releaseChannels.ts';
@@ -55,7 +56,9 @@ export const LISTING_COMMAND = {
   exitCodes: {
     0: 'every listing was made whole (or, with --push, sent or shown)',
     1: 'a listing was not made whole or not sent (each named with why), or a file has a problem',
-    130: 'stopped by Ctrl-C',
+    129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
+    130: 'stopped by Ctrl-C: no further listing is made or sent; an edit under way ends as Play answers',
+    143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;
 
@@ -86,7 +89,7 @@ function listedChannels(names: string[], dir: string) {
   return { channels, problems, leftOut: read.leftOut, unlisted };
 }
 
-async function launch(channels: Channel[]): Promise<Browser> {
+async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumNotFound());
   // The channels' own CAs for their services' hosts, as their apps trust them.
@@ -95,6 +98,7 @@ async function launch(channels: Channel[]): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: chromiumArgs(spkis.join(',')),
+    env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -126,41 +130,57 @@ async function make(
   leftOut: string[],
   { json, summary }: { json: boolean; summary?: string },
 ): Promise<number> {
-  const { cleanups, stop } = stopper();
+  // The builds and the browser get the tools' part of the environment: no channel's password or
+  // service-account key, and no .env file's settings in place of the channel's.
+  const secrets = passwordSourcesOf(channels);
+  for (const channel of channels) {
+    if (channel.submit) secrets.add(channel.submit.serviceAccountKeyEnv);
+  }
+  const env = { ...toolEnv(process.env, secrets), EXPO_NO_DOTENV: '1' };
+  // A stop makes no further listing; the one under way ends with the browser.
+  const stopping = stopSignal();
+  const browser = await launch(channels, env);
+  stopping.signal.addEventListener('abort', () => void browser.close().catch(() => undefined));
   const results: ChannelListing[] = [];
   try {
-    const browser = await launch(channels);
-    cleanups.push(() => browser.close());
     for (const channel of channels) {
+      const before = stoppedBy(stopping.signal);
       try {
-        results.push(await makeListing(channel, browser));
+        if (before) throw new Error(`stopped (${before}) before it was made`);
+        results.push(await makeListing(channel, browser, { env }));
       } catch (error) {
+        const stopped = stoppedBy(stopping.signal);
         results.push({
           channel: channel.name,
           ok: false,
           dir: '',
           files: [],
-          reason: `the listing could not be made: ${errorText(error)}`,
+          reason: stopped
+            ? `stopped (${stopped}) before it was made whole`
+            : `the listing could not be made: ${errorText(error)}`,
         });
       }
     }
   } finally {
-    await stop();
+    await browser.close().catch(() => undefined);
   }
+  const stopped = stoppedBy(stopping.signal);
   const failing = results.filter((result) => !result.ok);
-  const last =
+  const last = `${stopped ? `Stopped by ${stopped}. ` : ''}${
     failing.length === 0
       ? `Made the listing of every channel (${results.length}).`
-      : `Made ${results.length - failing.length} of ${results.length} listings whole; not whole: ${failing.map((r) => r.channel).join(', ')}.`;
+      : `Made ${results.length - failing.length} of ${results.length} listings whole; not whole: ${failing.map((r) => r.channel).join(', ')}.`
+  }`;
+  const status = stopped ? signalStatus(stopped) : failing.length === 0 ? 0 : 1;
   if (summary !== undefined) appendSummary(summary, listingSummary(results, last));
   if (json) {
     process.stdout.write(
-      `${JSON.stringify({ ok: failing.length === 0, channels: results, leftOut, summary: last }, null, 2)}\n`,
+      `${JSON.stringify({ ok: status === 0, channels: results, leftOut, summary: last }, null, 2)}\n`,
     );
   } else {
     process.stdout.write(madeLines(results, [...leftOut, last]));
   }
-  return failing.length === 0 ? 0 : 1;
+  return status;
 }
 
 function pushLines(results: PushResult[], trailer: string[]): string {
@@ -180,13 +200,21 @@ async function push(
   leftOut: string[],
   { json, dryRun, summary }: { json: boolean; dryRun: boolean; summary?: string },
 ): Promise<number> {
-  const results = await pushListings(channels, { dryRun, env: process.env });
+  const stopping = stopSignal();
+  const results = await pushListings(channels, {
+    dryRun,
+    env: process.env,
+    stopped: () => stoppedBy(stopping.signal),
+  });
+  const stopped = stoppedBy(stopping.signal);
   const failing = results.filter((result) => !result.ok);
   const verb = dryRun ? 'Compared' : 'Sent';
-  const last =
+  const last = `${stopped ? `Stopped by ${stopped}. ` : ''}${
     failing.length === 0
       ? `${verb} the listing of every channel (${results.length}) ${dryRun ? 'with' : 'to'} Google Play${dryRun ? '; nothing was changed there' : ''}.`
-      : `${verb} ${results.length - failing.length} of ${results.length} listings; not ${dryRun ? 'compared' : 'sent'}: ${failing.map((r) => r.channel).join(', ')}.`;
+      : `${verb} ${results.length - failing.length} of ${results.length} listings; not ${dryRun ? 'compared' : 'sent'}: ${failing.map((r) => r.channel).join(', ')}.`
+  }`;
+  const status = stopped ? signalStatus(stopped) : failing.length === 0 ? 0 : 1;
   if (summary !== undefined) {
     appendSummary(
       summary,
@@ -195,12 +223,12 @@ async function push(
   }
   if (json) {
     process.stdout.write(
-      `${JSON.stringify({ ok: failing.length === 0, dryRun, channels: results, leftOut, summary: last }, null, 2)}\n`,
+      `${JSON.stringify({ ok: status === 0, dryRun, channels: results, leftOut, summary: last }, null, 2)}\n`,
     );
   } else {
     process.stdout.write(pushLines(results, [...leftOut, last]));
   }
-  return failing.length === 0 ? 0 : 1;
+  return status;
 }
 
 export async function runListing({

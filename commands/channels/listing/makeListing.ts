@@ -42,7 +42,7 @@ const shown = (file: string) => path.relative(projectRoot, file) || file;
 export async function makeListing(
   channel: Channel & { listing: Listing },
   browser: Browser,
-  { root = projectRoot }: { root?: string } = {},
+  { root = projectRoot, env }: { root?: string; env: NodeJS.ProcessEnv },
 ): Promise<ChannelListing> {
   const dir = listingDir(channel.name, root);
   // What an earlier run made of another listing (a language or a screenshot since removed) is
@@ -85,7 +85,7 @@ export async function makeListing(
   } finally {
     await page.close();
   }
-  const reason = await screenshots(channel, browser, (language, index, bytes) =>
+  const reason = await screenshots(channel, browser, env, (language, index, bytes) =>
     image(imagePath(dir, language, 'phoneScreenshots', index), bytes, 'phoneScreenshots'),
   );
   return { channel: channel.name, ok: reason === undefined, dir, files, ...(reason && { reason }) };
@@ -95,6 +95,7 @@ export async function makeListing(
 async function screenshots(
   channel: Channel & { listing: Listing },
   browser: Browser,
+  env: NodeJS.ProcessEnv,
   write: (language: string, index: number, bytes: Buffer) => void,
 ): Promise<string | undefined> {
   const verdict = await checkService({
@@ -103,7 +104,7 @@ async function screenshots(
     serviceCa: serviceCaOf(channel),
   });
   if (!verdict.ok) return `no screenshots: ${verdict.verdict}`;
-  const app = await buildChannelApp(channel).catch((error: unknown) => error as Error);
+  const app = await buildChannelApp(channel, env).catch((error: unknown) => error as Error);
   if (app instanceof Error) return `no screenshots: the browser build failed: ${errorText(app)}`;
   try {
     const taken: [string, Buffer[]][] = [];

@@ -287,10 +287,23 @@ export async function pushListings(
     env: NodeJS.ProcessEnv;
     connection?: (channel: Channel) => PlayConnection;
     root?: string;
+    /** A stop sends no further channel; the edit under way ends as Play answers it. */
+    stopped?: () => string | undefined;
   },
 ): Promise<PushResult[]> {
   const results: PushResult[] = [];
   for (const channel of channels) {
+    const stopped = options.stopped?.();
+    if (stopped) {
+      results.push({
+        channel: channel.name,
+        ok: false,
+        changes: [],
+        line: `stopped (${stopped}) before it was sent`,
+        committed: false,
+      });
+      continue;
+    }
     results.push(
       await pushListing(channel, {
         dryRun: options.dryRun,

@@ -52,12 +52,18 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** The browser build of the app with the channel's settings, served on 127.0.0.1. */
-export async function buildChannelApp(channel: Channel): Promise<AppUnderTest> {
+/**
+ * The browser build of the app with the channel's settings, served on 127.0.0.1; `baseEnv` is
+ * the tools' part of the environment, which holds no channel's secret.
+ */
+export async function buildChannelApp(
+  channel: Channel,
+  baseEnv: NodeJS.ProcessEnv,
+): Promise<AppUnderTest> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'listing-app-'));
   const { APP_API_HOST: apiHost, APP_CHANNEL_CODE: channelCode, APP_TITLE: appTitle } = channel.env;
   try {
-    await buildPreview({ apiHost, channelCode, appTitle, outDir });
+    await buildPreview({ apiHost, channelCode, appTitle, outDir, baseEnv });
     const served = await servePreview(outDir);
     return {
       origin: served.origin,
