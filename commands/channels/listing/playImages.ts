@@ -57,9 +57,10 @@ export function imageProblem(
   }
   const format = read.type === 'jpg' || read.type === 'png' ? read.type : undefined;
   if (!format || !(rule.formats as readonly string[]).includes(format)) {
-    const allowed = rule.formats.map((f) => f.toUpperCase().replace('JPG', 'JPEG')).join(' or ');
+    const name = (type?: string) => (type === 'jpg' ? 'JPEG' : (type?.toUpperCase() ?? ''));
+    const allowed = rule.formats.map(name).join(' or ');
     return {
-      problem: `a ${read.type?.toUpperCase() ?? 'picture of no known kind'}, and Play takes ${allowed}`,
+      problem: `a ${name(read.type) || 'picture of no known kind'}, and Play takes ${allowed}`,
     };
   }
   const { width, height } = read;
