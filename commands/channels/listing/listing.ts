@@ -183,15 +183,18 @@ async function make(
   return status;
 }
 
+/** A channel's changes against Play, as a person reads them before they are sent. */
+const changeLines = (channel: string, changes: string[]) =>
+  changes.length
+    ? [`${channel}: changes against Play:`, ...changes.map((line) => `  ${line}`)]
+    : [];
+
 function pushLines(results: PushResult[], trailer: string[]): string {
-  const blocks = results.map((result) => {
-    const changes = result.changes.map((line) => `  ${line}`);
-    const outcome = `${result.channel}: ${result.line}`;
-    return [
-      ...(changes.length ? [`${result.channel}: changes against Play:`, ...changes] : []),
-      outcome,
-    ].join('\n');
-  });
+  const blocks = results.map((result) =>
+    [...changeLines(result.channel, result.changes), `${result.channel}: ${result.line}`].join(
+      '\n',
+    ),
+  );
   return `${[...blocks, '', ...trailer].join('\n')}\n`;
 }
 
@@ -201,10 +204,16 @@ async function push(
   { json, dryRun, summary }: { json: boolean; dryRun: boolean; summary?: string },
 ): Promise<number> {
   const stopping = stopSignal();
+  // Each channel's changes are shown as soon as they are known, before they are sent.
+  const write = (lines: string[]) => {
+    if (!json && lines.length) process.stdout.write(`${lines.join('\n')}\n`);
+  };
   const results = await pushListings(channels, {
     dryRun,
     env: process.env,
     stopped: () => stoppedBy(stopping.signal),
+    shown: (channel, changes) => write(changeLines(channel, changes)),
+    ended: (result) => write([`${result.channel}: ${result.line}`]),
   });
   const stopped = stoppedBy(stopping.signal);
   const failing = results.filter((result) => !result.ok);
@@ -226,7 +235,7 @@ async function push(
       `${JSON.stringify({ ok: status === 0, dryRun, channels: results, leftOut, summary: last }, null, 2)}\n`,
     );
   } else {
-    process.stdout.write(pushLines(results, [...leftOut, last]));
+    process.stdout.write(`${['', ...leftOut, last].join('\n')}\n`);
   }
   return status;
 }

@@ -202,7 +202,15 @@ export async function pushListing(
     env,
     connection,
     root = projectRoot,
-  }: { dryRun: boolean; env: NodeJS.ProcessEnv; connection?: PlayConnection; root?: string },
+    shown = () => undefined,
+  }: {
+    dryRun: boolean;
+    env: NodeJS.ProcessEnv;
+    connection?: PlayConnection;
+    root?: string;
+    /** Told what changes against Play before anything of it is sent. */
+    shown?: (changes: string[]) => void;
+  },
 ): Promise<PushResult> {
   const result = (
     ok: boolean,
@@ -255,6 +263,7 @@ export async function pushListing(
   let planned: Planned | undefined;
   try {
     planned = await compare(edits, ids, made, channel.listing, call);
+    shown(planned.changes);
     const nothing = planned.texts.length + planned.images.length === 0 && !planned.details;
     if (dryRun || nothing) {
       await edits.delete(ids, call);
@@ -289,29 +298,35 @@ export async function pushListings(
     root?: string;
     /** A stop sends no further channel; the edit under way ends as Play answers it. */
     stopped?: () => string | undefined;
+    /** Told each channel's changes before they are sent, and then what came of it. */
+    shown?: (channel: string, changes: string[]) => void;
+    ended?: (result: PushResult) => void;
   },
 ): Promise<PushResult[]> {
   const results: PushResult[] = [];
   for (const channel of channels) {
     const stopped = options.stopped?.();
     if (stopped) {
-      results.push({
+      const result = {
         channel: channel.name,
         ok: false,
         changes: [],
         line: `stopped (${stopped}) before it was sent`,
         committed: false,
-      });
+      };
+      options.ended?.(result);
+      results.push(result);
       continue;
     }
-    results.push(
-      await pushListing(channel, {
-        dryRun: options.dryRun,
-        env: options.env,
-        connection: options.connection?.(channel),
-        root: options.root,
-      }),
-    );
+    const result = await pushListing(channel, {
+      dryRun: options.dryRun,
+      env: options.env,
+      connection: options.connection?.(channel),
+      root: options.root,
+      shown: (changes) => options.shown?.(channel.name, changes),
+    });
+    options.ended?.(result);
+    results.push(result);
   }
   return results;
 }
