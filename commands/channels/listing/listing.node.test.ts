@@ -40,6 +40,7 @@ const TEXTS = {
 const SHOP = 'listing-test-shop';
 const DOWN = 'listing-test-down';
 const STOP = 'listing-test-stop';
+const PATHS = 'listing-test-paths';
 
 // The command sees the channel files' settings only, never the test runner's.
 const childEnv = Object.fromEntries(
@@ -53,7 +54,7 @@ const siteLanguages: string[] = [];
 beforeAll(async () => {
   const certificate = await makeCertificate();
   server = await startHttpsServer(certificate, (request, response) => {
-    if (request.url === '/shop/' || request.url === '/stop/') {
+    if (['/shop/', '/stop/', '/paths/'].includes(request.url ?? '')) {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ url: `${server.origin}/site/` }));
     } else if (request.url === '/site/') {
@@ -77,6 +78,12 @@ beforeAll(async () => {
       channelCode: 'shop',
       listing: { languages: TEXTS },
     },
+    [`${PATHS}.json`]: {
+      ...goodFields('paths', 4),
+      ...service,
+      channelCode: 'paths',
+      listing: { languages: { 'en-US': TEXTS['en-US'] }, screenshots: ['/site/', '/gone/'] },
+    },
     [`${STOP}.json`]: {
       ...goodFields('stop', 3),
       ...service,
@@ -96,7 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
-  for (const name of [SHOP, DOWN, STOP]) {
+  for (const name of [SHOP, DOWN, STOP, PATHS]) {
     rmSync(path.join(ROOT, 'dist', 'channels', name), { recursive: true, force: true });
   }
 });
@@ -123,7 +130,7 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
   let summary: string;
   beforeAll(async () => {
     const file = path.join(dir, 'summary.md');
-    run = await channels('listing', '--dir', dir, '--summary', file, SHOP, DOWN);
+    run = await channels('listing', '--dir', dir, '--summary', file, SHOP, PATHS, DOWN);
     summary = readFileSync(file, 'utf8');
   }, LISTING_LIMIT_MS);
 
@@ -137,7 +144,13 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
       /\nmetadata\/android\/en-US\/images\/phoneScreenshots\/1\.png +1080 × 1920 +\d+\n/,
     );
     expect(run.stdout).toContain(`\n${DOWN}: no screenshots: the app shows nothing: status 404\n`);
-    expect(lines.at(-2)).toBe(`Made 1 of 2 listings whole; not whole: ${DOWN}.`);
+    // An address the listing names that the site does not have is that channel's reason.
+    expect(run.stdout).toMatch(
+      new RegExp(
+        `\n${PATHS}: no screenshots: https://127\\.0\\.0\\.1:\\d+/gone/ did not load in en-US \\(status 404\\)\n`,
+      ),
+    );
+    expect(lines.at(-2)).toBe(`Made 1 of 3 listings whole; not whole: ${PATHS}, ${DOWN}.`);
   });
 
   test.each(Object.entries(TEXTS))("the texts in %s, in fastlane's files", (language, texts) => {

@@ -92,7 +92,8 @@ function listedChannels(names: string[], dir: string) {
 async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumNotFound());
-  // The channels' own CAs for their services' hosts, as their apps trust them.
+  // The channels' own CAs, which their apps trust for their services' hosts. The browser takes
+  // them for any host, but only a channel whose site the check found the app opens gets there.
   const spkis = [...new Set(channels.flatMap((channel) => serviceCaOf(channel).flatMap(spkiOf)))];
   const { chromium } = loadWhenNeeded('playwright-core') as typeof import('playwright-core');
   return chromium.launch({
