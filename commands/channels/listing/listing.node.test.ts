@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import { PNG } from 'pngjs';
@@ -22,6 +22,28 @@ const LISTING_LIMIT_MS = 6 * COMMAND_TIMEOUT_MS;
 const STATUS_BAR = [0x44, 0x8a, 0xff];
 const BAR_FILL = [0x67, 0x50, 0xa4];
 const BAND = [0x00, 0xa8, 0x6b];
+
+/** The operator's own feature graphic: a JPEG's markers, with a frame of 1024 × 500. */
+const FEATURE_JPEG = Buffer.from([
+  ...[0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0],
+  ...[
+    0xff,
+    0xc0,
+    0,
+    11,
+    8,
+    500 >> 8,
+    500 & 0xff,
+    1024 >> 8,
+    1024 & 0xff,
+    1,
+    1,
+    0x11,
+    0,
+    0xff,
+    0xd9,
+  ],
+]);
 
 const TEXTS = {
   'en-US': {
@@ -94,10 +116,11 @@ beforeAll(async () => {
       ...goodFields('down', 2),
       ...service,
       channelCode: 'down',
-      listing: { languages: { 'en-US': TEXTS['en-US'] } },
+      listing: { languages: { 'en-US': TEXTS['en-US'] }, featureGraphic: 'feature.jpg' },
     },
     'ca.pem': certificate.cert,
   });
+  writeFileSync(path.join(dir, 'feature.jpg'), FEATURE_JPEG);
 });
 
 afterAll(async () => {
@@ -268,7 +291,10 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
 
   test('the channel whose service fails gets its texts, icon and feature graphic, and no screenshots', () => {
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/icon.png'))).toBe(true);
-    expect(existsSync(made(DOWN, 'metadata/android/en-US/images/featureGraphic.png'))).toBe(true);
+    // The operator's own feature graphic, as it is, named by its format.
+    expect(readFileSync(made(DOWN, 'metadata/android/en-US/images/featureGraphic.jpg'))).toEqual(
+      FEATURE_JPEG,
+    );
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/phoneScreenshots'))).toBe(false);
   });
 });

@@ -28,11 +28,16 @@ export const languageDir = (listing: string, language: string) =>
   path.join(listing, 'metadata', 'android', language);
 
 /** Where an image of a type goes: the numbered screenshots in their folder, others by name. */
-export function imagePath(listing: string, language: string, type: ImageType, index = 0): string {
+export function imagePath(
+  listing: string,
+  language: string,
+  type: ImageType,
+  { index = 0, format = 'png' }: { index?: number; format?: 'png' | 'jpg' } = {},
+): string {
   const images = path.join(languageDir(listing, language), 'images');
   return type === 'phoneScreenshots'
-    ? path.join(images, type, `${index + 1}.png`)
-    : path.join(images, `${type}.png`);
+    ? path.join(images, type, `${index + 1}.${format}`)
+    : path.join(images, `${type}.${format}`);
 }
 
 export function writeInListing(file: string, content: Buffer | string): void {
@@ -61,14 +66,15 @@ export function readListingFolder(listing: string): Record<string, ReadLanguage>
     const screenshots = path.join(dir, 'images', 'phoneScreenshots');
     const numbered = existsSync(screenshots)
       ? readdirSync(screenshots)
-          .filter((file) => /^\d+\.(png|jpe?g)$/.test(file))
+          .filter((file) => /^\d+\.(png|jpg)$/.test(file))
           .sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10))
           .map((file) => path.join(screenshots, file))
       : [];
-    const single = (type: ImageType) => {
-      const file = imagePath(listing, language, type);
-      return existsSync(file) ? [file] : [];
-    };
+    const single = (type: ImageType) =>
+      (['png', 'jpg'] as const)
+        .map((format) => imagePath(listing, language, type, { format }))
+        .filter((file) => existsSync(file))
+        .slice(0, 1);
     languages[language] = {
       texts,
       images: {

@@ -53,11 +53,14 @@ export async function makeListing(
     writeInListing(file, content);
     files.push({ file: path.relative(dir, file), size, bytes: statSync(file).size });
   };
-  const image = (file: string, bytes: Buffer, type: ImageType) => {
+  /** Writes a picture held to Play's rules, named by its format: fastlane takes either. */
+  const image = (language: string, type: ImageType, bytes: Buffer, index = 0) => {
     const checked = imageProblem(bytes, type);
+    const named = (format: 'png' | 'jpg') => imagePath(dir, language, type, { index, format });
     // What is made here is made to Play's rules; a picture that is not would be a fault here.
-    if ('problem' in checked) throw new Error(`${shown(file)} is ${checked.problem}`);
-    add(file, bytes, `${checked.facts.width} × ${checked.facts.height}`);
+    if ('problem' in checked) throw new Error(`${shown(named('png'))} is ${checked.problem}`);
+    const { format, width, height } = checked.facts;
+    add(named(format), bytes, `${width} × ${height}`);
   };
   const { languages } = channel.listing;
   const identity = resolveChannelIdentity(channel.env, projectRoot);
@@ -72,7 +75,7 @@ export async function makeListing(
           `${[...texts[field]].length} characters`,
         );
       }
-      image(imagePath(dir, language, 'icon'), icon, 'icon');
+      image(language, 'icon', icon);
       const graphic = channel.listing.featureGraphic
         ? readFileSync(channel.listing.featureGraphic)
         : await featureGraphic(page, {
@@ -80,13 +83,13 @@ export async function makeListing(
             title: texts.title,
             background: identity.iconBackground,
           });
-      image(imagePath(dir, language, 'featureGraphic'), graphic, 'featureGraphic');
+      image(language, 'featureGraphic', graphic);
     }
   } finally {
     await page.close();
   }
   const reason = await screenshots(channel, browser, env, (language, index, bytes) =>
-    image(imagePath(dir, language, 'phoneScreenshots', index), bytes, 'phoneScreenshots'),
+    image(language, 'phoneScreenshots', bytes, index),
   );
   return { channel: channel.name, ok: reason === undefined, dir, files, ...(reason && { reason }) };
 }

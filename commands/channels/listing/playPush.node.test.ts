@@ -58,7 +58,7 @@ function makeListingFolder(texts = TEXTS, shade = 10) {
     writeInListing(imagePath(listing, language, 'featureGraphic'), png(shade + 1 + index));
     for (const shot of [0, 1]) {
       writeInListing(
-        imagePath(listing, language, 'phoneScreenshots', shot),
+        imagePath(listing, language, 'phoneScreenshots', { index: shot }),
         png(shade + 3 + index * 2 + shot),
       );
     }
@@ -140,8 +140,8 @@ test('a first push: one edit with both languages, every image type replaced, the
   expect(app.listings['de-DE']).toEqual({ language: 'de-DE', ...TEXTS['de-DE'] });
   const listing = listingDir('shop', root);
   expect(app.images['de-DE/phoneScreenshots'].map((image) => image.sha256)).toEqual([
-    hashOf(imagePath(listing, 'de-DE', 'phoneScreenshots', 0)),
-    hashOf(imagePath(listing, 'de-DE', 'phoneScreenshots', 1)),
+    hashOf(imagePath(listing, 'de-DE', 'phoneScreenshots')),
+    hashOf(imagePath(listing, 'de-DE', 'phoneScreenshots', { index: 1 })),
   ]);
   expect(app.details).toMatchObject({
     contactEmail: CONTACT.email,
@@ -158,7 +158,11 @@ test('again with one text and one screenshot changed: only those are sent', asyn
     'de-DE': { ...TEXTS['de-DE'], fullDescription: 'Bestellen.\nSofort bezahlen.' },
   };
   makeListingFolder(texts);
-  writeInListing(imagePath(listingDir('shop', root), 'en-US', 'phoneScreenshots', 1), png(99));
+  channel = { ...channel, listing: { ...channel.listing, languages: texts } };
+  writeInListing(
+    imagePath(listingDir('shop', root), 'en-US', 'phoneScreenshots', { index: 1 }),
+    png(99),
+  );
   const result = await push();
   expect(result.changes).toEqual([
     expect.stringMatching(
@@ -273,6 +277,37 @@ test.each<[string, Record<string, unknown> | undefined, NodeJS.ProcessEnv, strin
   });
   expect(play.sent).toEqual([]);
 });
+
+test.each<[string, () => void, string]>([
+  [
+    'a text the channel file changed since',
+    () => {
+      const texts = { ...TEXTS, 'en-US': { ...TEXTS['en-US'], title: 'Corner Shop Two' } };
+      channel = { ...channel, listing: { ...channel.listing, languages: texts } };
+    },
+    "the made en-US title.txt is not the channel file's title: run npm run channels -- listing shop again",
+  ],
+  [
+    'a language added since',
+    () => {
+      const texts = { ...TEXTS, 'fr-FR': TEXTS['en-US'] };
+      channel = { ...channel, listing: { ...channel.listing, languages: texts } };
+    },
+    'the made listing has no fr-FR: run npm run channels -- listing shop again',
+  ],
+  [
+    'a feature graphic missing',
+    () => rmSync(imagePath(listingDir('shop', root), 'de-DE', 'featureGraphic')),
+    'the made listing has no de-DE featureGraphic: run npm run channels -- listing shop again',
+  ],
+])(
+  'a made listing that is not the file’s (%s): one line, nothing sent',
+  async (_case, change, line) => {
+    change();
+    expect(await push()).toMatchObject({ ok: false, line });
+    expect(play.sent).toEqual([]);
+  },
+);
 
 test('no listing made: one line saying to make it first', async () => {
   rmSync(listingDir('shop', root), { recursive: true, force: true });

@@ -15,7 +15,13 @@ import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { Channel } from '../channelFile.ts';
-import { IMAGE_TYPES, listingDir, readListingFolder, type ReadLanguage } from './listingFolder.ts';
+import {
+  IMAGE_TYPES,
+  listingDir,
+  readListingFolder,
+  TEXT_FILES,
+  type ReadLanguage,
+} from './listingFolder.ts';
 import type { Contact, Listing, ListingTexts } from './listingSettings.ts';
 import type { ImageType } from './playImages.ts';
 import { lineDiff } from './textDiff.ts';
@@ -89,6 +95,32 @@ function keyFileOf(
   return { keyFile };
 }
 
+/**
+ * Why the made listing is not the channel file's: a language or an image not made, or a text
+ * the file has changed since. What is sent is what `listing` made, and that is the file's.
+ */
+function staleProblem(
+  name: string,
+  made: Record<string, ReadLanguage>,
+  listing: Listing,
+): string | undefined {
+  const again = `run npm run channels -- listing ${name} again`;
+  for (const [language, texts] of Object.entries(listing.languages)) {
+    const read = made[language];
+    if (!read) return `the made listing has no ${language}: ${again}`;
+    for (const field of TEXT_FIELDS) {
+      if (read.texts[field] !== texts[field]) {
+        return `the made ${language} ${TEXT_FILES[field]} is not the channel file's ${field}: ${again}`;
+      }
+    }
+    for (const type of ['icon', 'featureGraphic'] as const) {
+      if (read.images[type].length === 0)
+        return `the made listing has no ${language} ${type}: ${again}`;
+    }
+  }
+  return undefined;
+}
+
 interface Planned {
   texts: { language: string; texts: ListingTexts }[];
   images: { language: string; type: ImageType; files: string[] }[];
@@ -111,7 +143,8 @@ async function compare(
   for (const language of Object.keys(listing.languages)) {
     const read = made[language];
     if (!read) continue;
-    const texts = read.texts as ListingTexts;
+    // The made texts are the file's (staleProblem): these are the ones sent.
+    const texts = listing.languages[language];
     const on = byLanguage.get(language);
     const changed = TEXT_FIELDS.filter((field) => (on?.[field] ?? '') !== texts[field]);
     if (changed.length > 0) planned.texts.push({ language, texts });
@@ -177,7 +210,10 @@ async function send(
           ...ids,
           language,
           imageType: type,
-          media: { mimeType: 'image/png', body: readFileSync(file) },
+          media: {
+            mimeType: file.endsWith('.jpg') ? 'image/jpeg' : 'image/png',
+            body: readFileSync(file),
+          },
         },
         call,
       );
@@ -237,6 +273,8 @@ export async function pushListing(
       `no listing made in ${path.relative(projectRoot, listingDir(channel.name, root))}/: run npm run channels -- listing ${channel.name} first`,
     );
   }
+  const stale = staleProblem(channel.name, made, channel.listing);
+  if (stale) return result(false, stale);
   const { androidpublisher } = loadWhenNeeded(
     '@googleapis/androidpublisher',
   ) as typeof import('@googleapis/androidpublisher');
