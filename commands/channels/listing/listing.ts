@@ -24,6 +24,7 @@ import { DIR_OPTION, namedChannels } from '../options.ts';
 import { leftOutLine, releaseChannels } from '../releaseChannels.ts';
 import type { Listing } from './listingSettings.ts';
 import { listingSummary } from './listingSummary.ts';
+import { oneLine } from './oneLine.ts';
 import { makeListing, type ChannelListing } from './makeListing.ts';
 import { pushListings, type PushResult } from './playPush.ts';
 import { spkiOf } from './spki.ts';
@@ -158,7 +159,7 @@ async function make(
           files: [],
           reason: stopped
             ? `stopped (${stopped}) before it was made whole`
-            : `the listing could not be made: ${errorText(error)}`,
+            : `the listing could not be made: ${oneLine(error)}`,
         });
       }
     }

@@ -7,7 +7,6 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { errorText } from '../../../src/errorText.ts';
 import { resolveChannelIdentity } from '../../../appConfig/settingsAtBuildTime.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { checkService } from '../../../toolkit/serviceCheck/serviceVerdict.ts';
@@ -16,6 +15,7 @@ import { featureGraphic } from './featureGraphic.ts';
 import { hiResIcon } from './hiResIcon.ts';
 import { imagePath, languageDir, listingDir, TEXT_FILES, writeInListing } from './listingFolder.ts';
 import type { Listing, ListingTexts } from './listingSettings.ts';
+import { oneLine } from './oneLine.ts';
 import { imageProblem, type ImageType } from './playImages.ts';
 import { buildChannelApp, screenshotsIn, serviceCaOf } from './screenshots.ts';
 
@@ -108,7 +108,7 @@ async function screenshots(
   });
   if (!verdict.ok) return `no screenshots: ${verdict.verdict}`;
   const app = await buildChannelApp(channel, env).catch((error: unknown) => error as Error);
-  if (app instanceof Error) return `no screenshots: the browser build failed: ${errorText(app)}`;
+  if (app instanceof Error) return `no screenshots: the browser build failed: ${oneLine(app)}`;
   try {
     const taken: [string, Buffer[]][] = [];
     for (const language of Object.keys(channel.listing.languages)) {
