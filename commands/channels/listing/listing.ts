@@ -97,14 +97,18 @@ async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Brow
   // them for any host, but only a channel whose site the check found the app opens gets there.
   const spkis = [...new Set(channels.flatMap((channel) => serviceCaOf(channel).flatMap(spkiOf)))];
   const { chromium } = loadWhenNeeded('playwright-core') as typeof import('playwright-core');
-  return chromium.launch({
-    executablePath,
-    args: chromiumArgs(spkis.join(',')),
-    env,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  try {
+    return await chromium.launch({
+      executablePath,
+      args: chromiumArgs(spkis.join(',')),
+      env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    throw new Error(`${executablePath} did not start as Chromium (${oneLine(error)})`);
+  }
 }
 
 function appendSummary(file: string, text: string): void {
