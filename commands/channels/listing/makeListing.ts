@@ -14,7 +14,7 @@ import type { Channel } from '../channelFile.ts';
 import { featureGraphic } from './featureGraphic.ts';
 import { hiResIcon } from './hiResIcon.ts';
 import { imagePath, languageDir, listingDir, TEXT_FILES, writeInListing } from './listingFolder.ts';
-import type { Listing, ListingTexts } from './listingSettings.ts';
+import { playLength, type Listing, type ListingTexts } from './listingSettings.ts';
 import { oneLine } from './oneLine.ts';
 import { imageProblem, type ImageType } from './playImages.ts';
 import { buildChannelApp, screenshotsIn, serviceCaOf } from './screenshots.ts';
@@ -72,7 +72,7 @@ export async function makeListing(
         add(
           path.join(languageDir(dir, language), name),
           texts[field],
-          `${[...texts[field]].length} characters`,
+          `${playLength(texts[field])} ${playLength(texts[field]) === 1 ? 'character' : 'characters'}`,
         );
       }
       image(language, 'icon', icon);
