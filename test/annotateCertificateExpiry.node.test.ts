@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { CheckReport } from '../commands/channels/check';
+import type { CheckReport } from '../commands/channels/inspect/check';
 import { DAY_MS, dateIn } from './support/certificates';
 import { runScript } from './support/runScript';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { parse } from 'yaml';
 
 import { LISTING_COMMAND } from '../commands/channels/listing/listing';
-import { listingDir } from '../commands/channels/listing/listingFolder';
+import { listingDir } from '../commands/channels/storeListing/listingFolder';
 import { envOf } from './support/channelBuild';
 
 interface Step {

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 
-import { SUBMIT_COMMAND } from '../commands/channels/submit';
-import { TRACKS } from '../commands/channels/submitSettings';
+import { SUBMIT_COMMAND } from '../commands/channels/submit/submit';
+import { TRACKS } from '../commands/channels/channelFile/submitSettings';
 import { envOf } from './support/channelBuild';
 
 interface Step {

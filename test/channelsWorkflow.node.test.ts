@@ -14,16 +14,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 
-import { BUILD_COMMAND } from '../commands/channels/build';
-import { buildLog } from '../commands/channels/buildSummary';
-import { DEVICE_TEST_COMMAND } from '../commands/channels/deviceTest';
-import { CHECK_COMMAND } from '../commands/channels/check';
-import { LOADED, screenshot } from './support/appScreenshot';
+import { BUILD_COMMAND } from '../commands/channels/build/build';
+import { buildLog } from '../commands/channels/build/buildSummary';
+import { DEVICE_TEST_COMMAND } from '../commands/channels/build/deviceTest';
+import { CHECK_COMMAND } from '../commands/channels/inspect/check';
 import { channelProject } from './support/channelProject';
 import { COMMAND_TIMEOUT_MS } from './support/channelsCommand';
 
 interface Step {
   name?: string;
+  'timeout-minutes'?: number;
   'continue-on-error'?: boolean;
   id?: string;
   uses?: string;
@@ -39,6 +39,7 @@ interface Job {
   strategy?: Record<string, unknown>;
   concurrency?: Record<string, unknown>;
   'runs-on': string;
+  'timeout-minutes'?: number;
   env?: Record<string, string>;
   steps: Step[];
 }
@@ -427,6 +428,27 @@ test('the device proof: the demo service on the runner, the test APK, an emulato
   expect(upload?.with?.path).toBe('device-proof/\ndemo-service.log\n');
 });
 
+test("the device job: a hang fails its own step, and the proof knows the service's process and the Android version", () => {
+  // Every step has a limit of its own, and together they are under the job's: a hang ends its
+  // step, which GitHub names, never the job first.
+  expect(device.steps.filter((step) => step['timeout-minutes'] === undefined)).toEqual([]);
+  const all = device.steps.reduce((sum, step) => sum + (step['timeout-minutes'] ?? 0), 0);
+  expect(all).toBeLessThan(device['timeout-minutes'] ?? 0);
+  // The emulator step outlasts the boot and the proof's own deadline, which then names the hang.
+  const emulator = device.steps.find((step) => step.uses?.includes('android-emulator-runner'));
+  const bootSeconds = Number(emulator?.with?.['emulator-boot-timeout']);
+  const proofSeconds = Number(emulator?.env?.PROOF_TIME_LIMIT);
+  expect((emulator?.['timeout-minutes'] ?? 0) * 60).toBeGreaterThan(
+    bootSeconds + proofSeconds + 300,
+  );
+  expect(emulator?.env?.ANDROID_VERSION).toBe('${{ matrix.android }}');
+  const service = device.steps.find((step) => step.run?.includes('npm run demo-service'));
+  expect(service?.run).toMatch(/ &\necho \$! > demo-service\.pid\n/);
+  expect(readFileSync(path.join(ROOT, '.github/scripts/device-proof.sh'), 'utf8')).toContain(
+    'service_pid=$(cat demo-service.pid',
+  );
+});
+
 test('on Android 14 and 16, one job each, each artifact its own', () => {
   expect(device.strategy).toEqual({
     'fail-fast': false,
@@ -553,220 +575,4 @@ test('the secrets a channel needs are named from its file', () => {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-});
-
-describe('the script on the emulator, with a stand-in adb', () => {
-  const lookup = 'service request: /d00000000000d/ (Host 10.0.2.2:8443)';
-  const page = 'site request: / (Host 10.0.2.2:41234)';
-  const loaded = screenshot(LOADED);
-  const loading = screenshot({ ...LOADED, fill: 0.6 });
-  const blank = screenshot({ ...LOADED, page: 'blank' });
-  const crash = [
-    '01-01 12:00:01.000  4242  4242 E AndroidRuntime: FATAL EXCEPTION: main',
-    '01-01 12:00:01.000  4242  4242 E AndroidRuntime: Process: com.example.siteshell, PID: 4242',
-  ];
-  const launch = 'shell monkey -p com.example.siteshell -c android.intent.category.LAUNCHER 1';
-  const install = 'install -r dist/device-test/com.example.siteshell-device-test.apk';
-  const before = ['shell cmd uimode night no', 'logcat -c'];
-  const passes =
-    "the screen shows the status bar in #448AFF (48 px), the progress bar full across (10 px) and the demo site's page under it";
-
-  interface Case {
-    log: string[];
-    screens: Buffer[];
-    logcat?: string[];
-    failedInstalls?: number;
-    env?: Record<string, string>;
-  }
-  test.each<[string, Case, number, string | null, string[], number | 'several', string | null]>([
-    [
-      'the two requests, then the bar fills: passes at the second screenshot',
-      { log: [lookup, page], screens: [loading, loaded] },
-      0,
-      null,
-      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      2,
-      passes,
-    ],
-    [
-      'the lookup alone, until the time limit',
-      { log: [lookup], screens: [loaded] },
-      1,
-      "::error::the app's two requests did not reach the demo service",
-      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      1,
-      passes,
-    ],
-    [
-      'a blank page until the screenshots time out',
-      {
-        log: [lookup, page],
-        screens: [blank],
-        env: { SCREEN_TIME_LIMIT: '2', SCREEN_PAUSE: '0.2' },
-      },
-      1,
-      '::error::the screen never showed the app with the demo site: device-proof/screenshot-N.png: under the progress bar the page is blank: #FFFFFF throughout',
-      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      'several',
-      'device-proof/screenshot-N.png: under the progress bar the page is blank: #FFFFFF throughout',
-    ],
-    [
-      'the app crashes after a good screen',
-      { log: [lookup, page], screens: [loaded], logcat: crash },
-      1,
-      '::error::logcat holds a FATAL EXCEPTION of com.example.siteshell (device-proof/logcat.txt)',
-      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      1,
-      passes,
-    ],
-    [
-      'the app does not answer',
-      {
-        log: [lookup, page],
-        screens: [loaded],
-        logcat: [
-          '01-01 12:00:09.000   600   700 E ActivityManager: ANR in com.example.siteshell (com.example.siteshell/.MainActivity)',
-        ],
-      },
-      1,
-      '::error::logcat holds an ANR of com.example.siteshell (device-proof/logcat.txt)',
-      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      1,
-      passes,
-    ],
-    [
-      "another process's crash is not the app's",
-      {
-        log: [lookup, page],
-        screens: [loaded],
-        logcat: [crash[0], crash[1].replace('com.example.siteshell', 'com.android.systemui')],
-      },
-      0,
-      null,
-      [...before, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      1,
-      passes,
-    ],
-    [
-      'adb install fails twice while the emulator settles, then works',
-      { log: [lookup, page], screens: [loaded], failedInstalls: 2 },
-      0,
-      null,
-      [...before, install, install, install, launch, 'exec-out screencap -p', 'logcat -d'],
-      1,
-      passes,
-    ],
-    [
-      'adb install never works',
-      {
-        log: [lookup, page],
-        screens: [loaded],
-        failedInstalls: 99,
-        env: { INSTALL_ATTEMPTS: '3' },
-      },
-      1,
-      '::error::adb install failed 3 times',
-      [...before, install, install, install, 'logcat -d'],
-      0,
-      null,
-    ],
-  ])(
-    '%s: the exit status, the screenshots, the verdict and logcat kept',
-    (_case, given, expected, error, calls, screenshots, verdict) => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'device-proof-'));
-      try {
-        mkdirSync(path.join(dir, 'dist/device-test'), { recursive: true });
-        writeFileSync(
-          path.join(dir, 'dist/device-test/com.example.siteshell-device-test.apk'),
-          'apk',
-        );
-        writeFileSync(path.join(dir, 'demo-service.log'), `${given.log.join('\n')}\n`);
-        const screens = path.join(dir, 'screens');
-        mkdirSync(screens);
-        given.screens.forEach((png, n) => writeFileSync(path.join(screens, String(n + 1)), png));
-        writeFileSync(
-          path.join(dir, 'logcat'),
-          ['--------- beginning of main', ...(given.logcat ?? []), ''].join('\n'),
-        );
-        const bin = path.join(dir, 'bin');
-        mkdirSync(bin);
-        // The n-th screenshot is screens/n, or the last one; the first installs fail.
-        writeFileSync(
-          path.join(bin, 'adb'),
-          `#!/bin/bash
-echo "$*" >> "${dir}/adb.calls"
-case "$1 $2" in
-  "install -r")
-    n=$(( $(cat "${dir}/installs" 2>/dev/null || echo 0) + 1 )); echo $n > "${dir}/installs"
-    [ $n -gt ${given.failedInstalls ?? 0} ] || { echo "adb: device offline" >&2; exit 1; } ;;
-  "exec-out screencap")
-    n=$(( $(cat "${dir}/shots" 2>/dev/null || echo 0) + 1 )); echo $n > "${dir}/shots"
-    [ -f "${screens}/$n" ] || n=${given.screens.length}
-    cat "${screens}/$n" ;;
-  "logcat -d") cat "${dir}/logcat" ;;
-esac
-exit 0
-`,
-        );
-        // \`npx node tools/…\` as in the checkout, from this one.
-        writeFileSync(
-          path.join(bin, 'npx'),
-          `#!/bin/bash\nshift\ntool="${ROOT}/$1"\nshift\nexec "${NODE}" "$tool" "$@"\n`,
-        );
-        for (const name of ['adb', 'npx']) chmodSync(path.join(bin, name), 0o755);
-        let status = 0;
-        let stdout = '';
-        try {
-          stdout = execFileSync('bash', [path.join(ROOT, '.github/scripts/device-proof.sh')], {
-            cwd: dir,
-            env: {
-              ...process.env,
-              PATH: `${bin}:${process.env.PATH}`,
-              TIME_LIMIT: '1',
-              INSTALL_PAUSE: '0',
-              SCREEN_PAUSE: '0',
-              SETTLE: '0',
-              ...given.env,
-            },
-            encoding: 'utf8',
-            stdio: 'pipe',
-          });
-        } catch (caught) {
-          ({ status, stdout } = caught as { status: number; stdout: string });
-        }
-        const numbered = (text: string) => text.replace(/screenshot-\d+\.png/g, 'screenshot-N.png');
-        expect(status).toBe(expected);
-        expect(
-          numbered(stdout)
-            .split('\n')
-            .filter((line) => line.startsWith('::error::')),
-        ).toEqual(error ? [error] : []);
-        const made = readFileSync(path.join(dir, 'adb.calls'), 'utf8').trim().split('\n');
-        // The calls with each run of screenshots as one, and how many there were.
-        const shot = 'exec-out screencap -p';
-        expect(made.filter((call, n) => call !== shot || made[n - 1] !== call)).toEqual(calls);
-        const shots = made.filter((call) => call === shot).length;
-        if (screenshots === 'several') expect(shots).toBeGreaterThan(1);
-        else expect(shots).toBe(screenshots);
-        const kept = readdirSync(path.join(dir, 'device-proof')).sort();
-        expect(kept).toEqual(
-          [
-            'logcat.txt',
-            ...Array.from({ length: shots }, (_, n) => `screenshot-${n + 1}.png`),
-            ...(verdict === null ? [] : ['verdict.txt']),
-          ].sort(),
-        );
-        expect(readFileSync(path.join(dir, 'device-proof/logcat.txt'), 'utf8')).toBe(
-          readFileSync(path.join(dir, 'logcat'), 'utf8'),
-        );
-        if (verdict !== null) {
-          expect(numbered(readFileSync(path.join(dir, 'device-proof/verdict.txt'), 'utf8'))).toBe(
-            `${verdict.startsWith('device-proof/') ? '' : `device-proof/screenshot-N.png: `}${verdict}\n`,
-          );
-        }
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
 });

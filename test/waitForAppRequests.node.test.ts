@@ -6,7 +6,7 @@ import path from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 
 import { DEMO_CHANNEL_CODE } from '../appConfig/demoChannel';
-import { EMULATOR_HOST_ADDRESS } from '../commands/channels/deviceTest';
+import { EMULATOR_HOST_ADDRESS } from '../commands/channels/build/deviceTest';
 import { copyProject } from '../toolkit/projectCopies';
 import { progress } from '../commands/wait-for-app-requests/main';
 import { runScript } from './support/runScript';
@@ -86,10 +86,10 @@ function asDevice(port: number, target: string): Promise<string> {
   });
 }
 
-function wait(timeLimit: string) {
+function wait(timeLimit: string, ...options: string[]) {
   return runScript(
     'commands/wait-for-app-requests/main.ts',
-    ['--log', log, '--time-limit', timeLimit],
+    ['--log', log, '--time-limit', timeLimit, ...options],
     process.env,
     { cwd: root },
   );
@@ -118,10 +118,28 @@ test('the proof waits for the lookup and then the site, within its time limit', 
     stdout: `the app asked for its start address (/${DEMO_CHANNEL_CODE}/), then the web view for the demo site's page\n`,
     stderr: '',
   });
+
+  // Each request's line gives its time on this machine's clock, after a launch given on it.
+  const times = [
+    ...readFileSync(log, 'utf8').matchAll(/^(?:service|site) request: .* at (\S+)$/gm),
+  ];
+  expect(times).toHaveLength(2);
+  const [lookupAt, siteAt] = times.map((match) => Date.parse(match[1]));
+  const launchedAt = lookupAt - 700;
+  const timed = await wait('1', '--launched-at', String(launchedAt), '--json');
+  expect(timed.status).toBe(0);
+  expect(JSON.parse(timed.stdout)).toEqual({
+    ok: true,
+    line: `the app asked for its start address (/${DEMO_CHANNEL_CODE}/), then the web view for the demo site's page, 700 ms and ${siteAt - launchedAt} ms after the launch`,
+    launchedAt,
+    serviceRequestMs: 700,
+    siteRequestMs: siteAt - launchedAt,
+  });
 });
 
 describe('reading the log', () => {
   const line = (server: string, target: string) => `${server} request: ${target} (Host x)`;
+  const at = (text: string, time: string) => `${text} at ${time}`;
   test.each([
     ['nothing', ['Press Ctrl-C to stop.'], 'none'],
     ['another channel', [line('service', '/other/'), line('site', '/')], 'none'],
@@ -141,7 +159,31 @@ describe('reading the log', () => {
       'site',
     ],
   ])('%s', (_case, lines, expected) => {
-    expect(progress(lines.join('\n'), DEMO_CHANNEL_CODE)).toBe(expected);
+    expect(progress(lines.join('\n'), DEMO_CHANNEL_CODE).state).toBe(expected);
+  });
+
+  test.each([
+    [
+      'lines with their times: the first lookup, and the site after it',
+      [
+        at(line('site', '/'), '2030-01-01T00:00:00.100Z'),
+        at(line('service', `/${DEMO_CHANNEL_CODE}/`), '2030-01-01T00:00:01.250Z'),
+        at(line('service', `/${DEMO_CHANNEL_CODE}/`), '2030-01-01T00:00:01.900Z'),
+        at(line('site', '/'), '2030-01-01T00:00:02.000Z'),
+      ],
+      {
+        state: 'site',
+        lookupAt: Date.parse('2030-01-01T00:00:01.250Z'),
+        siteAt: Date.parse('2030-01-01T00:00:02.000Z'),
+      },
+    ],
+    [
+      'lines without a time, as the service wrote them before, or a time that is none',
+      [line('service', `/${DEMO_CHANNEL_CODE}/`), at(line('site', '/'), 'soon')],
+      { state: 'site', lookupAt: undefined, siteAt: undefined },
+    ],
+  ])('%s', (_case, lines, expected) => {
+    expect(progress(lines.join('\n'), DEMO_CHANNEL_CODE)).toEqual(expected);
   });
 
   test('a log that is not there, or no log named', async () => {
@@ -150,5 +192,6 @@ describe('reading the log', () => {
         .status;
     expect(await run(['--log', path.join(root, 'none.log')])).toBe(1);
     expect(await run([])).toBe(2);
+    expect(await run(['--log', log, '--launched-at', 'now'])).toBe(2);
   });
 });

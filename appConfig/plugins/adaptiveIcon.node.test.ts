@@ -1,6 +1,10 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 
-import { paddedLayer } from './adaptiveIcon.ts';
+import type { ChannelIdentity } from '../settingsAtBuildTime';
+import { channelAdaptiveIcon, paddedLayer } from './adaptiveIcon.ts';
 import { LAYER_DP } from './iconGeometry.ts';
 
 /** A square PNG of `side` px in one colour, with a different pixel in each corner. */
@@ -65,5 +69,58 @@ describe('padded adaptive foreground', () => {
   test('a wide image is refused with its size', () => {
     const wide = PNG.sync.write(new PNG({ width: 600, height: 512 }));
     expect(() => paddedLayer(wide)).toThrow('Adaptive icon: the image is 600 × 512 px, not square');
+  });
+});
+
+describe("a channel's adaptive icon", () => {
+  let project: string;
+  beforeEach(() => {
+    project = mkdtempSync(path.join(tmpdir(), 'adaptive-icon-'));
+    writeFileSync(path.join(project, 'icon.png'), icon(512));
+    writeFileSync(path.join(project, 'mono.png'), icon(513));
+  });
+  afterEach(() => rmSync(project, { recursive: true, force: true }));
+
+  const identity = (given: Partial<ChannelIdentity>): ChannelIdentity => ({
+    androidPackage: 'org.shop.app',
+    version: '1.0.0',
+    versionCode: 1,
+    icon: 'icon.png',
+    iconBackground: '#102030',
+    ...given,
+  });
+  const PADDED = /^\.expo\/adaptive-icon\/[0-9a-f]{16}\.png$/;
+  const padded = (file: string) => readFileSync(path.join(project, file));
+
+  test('the icon and the monochrome layer are padded into files of the project, each named for its content', () => {
+    const layers = channelAdaptiveIcon(identity({ iconMonochrome: 'mono.png' }), project);
+    expect(layers).toEqual({
+      foregroundImage: expect.stringMatching(PADDED),
+      monochromeImage: expect.stringMatching(PADDED),
+      backgroundColor: '#102030',
+    });
+    expect(padded(layers.foregroundImage!).equals(paddedLayer(icon(512)))).toBe(true);
+    expect(padded(layers.monochromeImage!).equals(paddedLayer(icon(513)))).toBe(true);
+
+    // The same icon, from elsewhere and by an absolute path: the same file, not written again.
+    const sentinel = Buffer.from('written once');
+    writeFileSync(path.join(project, layers.foregroundImage!), sentinel);
+    writeFileSync(path.join(project, 'copy.png'), icon(512));
+    const again = channelAdaptiveIcon(identity({ icon: path.join(project, 'copy.png') }), project);
+    expect(again).toEqual({ foregroundImage: layers.foregroundImage, backgroundColor: '#102030' });
+    expect(padded(again.foregroundImage!).equals(sentinel)).toBe(true);
+  });
+
+  test("an operator's own foreground, and the monochrome layer beside it, are used as they are", () => {
+    const layers = channelAdaptiveIcon(
+      identity({ iconForeground: 'fg.png', iconMonochrome: 'mono.png' }),
+      project,
+    );
+    expect(layers).toEqual({
+      foregroundImage: 'fg.png',
+      monochromeImage: 'mono.png',
+      backgroundColor: '#102030',
+    });
+    expect(existsSync(path.join(project, '.expo'))).toBe(false);
   });
 });

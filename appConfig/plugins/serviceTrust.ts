@@ -29,7 +29,7 @@ export interface ServiceTrust {
  * the system's CAs (so that a public certificate there still works). Every other host keeps
  * the platform's default trust: no base-config is written, and user-added CAs stay untrusted.
  */
-function networkSecurityConfig(apiHost: string) {
+export function networkSecurityConfig(apiHost: string) {
   return {
     'network-security-config': {
       'domain-config': [
@@ -47,13 +47,35 @@ function networkSecurityConfig(apiHost: string) {
   };
 }
 
-/** The manifest with the main application pointing at the config, or at none. */
-function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): AndroidManifest {
+/** The manifest with the main application pointing at the config, or at none without a CA. */
+export function setNetworkSecurityConfig(
+  manifest: AndroidManifest,
+  trust: ServiceTrust | undefined,
+): AndroidManifest {
   return setMainApplicationAttribute(
     manifest,
     CONFIG_ATTRIBUTE,
-    on ? `@xml/${CONFIG_NAME}` : undefined,
+    trust ? `@xml/${CONFIG_NAME}` : undefined,
   );
+}
+
+/**
+ * Writes the CA and the config under the res/ directory `res`, over what an earlier run wrote;
+ * without a CA, removes both.
+ */
+export async function writeServiceTrust(
+  res: string,
+  trust: ServiceTrust | undefined,
+): Promise<void> {
+  const configFile = path.join(res, 'xml', `${CONFIG_NAME}.xml`);
+  const caFile = path.join(res, 'raw', `${CA_NAME}.pem`);
+  if (!trust) {
+    for (const file of [configFile, caFile]) rmSync(file, { force: true });
+    return;
+  }
+  mkdirSync(path.dirname(caFile), { recursive: true });
+  copyFileSync(trust.caFile, caFile);
+  await XML.writeXMLAsync({ path: configFile, xml: networkSecurityConfig(trust.apiHost) });
 }
 
 /**
@@ -62,22 +84,16 @@ function setNetworkSecurityConfig(manifest: AndroidManifest, on: boolean): Andro
  */
 export const withServiceTrust: ConfigPlugin<ServiceTrust | undefined> = (config, trust) => {
   const withAttribute = withAndroidManifest(config, (mod) => {
-    mod.modResults = setNetworkSecurityConfig(mod.modResults, trust !== undefined);
+    mod.modResults = setNetworkSecurityConfig(mod.modResults, trust);
     return mod;
   });
   return withDangerousMod(withAttribute, [
     'android',
     async (mod) => {
-      const res = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res');
-      const configFile = path.join(res, 'xml', `${CONFIG_NAME}.xml`);
-      const caFile = path.join(res, 'raw', `${CA_NAME}.pem`);
-      if (!trust) {
-        for (const file of [configFile, caFile]) rmSync(file, { force: true });
-        return mod;
-      }
-      mkdirSync(path.dirname(caFile), { recursive: true });
-      copyFileSync(trust.caFile, caFile);
-      await XML.writeXMLAsync({ path: configFile, xml: networkSecurityConfig(trust.apiHost) });
+      await writeServiceTrust(
+        path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res'),
+        trust,
+      );
       return mod;
     },
   ]);

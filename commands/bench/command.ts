@@ -13,7 +13,8 @@ export const BENCH_COMMAND = {
   usage: 'npm run bench -- [options]',
   summary:
     'Measures the app against two floor apps (bundle sizes, start-up in Chromium) and the\n' +
-    'fleet check of 100 channels; prints the figures and writes test-results/bench.json.',
+    'fleet check of 100 channels and the start of channels --help; prints the figures and writes\n' +
+    'test-results/bench.json.',
   options: {
     rounds: {
       type: 'string',
@@ -24,7 +25,7 @@ export const BENCH_COMMAND = {
     only: {
       type: 'string',
       value: 'WHAT',
-      doc: 'measure one of them: app (bundles and starts) or channels (the fleet check)',
+      doc: 'measure one of them: app (bundles and starts) or channels (the fleet check, the command start)',
     },
   },
   exitCodes: {

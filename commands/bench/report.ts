@@ -9,12 +9,14 @@ import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { formatTable } from '../../toolkit/textTable.ts';
 import { TRACED_ROUNDS, WARM_UP_ROUNDS, type AppFigures, type AppsFigures } from './apps.ts';
 import type { ChannelsCheckFigures } from './channelsCheck.ts';
+import type { CommandStartFigures } from './commandStart.ts';
 import type { StartFigures } from './startRun.ts';
 import type { MainThreadTime } from './startTrace.ts';
 import { ratiosWithinRounds, summarize, type Summary } from './stats.ts';
 
 export interface BenchFigures {
   channelsCheck?: ChannelsCheckFigures;
+  commandStart?: CommandStartFigures;
   apps?: AppsFigures;
 }
 
@@ -35,6 +37,29 @@ function printChannelsCheck(figures: ChannelsCheckFigures): void {
       ],
       { leftColumns: 1 },
     )}`,
+  );
+}
+
+function printCommandStart(figures: CommandStartFigures): void {
+  console.log(
+    `\n${formatTable(
+      [
+        ['start, to its end', 'compile cache', 'ms (median)', 'IQR'],
+        ...figures.starts.map(({ entry, cache, ms }) => [
+          entry,
+          cache,
+          ms.median.toFixed(1),
+          ms.iqr.toFixed(1),
+        ]),
+      ],
+      { leftColumns: 2 },
+    )}`,
+  );
+  console.log(
+    `${figures.rounds} interleaved rounds. channels --help with the cache warm ÷ node -e 0: ` +
+      `${figures.warmToNode.toFixed(2)}, ÷ an empty .ts entry without the cache: ` +
+      `${figures.warmToEmptyEntry.toFixed(2)}; without the cache ÷ the empty entry without it: ` +
+      `${figures.offToEmptyEntry.toFixed(2)}.`,
   );
 }
 
@@ -196,10 +221,11 @@ function reportApps({ apps, rounds, chromium, notes }: AppsFigures): Record<stri
 
 /** Prints the figures of the measures that ran and writes them all to test-results/bench.json. */
 export function reportFigures(
-  { channelsCheck, apps }: BenchFigures,
+  { channelsCheck, commandStart, apps }: BenchFigures,
   resultsFile = RESULTS_FILE,
 ): void {
   if (channelsCheck) printChannelsCheck(channelsCheck);
+  if (commandStart) printCommandStart(commandStart);
   const appsJson = apps ? reportApps(apps) : {};
   mkdirSync(path.dirname(resultsFile), { recursive: true });
   const json = {
@@ -207,6 +233,7 @@ export function reportFigures(
     node: process.version,
     ...appsJson,
     channelsCheck,
+    commandStart,
   };
   writeFileSync(resultsFile, `${JSON.stringify(json, null, 2)}\n`);
   console.log(`Figures written to ${path.relative(projectRoot, resultsFile)}.`);

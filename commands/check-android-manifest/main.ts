@@ -13,14 +13,10 @@ import configPlugins from 'expo/config-plugins';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { runExpo } from '../../toolkit/expoCli.ts';
+import { prebuildAndroid } from '../../toolkit/prebuild.ts';
 import { copyProject, reportCheck } from '../../toolkit/projectCopies.ts';
 import { projectRoot as root } from '../../toolkit/projectRoot.ts';
-import {
-  extractionRuleFindings,
-  manifestFindings,
-  type RulesXml,
-} from '../../toolkit/android/manifestFindings.ts';
+import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
 import { allowedPermissions } from '../../toolkit/android/permissions.ts';
 
 const { AndroidConfig, XML } = configPlugins;
@@ -97,10 +93,7 @@ async function runCheckAndroidManifest(): Promise<number> {
   const failures: string[] = [];
   try {
     copyProject(scratch);
-    await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
-      cwd: scratch,
-      env: { ...process.env, ...settings, CI: '1' },
-    });
+    await prebuildAndroid(scratch, { ...process.env, ...settings, CI: '1' });
 
     const main = path.join(scratch, 'android/app/src/main');
     const app = await AndroidConfig.Manifest.readAndroidManifestAsync(

@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { runExpo } from '../../toolkit/expoCli.ts';
-import { parseXml } from '../../toolkit/android/androidResources.ts';
 import { filesUnder } from '../../toolkit/files.ts';
+import { prebuildAndroid } from '../../toolkit/prebuild.ts';
+import { parseXml } from './androidResources.ts';
 import type { Channel } from './channelFixtures.ts';
 import {
   adaptiveIconFindings,
@@ -17,15 +17,11 @@ import {
 
 export async function prebuild(copy: string, channel: Channel): Promise<void> {
   try {
-    await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
-      cwd: copy,
-      // A release build, as the README has an operator make it (prebuild itself sets
-      // NODE_ENV=development outside EAS).
-      env: { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' },
-    });
+    // A release build, as the README has an operator make it (prebuild itself sets
+    // NODE_ENV=development outside EAS).
+    await prebuildAndroid(copy, { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' });
   } catch (error) {
-    const { stderr } = error as { stderr?: string };
-    throw new Error(`expo prebuild of ${channel.name} failed:\n${stderr ?? String(error)}`);
+    throw new Error(`${channel.name}: ${(error as Error).message}`, { cause: error });
   }
 }
 

@@ -3,7 +3,7 @@
  * the icons it has when built alone, release signing, and none of the signing passwords.
  */
 import { gradleBlockBody as gradleBlock } from '../../appConfig/gradleBlocks.ts';
-import { androidStringValue } from '../../toolkit/android/androidResources.ts';
+import { androidStringValue } from './androidResources.ts';
 import { SECRETS, type Channel } from './channelFixtures.ts';
 import type { Generated } from './generated.ts';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { LAYER_DP, SAFE_SQUARE_DP } from '../../appConfig/plugins/iconGeometry.ts';
-import { parseXml } from '../../toolkit/android/androidResources.ts';
+import { parseXml } from './androidResources.ts';
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { filesUnder } from '../../toolkit/files.ts';

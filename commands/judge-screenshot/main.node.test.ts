@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { LOADED, screenshot, type Screen } from '../../test/support/appScreenshot.ts';
+import {
+  LOADED,
+  scaledScreenshot,
+  screenshot,
+  type Screen,
+} from '../../test/support/appScreenshot.ts';
 import { runScript } from '../../test/support/runScript.ts';
 import { CHILD_PROCESS_LIMIT_MS } from '../../test/support/timeLimits.ts';
 
@@ -21,9 +26,9 @@ async function judge(file: string) {
   return { status, output: `${stdout}${stderr}` };
 }
 
-async function judgeScreen(name: string, screen: Screen) {
+async function judgeScreen(name: string, screen: Screen, scale = 1) {
   const file = path.join(dir, `${name.replace(/\W+/g, '-')}.png`);
-  writeFileSync(file, screenshot(screen));
+  writeFileSync(file, scale === 1 ? screenshot(screen) : scaledScreenshot(screen, scale));
   const { status, output } = await judge(file);
   return { status, line: output.replace(`${file}: `, '') };
 }
@@ -32,15 +37,34 @@ test.each<[string, Screen, string]>([
   [
     'a small phone',
     LOADED,
-    "the screen shows the status bar in #448AFF (48 px), the progress bar full across (10 px) and the demo site's page under it\n",
+    "the screen shows the status bar in #448AFF (48 px) with dark icons, the progress bar full across (10 px) and the demo site's page under it\n",
   ],
   [
     'a dense phone, every height its own',
     { ...LOADED, width: 1080, height: 2400, inset: 118, barHeight: 11 },
-    "the screen shows the status bar in #448AFF (118 px), the progress bar full across (11 px) and the demo site's page under it\n",
+    "the screen shows the status bar in #448AFF (118 px) with dark icons, the progress bar full across (11 px) and the demo site's page under it\n",
+  ],
+  [
+    'a picture whose edges blend over four rows',
+    { ...LOADED, blendedRows: 4 },
+    "the screen shows the status bar in #448AFF (48 px) with dark icons, the progress bar full across (6 px) and the demo site's page under it\n",
   ],
 ])('the app with the demo site loaded, on %s, passes', async (name, screen, line) => {
   expect(await judgeScreen(name, screen)).toEqual({ status: 0, line });
+});
+
+test.each([
+  ['scaled up three times', 3],
+  ['scaled down to two thirds', 2 / 3],
+  ['scaled up by 2.5', 2.5],
+])('the screenshot %s, its edges blended by the interpolation, passes', async (name, scale) => {
+  const { status, line } = await judgeScreen(name, LOADED, scale);
+  expect({ status, line }).toEqual({
+    status: 0,
+    line: expect.stringMatching(
+      /^the screen shows the status bar in #448AFF \(\d+ px\) with dark icons, the progress bar full across \(\d+ px\) and the demo site's page under it\n$/,
+    ),
+  });
 });
 
 test.each<[string, Partial<Screen>, string]>([
@@ -48,6 +72,26 @@ test.each<[string, Partial<Screen>, string]>([
     'a white status bar',
     { statusBar: 0xffffff },
     "the status bar is not #448AFF: the screen's top row is mostly #FFFFFF\n",
+  ],
+  [
+    'light icons on the blue bar',
+    { icons: 'light' },
+    "the status bar's icons are light, mostly #FFFFFF, on #448AFF: the app sets dark icons\n",
+  ],
+  [
+    'no icons on the bar',
+    { icons: 'none' },
+    "the status bar shows no icons over #448AFF: the system's bar is not drawn there\n",
+  ],
+  [
+    'a gap of eight blended rows between the status bar and the progress bar',
+    { blendedRows: 8 },
+    'the progress bar is 8 rows under the status bar (48 px), not right under it: the rows between are mostly #4884F5\n',
+  ],
+  [
+    "a margin above the demo site's band",
+    { pageMargin: 8 },
+    "the demo site's band of #00A86B starts 8 rows under the progress bar, not right under it: the page is pushed down or has a margin at its top\n",
   ],
   [
     'a blank page',

@@ -1,7 +1,8 @@
 /**
  * `npx node commands/wait-for-app-requests/main.ts --log FILE`: waits until the demo service's log shows
  * the app at work on a device: its request for the start address, then the web view's request
- * for the demo site's page. The proof that the app runs, from outside the device.
+ * for the demo site's page. The proof that the app runs, from outside the device. Given the
+ * moment of the launch on the service's clock, it says how long after it each request came.
  */
 import { existsSync, readFileSync, watch } from 'node:fs';
 
@@ -33,6 +34,15 @@ const WAIT_FOR_APP_REQUESTS_COMMAND = {
       default: '300',
       doc: 'seconds to wait before giving up',
     },
+    'launched-at': {
+      type: 'string',
+      value: 'MS',
+      doc: "when the app was launched, in milliseconds since the epoch on this machine's clock: each request's time after it is told",
+    },
+    json: {
+      type: 'boolean',
+      doc: 'print { ok, line, launchedAt, serviceRequestMs, siteRequestMs } as JSON (null where unknown)',
+    },
   },
   exitCodes: {
     0: 'the app asked for its start address and the web view for the site',
@@ -40,18 +50,26 @@ const WAIT_FOR_APP_REQUESTS_COMMAND = {
   },
 } satisfies CommandDefinition;
 
-/** How far the log has come: nothing, the lookup, or the lookup and then the site's page. */
-export function progress(log: string, channelCode: string): 'none' | 'lookup' | 'site' {
-  let state: 'none' | 'lookup' | 'site' = 'none';
+export interface Progress {
+  /** Nothing, the lookup, or the lookup and then the site's page. */
+  state: 'none' | 'lookup' | 'site';
+  /** When the first lookup and the site's page after it arrived, where the log gives a time. */
+  lookupAt?: number;
+  siteAt?: number;
+}
+
+/** How far the log has come. */
+export function progress(log: string, channelCode: string): Progress {
+  let found: Progress = { state: 'none' };
   for (const line of log.split('\n')) {
     const request = loggedRequest(line);
     if (request?.server === 'service' && request.path === `/${channelCode}/`) {
-      if (state === 'none') state = 'lookup';
-    } else if (request?.server === 'site' && request.path === '/' && state === 'lookup') {
-      return 'site';
+      if (found.state === 'none') found = { state: 'lookup', lookupAt: request.at };
+    } else if (request?.server === 'site' && request.path === '/' && found.state === 'lookup') {
+      return { ...found, state: 'site', siteAt: request.at };
     }
   }
-  return state;
+  return found;
 }
 
 const MISSING = {
@@ -72,23 +90,42 @@ function runWaitForAppRequests({
   }
   const code = values['channel-code'] ?? DEMO_CHANNEL_CODE;
   const seconds = wholeNumber('--time-limit', values['time-limit'] ?? '300', 1, 3600);
+  const launchedAt =
+    values['launched-at'] === undefined
+      ? null
+      : wholeNumber('--launched-at', values['launched-at'], 1, Number.MAX_SAFE_INTEGER);
+  const after = (at: number | undefined) =>
+    launchedAt === null || at === undefined ? null : at - launchedAt;
   return new Promise<number>((resolve) => {
     const watcher = watch(file);
-    const end = (status: number, line: string) => {
+    const end = (status: number, line: string, found: Progress) => {
       watcher.close();
       clearTimeout(timer);
-      (status === 0 ? console.log : console.error)(line);
+      if (values.json) {
+        const figures = {
+          serviceRequestMs: after(found.lookupAt),
+          siteRequestMs: after(found.siteAt),
+        };
+        console.log(JSON.stringify({ ok: status === 0, line, launchedAt, ...figures }));
+      } else (status === 0 ? console.log : console.error)(line);
       resolve(status);
     };
     // Read at every change, and once more at the limit: a last line may come with no event.
     const look = (atLimit: boolean) => {
-      const state = progress(readFileSync(file, 'utf8'), code);
-      if (state === 'site') {
+      const found = progress(readFileSync(file, 'utf8'), code);
+      if (found.state === 'site') {
+        const lookupMs = after(found.lookupAt);
+        const siteMs = after(found.siteAt);
+        const times =
+          lookupMs === null || siteMs === null
+            ? ''
+            : `, ${lookupMs} ms and ${siteMs} ms after the launch`;
         end(
           0,
-          `the app asked for its start address (/${code}/), then the web view for the demo site's page`,
+          `the app asked for its start address (/${code}/), then the web view for the demo site's page${times}`,
+          found,
         );
-      } else if (atLimit) end(1, `after ${seconds} s, ${MISSING[state]}`);
+      } else if (atLimit) end(1, `after ${seconds} s, ${MISSING[found.state]}`, found);
     };
     const timer = setTimeout(() => look(true), seconds * 1000);
     watcher.on('change', () => look(false));

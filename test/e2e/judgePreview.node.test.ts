@@ -91,7 +91,7 @@ describeInBrowser(
         await page.frames()[1]?.locator('#title').waitFor();
         expect(await judge('loaded')).toEqual({
           status: 0,
-          line: `the screen shows the status bar in #448AFF (${INSET} px), the progress bar full across (4 px) and the demo site's page under it\n`,
+          line: `the screen shows the status bar in #448AFF (${INSET} px) with dark icons, the progress bar full across (4 px) and the demo site's page under it\n`,
         });
       },
       CHILD_PROCESS_LIMIT_MS,

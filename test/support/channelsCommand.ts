@@ -19,7 +19,12 @@ for (const name of Object.keys(withoutSettings)) {
 
 /** Runs `npm run channels -- …` as the operator would, and resolves when it exits. */
 export function channels(...args: string[]) {
-  return runScript('commands/channels/main.ts', args, withoutSettings);
+  return channelsWith({}, ...args);
+}
+
+/** `channels(…)` with these variables set besides, such as the demo service's port. */
+export function channelsWith(variables: Record<string, string>, ...args: string[]) {
+  return runScript('commands/channels/main.ts', args, { ...withoutSettings, ...variables });
 }
 
 /** Fields that pass every check, in a folder made by `channelFolder`; nothing listens at the host. */

@@ -18,24 +18,24 @@ import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { signalStatus, stopSignal, stoppedBy } from '../../../toolkit/stopper.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
-import { passwordSourcesOf, toolEnv } from '../buildEnv.ts';
-import type { Channel } from '../channelFile.ts';
-import { DIR_OPTION, namedChannels } from '../options.ts';
-import { leftOutLine, releaseChannels } from '../releaseChannels.ts';
-import type { Listing } from './listingSettings.ts';
-import { listingSummary } from './listingSummary.ts';
-import { oneLine } from './oneLine.ts';
-import { makeListing, type ChannelListing } from './makeListing.ts';
-import { pushListings, type PushResult } from './playPush.ts';
-import { spkiOf } from './spki.ts';
-import { serviceCaOf } from './screenshots.ts';
+import { passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
+import type { Channel } from '../channelFile/channelFile.ts';
+import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
+import { SUMMARIES } from '../summaries.ts';
+import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
+import type { Listing } from '../storeListing/listingSettings.ts';
+import { listingSummary } from '../storeListing/listingSummary.ts';
+import { oneLine } from '../storeListing/oneLine.ts';
+import { makeListing, type ChannelListing } from '../storeListing/makeListing.ts';
+import { pushListings, type PushResult } from '../storeListing/playPush.ts';
+import { spkiOf } from '../storeListing/spki.ts';
+import { serviceCaOf } from '../storeListing/screenshots.ts';
 
 export const LISTING_DOCS = 'docs/operating.md#store-listing';
 
 export const LISTING_COMMAND = {
   usage: 'npm run channels -- listing [name…] [--push [--dry-run]] [options]',
-  summary:
-    "Makes each channel's Google Play store listing (every channel with a listing but the demo one when none is named) in dist/channels/<name>/listing/, in fastlane's layout: the texts per language, the hi-res icon, a feature graphic and screenshots of its site taken through the browser build against its service. With --push, sends what is made there to Google Play, one edit per app, after showing what changes.",
+  summary: `${SUMMARIES.listing} With --push, sends what is made there to Google Play, one edit per app, after showing what changes.`,
   positionals: '[name…]',
   options: {
     push: {

@@ -1,0 +1,104 @@
+/**
+ * What a channel's release build runs with, on any build path: of the caller's environment
+ * only what the build tools need to run on this machine, then the channel's settings; and the
+ * passwords of its key, from the variables the channel file names.
+ */
+import type { Channel } from '../channelFile/channelFile.ts';
+
+/**
+ * The variables of the caller's environment that Expo's CLI, Gradle, keytool and eas-cli are
+ * given: the machine's set-up (path, home, locale, temp folder, the Java and Android homes,
+ * proxies, extra CA certificates) and what the tools document as theirs: Gradle's GRADLE_OPTS
+ * and GRADLE_USER_HOME, the JVM's JAVA_OPTS and JAVA_TOOL_OPTIONS, the Android tools'
+ * ANDROID_USER_HOME, eas-cli's EXPO_TOKEN and EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
+ * EXPO_OFFLINE (an operator who turned telemetry off keeps it off). Nothing else of the shell (another
+ * channel's password, a cloud key, a stray app setting) reaches them.
+ */
+const PASSED_ON = new Set([
+  'PATH',
+  'HOME',
+  'LANG',
+  'LANGUAGE',
+  'TMPDIR',
+  'TEMP',
+  'TMP',
+  'JAVA_HOME',
+  'JAVA_OPTS',
+  'JAVA_TOOL_OPTIONS',
+  'GRADLE_OPTS',
+  'GRADLE_USER_HOME',
+  'ANDROID_HOME',
+  'ANDROID_SDK_ROOT',
+  'ANDROID_USER_HOME',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'NO_PROXY',
+  'http_proxy',
+  'https_proxy',
+  'no_proxy',
+  'NODE_EXTRA_CA_CERTS',
+  'EXPO_TOKEN',
+  'EAS_NO_VCS',
+  'EXPO_NO_TELEMETRY',
+  'EXPO_OFFLINE',
+]);
+
+/** The locale's categories: LC_ALL, LC_CTYPE, LC_MESSAGES … */
+const LOCALE = /^LC_[A-Z_]+$/;
+
+/**
+ * The caller's environment as the build tools get it: the variables passed on, never one that
+ * a channel names for a password (whichever channel is built).
+ */
+export function toolEnv(
+  base: NodeJS.ProcessEnv,
+  passwordSources: ReadonlySet<string>,
+): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if ((PASSED_ON.has(name) || LOCALE.test(name)) && !passwordSources.has(name)) env[name] = value;
+  }
+  // Typed as the process's own environment (which names NODE_ENV): a child's holds no more.
+  return env as NodeJS.ProcessEnv;
+}
+
+/**
+ * The environment a channel's build runs in: the tools' part of the caller's, then the
+ * channel's settings. Its key's passwords are added for Gradle alone.
+ */
+export function buildEnv(
+  base: NodeJS.ProcessEnv,
+  channel: Channel,
+  passwordSources: ReadonlySet<string>,
+): NodeJS.ProcessEnv {
+  const env = toolEnv(base, passwordSources);
+  // Expo's CLI would fill settings the channel leaves unset from a .env file in the checkout,
+  // in prebuild and again when Gradle bundles: the channel file is the whole of the build.
+  return Object.assign(env, channel.env, { APP_RELEASE: '1', CI: '1', EXPO_NO_DOTENV: '1' });
+}
+
+/** The variables the channels' key passwords are read from: none of them reaches a build. */
+export function passwordSourcesOf(channels: Channel[]): Set<string> {
+  return new Set(channels.flatMap((channel) => Object.values(channel.passwordVariables)));
+}
+
+/** The passwords of the channel's key, by the variable Gradle reads each from. */
+export function passwordsOf(
+  channel: Channel,
+  base: NodeJS.ProcessEnv,
+): { passwords: Partial<Record<keyof Channel['passwordVariables'], string>>; problems: string[] } {
+  const passwords: Partial<Record<keyof Channel['passwordVariables'], string>> = {};
+  const problems: string[] = [];
+  for (const [target, source] of Object.entries(channel.passwordVariables) as [
+    keyof Channel['passwordVariables'],
+    string,
+  ][]) {
+    const value = base[source];
+    if (value === undefined || value === '') {
+      problems.push(
+        `${channel.name}: ${source} is not set: the channel's key needs it (read -rsp '${source}: ' ${source} && export ${source})`,
+      );
+    } else passwords[target] = value;
+  }
+  return { passwords, problems };
+}

@@ -1,0 +1,59 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { prebuildAndroid } from './prebuild.ts';
+import { copyProject } from './projectCopies.ts';
+import { CHILD_PROCESS_LIMIT_MS } from '../test/support/timeLimits';
+
+// Each case runs the Expo CLI.
+jest.setTimeout(CHILD_PROCESS_LIMIT_MS);
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
+  copyProject(root);
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+// Only the run's settings reach the build, as a command that runs it gives them.
+const env = (settings: Record<string, string>): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: process.env.HOME,
+  CI: '1',
+  EXPO_NO_DOTENV: '1',
+  APP_RELEASE: '1',
+  APP_API_HOST: 'config.shop.example.org',
+  APP_CHANNEL_CODE: 's10000000001s',
+  APP_ANDROID_PACKAGE: 'org.shop.app',
+  ...settings,
+});
+
+describe('the Android project from the app config', () => {
+  test('is generated anew: the settings are in it, and nothing of an earlier run stays', async () => {
+    const strings = () =>
+      readFileSync(path.join(root, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    await prebuildAndroid(root, env({ APP_TITLE: 'Shop' }));
+    expect(strings()).toContain('<string name="app_name">Shop</string>');
+    // A file no plugin writes or removes, in the whole project an earlier run left.
+    const stale = path.join(root, 'android/app/src/main/res/raw/earlier_channel.txt');
+    mkdirSync(path.dirname(stale), { recursive: true });
+    writeFileSync(stale, 'an earlier channel');
+    await prebuildAndroid(root, env({ APP_TITLE: 'Other shop' }));
+    expect(existsSync(stale)).toBe(false);
+    expect(strings()).toContain('<string name="app_name">Other shop</string>');
+  });
+
+  test('a setting the config refuses fails it, with one line saying so and the reason under it', async () => {
+    const run = prebuildAndroid(
+      root,
+      env({
+        APP_ANDROID_PACKAGE: 'org.shop.app',
+        APP_API_HOST: 'https://config.shop.example.org/',
+      }),
+    );
+    await expect(run).rejects.toThrow(
+      /^generating the Android project failed:\n(.|\n)*APP_API_HOST \(apiHost\) = "https:\/\/config\.shop\.example\.org\/"/,
+    );
+  });
+});
