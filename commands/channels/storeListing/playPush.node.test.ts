@@ -150,6 +150,22 @@ test('a first push: one edit with both languages, every image type replaced, the
   expect(play.openEdits()).toEqual([]);
 });
 
+test('the changes are shown before any of them is sent', async () => {
+  const seen: string[][] = [];
+  const result = await pushListing(channel, {
+    dryRun: false,
+    env: {},
+    connection: connection(),
+    root,
+    shown: (changes) => seen.push([...changes, ...writes()]),
+  });
+  expect(result.committed).toBe(true);
+  expect(seen).toHaveLength(1);
+  // Only the edit itself was asked for when the changes were shown.
+  expect(seen[0].filter((line) => /^(POST|PUT|PATCH|DELETE) /.test(line))).toEqual(['POST edits']);
+  expect(seen[0]).toContain('    + Corner Shop');
+});
+
 test('again with one text and one screenshot changed: only those are sent', async () => {
   await push();
   play.sent.length = 0;
