@@ -217,7 +217,10 @@ test('by hand: one chosen channel, or every release channel, built one runner ea
   }
   const secretSteps = allSteps.filter((step) => JSON.stringify(step).includes('secrets['));
   const submitStep = workflow.jobs.submit.steps.find((step) => step.name === 'Submit the channel');
-  expect(secretSteps).toEqual([buildStep, submitStep]);
+  const pushStep = workflow.jobs.listing.steps.find(
+    (step) => step.name === 'Send the listing to Google Play',
+  );
+  expect(secretSteps).toEqual([buildStep, submitStep, pushStep]);
 
   // Kept for the summary even when the build failed: then the log says why.
   const upload = build.steps.at(-1);

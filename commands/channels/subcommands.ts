@@ -65,6 +65,10 @@ const COMMANDS: Record<SubcommandName, () => Promise<Start>> = {
     const { LIST_COMMAND, runList } = await import('./inspect/list.ts');
     return subcommand(LIST_COMMAND, runList);
   },
+  listing: async () => {
+    const { LISTING_COMMAND, runListing } = await import('./listing/listing.ts');
+    return subcommand(LISTING_COMMAND, runListing);
+  },
   'build-summary': async () => {
     const { BUILD_SUMMARY_COMMAND, runBuildSummary } = await import('./build/buildSummary.ts');
     return subcommand(BUILD_SUMMARY_COMMAND, runBuildSummary);

@@ -20,6 +20,8 @@ export const SUMMARIES = {
   bump: "Raises each channel's versionCode (every one but the demo one when none is named) to one past the higher of its own and the last one recorded for its application id, and with --version sets its version; only those fields of each file change.",
   submit:
     "Sends each channel's last build (every one but the demo one when none is named) to Google Play through EAS Submit, with its submit profile from `channels eas`: the EAS build that eas-build started, or the app bundle that build --aab wrote.",
+  listing:
+    "Makes each channel's Google Play store listing (every channel with a listing but the demo one when none is named) in dist/channels/<name>/listing/, in fastlane's layout: the texts per language, the hi-res icon, a feature graphic and screenshots of its site.",
   list: 'Lists the release channels (those named, or every one but the demo one), checked as a release build checks them; the last line says how many.',
   'build-summary':
     "Prints one table of the channels' builds from the artifacts their runners kept, as actions/download-artifact writes them into DIR: DIR/channel-<name>/ each, or DIR itself when there was one (Markdown, for the run's summary); the last line says how many were built.",

@@ -11,14 +11,17 @@ export async function buildPreview({
   channelCode,
   appTitle,
   outDir,
+  baseEnv = process.env,
 }: {
   apiHost: string;
   channelCode: string;
   appTitle?: string;
   outDir: string;
+  /** The environment the build starts from, before the settings: the caller's by default. */
+  baseEnv?: NodeJS.ProcessEnv;
 }): Promise<void> {
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...baseEnv,
     // What `expo export` uses anyway; a test runner's NODE_ENV=test must not leak into it.
     NODE_ENV: 'production',
     // A preview, not a shipped build: it needs no application id of its own.

@@ -17,6 +17,7 @@ import {
 } from '../../../appConfig/settingsAtBuildTime.ts';
 import type { ChannelProblem } from './channelProblem.ts';
 import { readFileInFolder } from './fileInFolder.ts';
+import { readListing, type Listing } from '../storeListing/listingSettings.ts';
 import { parseStrictJson } from './strictJson.ts';
 import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
 import { VARIABLE_NAME } from './variableName.ts';
@@ -34,6 +35,8 @@ export interface Channel {
   passwordVariables: Partial<Record<'APP_KEYSTORE_PASSWORD' | 'APP_KEY_PASSWORD', string>>;
   /** Where `channels submit` sends it in Google Play; absent when the file gives none. */
   submit?: SubmitSettings;
+  /** Its Google Play store listing, which `channels listing` makes; absent when the file gives none. */
+  listing?: Listing;
 }
 
 export const DEFAULT_CHANNELS_DIR = path.join(projectRoot, 'channels');
@@ -248,6 +251,7 @@ function checkFields(
   const env: Record<string, string> = {};
   const passwordVariables: Channel['passwordVariables'] = {};
   let submit: SubmitSettings | undefined;
+  let listing: Listing | undefined;
   for (const [key, value] of Object.entries(fields)) {
     if (key === '$schema') continue;
     // A name the file made up is shown escaped and cut short: it may hold anything.
@@ -272,6 +276,10 @@ function checkFields(
       const read = readSubmitSettings(value);
       for (const found of read.problems) problem(found.field, found.text);
       submit = read.settings;
+    } else if (field === 'listing') {
+      const read = readListing(value, dir);
+      for (const found of read.problems) problem(found.field, found.text);
+      listing = read.listing;
     } else if (looksLikeSecret(field)) {
       problem(
         field,
@@ -329,7 +337,14 @@ function checkFields(
     return { problems: [{ channel: name, field: across.settings, text: across.problem }] };
   }
   return {
-    channel: { name, file: path.resolve(file), env, passwordVariables, ...(submit && { submit }) },
+    channel: {
+      name,
+      file: path.resolve(file),
+      env,
+      passwordVariables,
+      ...(submit && { submit }),
+      ...(listing && { listing }),
+    },
     problems: [],
   };
 }

@@ -26,6 +26,17 @@ test(
 describe('the schema, as a JSON Schema validator reads it', () => {
   const validate = new Ajv({ strict: true, allErrors: true }).compile(schema);
   const good = goodFields('shop');
+  const texts = { title: 'Shop', shortDescription: 'The shop.', fullDescription: 'The shop.\n' };
+  const listing = {
+    languages: { 'en-US': texts, 'iw-IL': texts },
+    contact: {
+      email: 'play@shop.example',
+      phone: '+49 30 1234567',
+      website: 'https://shop.example/',
+    },
+    screenshots: ['/', '/menu'],
+    featureGraphic: 'feature.png',
+  };
   const signing = {
     keystore: 'shop.jks',
     keyAlias: 'shop',
@@ -40,6 +51,11 @@ describe('the schema, as a JSON Schema validator reads it', () => {
     ],
     ['a channel that signs', { ...good, ...signing }],
     ['a title of 256 characters', { ...good, appTitle: '\u{1F6D2}'.repeat(256) }],
+    ['a store listing', { ...good, listing }],
+    [
+      'a listing title of 30 emoji',
+      { ...good, listing: { languages: { 'de-DE': { ...texts, title: '\u{1F6D2}'.repeat(30) } } } },
+    ],
   ])('accepts %s', (_case, file) => {
     expect(validate(file)).toBe(true);
   });
@@ -57,6 +73,22 @@ describe('the schema, as a JSON Schema validator reads it', () => {
     ['a title of 257 characters', { ...good, appTitle: 'x'.repeat(257) }],
     ['a control character in a title', { ...good, appTitle: 'Shop\u001b[2J' }],
     ['a control character in a path', { ...good, icon: 'icon\u0000.png' }],
+    [
+      'a listing title of 31 characters',
+      { ...good, listing: { languages: { 'en-US': { ...texts, title: 'x'.repeat(31) } } } },
+    ],
+    ['a language Play does not use', { ...good, listing: { languages: { he: texts } } }],
+    [
+      'a line break in a short description',
+      {
+        ...good,
+        listing: { languages: { 'en-US': { ...texts, shortDescription: 'a\nb' } } },
+      },
+    ],
+    [
+      'an address off the site',
+      { ...good, listing: { ...listing, screenshots: ['//x.example/'] } },
+    ],
   ])('refuses %s', (_case, file) => {
     expect(validate(JSON.parse(JSON.stringify(file)))).toBe(false);
   });

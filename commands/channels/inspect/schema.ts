@@ -19,6 +19,7 @@ import {
 } from '../channelFile/channelFile.ts';
 import { VARIABLE_NAME } from '../channelFile/variableName.ts';
 import { submitSchema } from '../channelFile/submitSettings.ts';
+import { listingSchema } from '../storeListing/listingSettings.ts';
 import { SUMMARIES } from '../summaries.ts';
 
 export const SCHEMA_PATH = path.join(DEFAULT_CHANNELS_DIR, SCHEMA_FILE);
@@ -59,6 +60,7 @@ export function channelSchema(): Record<string, unknown> {
       ...settings,
       ...passwords,
       submit: submitSchema(),
+      listing: listingSchema(),
     },
     required: ['$schema', ...SETTING_DESCRIPTIONS.filter(isRequired).map((rule) => rule.name)],
     additionalProperties: false,
