@@ -1,0 +1,135 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+
+import { describeInBrowser } from '../support/browserTests';
+import { authority, certificateFor, pemFile } from '../support/certificates';
+import { startHttpsServer, type TestServer } from '../support/httpsServer';
+import { runScript } from '../support/runScript';
+
+const ROOT = path.resolve(__dirname, '../..');
+const CHANNEL = 'staging-shop';
+/** The test site's page colour, which the screenshot shows when the app shows the site. */
+const SITE_COLOUR = [0x12, 0x9e, 0x5b];
+// Only ends a hung run: each run builds the browser version first.
+const BUILD_LIMIT = 300_000;
+
+/** The environment of an operator's shell: no display (so the preview runs headless), no APP_*. */
+function shell(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('APP_') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY')
+      delete env[name];
+  }
+  return { ...env, ...settings };
+}
+
+const runCommand = (script: string, settings: Record<string, string>) =>
+  runScript(script, ['--own-service'], shell(settings), { timeoutMs: BUILD_LIMIT - 10_000 });
+
+test.each(['commands/preview/main.ts', 'commands/dev/main.ts'])(
+  '%s --own-service with a host that has a scheme: refused in one line, exit 2, nothing started',
+  async (script) => {
+    const { status, stdout, stderr } = await runCommand(script, {
+      APP_API_HOST: 'https://staging.example.com',
+      APP_CHANNEL_CODE: CHANNEL,
+    });
+    expect({ status, stdout }).toEqual({ status: 2, stdout: '' });
+    expect(stderr.split('\n')[0]).toBe(
+      '--own-service: APP_API_HOST (apiHost) = "https://staging.example.com": remove the scheme: write staging.example.com',
+    );
+    expect(stderr).not.toMatch(/\n\s+at /);
+  },
+  60_000,
+);
+
+describeInBrowser(
+  'npm run preview -- --own-service against a staging service with its own CA',
+  () => {
+    let service: TestServer;
+    let dir: string;
+    let caFile: string;
+
+    beforeAll(async () => {
+      const ca = await authority();
+      const certificate = await certificateFor({ to: 30, issuer: ca });
+      dir = mkdtempSync(path.join(tmpdir(), 'own-service-'));
+      caFile = pemFile(dir, 'staging-ca', ca.cert);
+      service = await startHttpsServer(certificate, (request, response) => {
+        if (request.url === `/${CHANNEL}/`) {
+          // The browser version reads the answer from another origin, as a service allows it.
+          response.writeHead(200, {
+            'content-type': 'application/json',
+            'access-control-allow-origin': '*',
+          });
+          response.end(JSON.stringify({ url: `${service.origin}/site/` }));
+        } else if (request.url === '/site/') {
+          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          const [r, g, b] = SITE_COLOUR;
+          response.end(
+            `<!doctype html><title>Staging</title><body style="margin:0;background:rgb(${r},${g},${b})">`,
+          );
+        } else {
+          response.writeHead(404);
+          response.end();
+        }
+      });
+    });
+
+    afterAll(async () => {
+      await service?.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    beforeEach(() => {
+      service.requests.length = 0;
+    });
+
+    test(
+      "with the channel's CA: the app asks that service and shows its site",
+      async () => {
+        const { status, stdout, stderr } = await runCommand('commands/preview/main.ts', {
+          APP_API_HOST: service.host,
+          APP_CHANNEL_CODE: CHANNEL,
+          APP_TITLE: 'Staging Shop',
+          APP_SERVICE_CA: caFile,
+        });
+        expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+        expect(stdout).toContain(
+          `Configuration service: ${service.origin}/${CHANNEL}/ (APP_API_HOST, APP_CHANNEL_CODE)\n` +
+            `Certificates trusted:  the system's CAs, and APP_SERVICE_CA (${caFile}) for 127.0.0.1 only\n`,
+        );
+        expect(stdout).toContain(
+          `service: ${service.origin}/${CHANNEL}/ answered 200, Content-Type application/json`,
+        );
+        expect(stdout).toContain(`site loaded: ${service.origin}/site/\n`);
+        expect(service.requests).toEqual([`/${CHANNEL}/`, '/site/']);
+        // What the window showed: the site's page under the app's progress bar.
+        const shot = PNG.sync.read(readFileSync(path.join(ROOT, 'test-results', 'preview.png')));
+        const middle = ((shot.height >> 1) * shot.width + (shot.width >> 1)) * 4;
+        expect([...shot.data.subarray(middle, middle + 3)]).toEqual(SITE_COLOUR);
+      },
+      BUILD_LIMIT,
+    );
+
+    test(
+      "without it: the window trusts the system's CAs alone and never reaches the service",
+      async () => {
+        const { status, stdout } = await runCommand('commands/preview/main.ts', {
+          APP_API_HOST: service.host,
+          APP_CHANNEL_CODE: CHANNEL,
+        });
+        expect(status).toBe(1);
+        expect(stdout).toContain("Certificates trusted:  the system's CAs\n");
+        expect(stdout).toMatch(
+          new RegExp(
+            `service: no answer from ${service.origin}/${CHANNEL}/ \\(net::ERR_CERT_AUTHORITY_INVALID\\)`,
+          ),
+        );
+        expect(service.requests).toEqual([]);
+      },
+      BUILD_LIMIT,
+    );
+  },
+);
