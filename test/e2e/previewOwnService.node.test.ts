@@ -104,6 +104,11 @@ describeInBrowser(
           `service: ${service.origin}/${CHANNEL}/ answered 200, Content-Type application/json`,
         );
         expect(stdout).toContain(`site loaded: ${service.origin}/site/\n`);
+        // The site shares the service's origin: only the app's own request is the service's answer.
+        expect(stdout.match(/^service: .*$/gm)).toEqual([
+          `service: ${service.origin}/${CHANNEL}/ answered 200, Content-Type application/json, ` +
+            `body ${JSON.stringify(JSON.stringify({ url: `${service.origin}/site/` }))}`,
+        ]);
         expect(service.requests).toEqual([`/${CHANNEL}/`, '/site/']);
         // What the window showed: the site's page under the app's progress bar.
         const shot = PNG.sync.read(readFileSync(path.join(ROOT, 'test-results', 'preview.png')));
