@@ -15,6 +15,8 @@ const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
 const CHANNEL = 'staging-shop';
+/** A channel whose answer allows no other origin to read it. */
+const CLOSED_CHANNEL = 'closed-shop';
 /** The test site's page colour, which the screenshot shows when the app shows the site. */
 const SITE_COLOUR = [0x12, 0x9e, 0x5b];
 // Only ends a hung run: each run builds the browser version first.
@@ -53,12 +55,14 @@ describeInBrowser('--own-service against a staging service with its own CA', () 
   let service: TestServer;
   let dir: string;
   let caFile: string;
+  let otherCaFile: string;
 
   beforeAll(async () => {
     const ca = await authority();
     const certificate = await certificateFor({ to: 30, issuer: ca });
     dir = mkdtempSync(path.join(tmpdir(), 'own-service-'));
     caFile = pemFile(dir, 'staging-ca', ca.cert);
+    otherCaFile = pemFile(dir, 'other-ca', (await authority()).cert);
     service = await startHttpsServer(certificate, (request, response) => {
       if (request.url === `/${CHANNEL}/`) {
         // The browser version reads the answer from another origin, as a service allows it.
@@ -66,6 +70,9 @@ describeInBrowser('--own-service against a staging service with its own CA', () 
           'content-type': 'application/json',
           'access-control-allow-origin': '*',
         });
+        response.end(JSON.stringify({ url: `${service.origin}/site/` }));
+      } else if (request.url === `/${CLOSED_CHANNEL}/`) {
+        response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ url: `${service.origin}/site/` }));
       } else if (request.url === '/site/') {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -121,21 +128,47 @@ describeInBrowser('--own-service against a staging service with its own CA', () 
     BUILD_LIMIT,
   );
 
-  test(
-    "npm run preview without it: the window trusts the system's CAs alone and never reaches the service",
-    async () => {
+  // Each is a run of the command that shows nothing: what the report says why.
+  test.each<[string, string, 'own' | 'other' | undefined, () => string, () => string[]]>([
+    [
+      "without a service CA the window trusts the system's CAs alone",
+      CHANNEL,
+      undefined,
+      () =>
+        `service: no answer from ${service.origin}/${CHANNEL}/ (net::ERR_CERT_AUTHORITY_INVALID)`,
+      () => [],
+    ],
+    [
+      'a service CA that did not sign the certificate is refused as the app refuses it',
+      CHANNEL,
+      'other',
+      // Both test CAs are named "Test CA": the other one's key fails the signature.
+      () => `service: ${service.origin}/${CHANNEL}/: certificate signature failure`,
+      () => [],
+    ],
+    [
+      'an answer without Access-Control-Allow-Origin is kept from the page, as the browser keeps it',
+      CLOSED_CHANNEL,
+      'own',
+      () =>
+        `service: ${service.origin}/${CLOSED_CHANNEL}/: the answer has no Access-Control-Allow-Origin, ` +
+        'so the page at http://127.0.0.1:PORT may not read it',
+      () => [`/${CLOSED_CHANNEL}/`],
+    ],
+  ])(
+    'npm run preview: %s; exit 1',
+    async (_case, channel, ca, line, requests) => {
       const { status, stdout } = await runCommand('commands/preview/main.ts', {
         APP_API_HOST: service.host,
-        APP_CHANNEL_CODE: CHANNEL,
+        APP_CHANNEL_CODE: channel,
+        ...(ca && { APP_SERVICE_CA: ca === 'own' ? caFile : otherCaFile }),
       });
       expect(status).toBe(1);
-      expect(stdout).toContain("Certificates trusted:  the system's CAs\n");
-      expect(stdout).toMatch(
-        new RegExp(
-          `service: no answer from ${service.origin}/${CHANNEL}/ \\(net::ERR_CERT_AUTHORITY_INVALID\\)`,
-        ),
+      expect(stdout.replace(/127\.0\.0\.1:\d+ may/, '127.0.0.1:PORT may').split('\n')).toContain(
+        line(),
       );
-      expect(service.requests).toEqual([]);
+      expect(stdout).toContain(': the app shows nothing, as it does on a phone\n');
+      expect(service.requests).toEqual(requests());
     },
     BUILD_LIMIT,
   );

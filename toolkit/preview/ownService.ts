@@ -117,7 +117,8 @@ const REQUEST_MS = 35_000;
  * Makes the page trust the channel's service CA for the service's host alone, as the app's
  * network security config does on a phone. Chromium has no such setting for one run, so the
  * page's HTTPS requests to that host are made here, trusting the system's CAs and that one,
- * and their answers handed back; a request that fails is told to `onFailure` in one line.
+ * and their answers handed back under the browser's rule for reading another origin (which a
+ * handed-back answer would escape); a request that fails is told to `onFailure` in one line.
  * Without a service CA the page keeps the browser's own trust, the system's.
  */
 export async function trustServiceCa(
@@ -135,7 +136,15 @@ export async function trustServiceCa(
       try {
         answer = await relay(route, url, trust);
       } catch (error) {
-        onFailure(`service: ${url.href}: ${error instanceof Error ? error.message : error}`);
+        // Node adds advice after a ";" that is about its own CA list, not the app's.
+        const why = (error instanceof Error ? error.message : String(error)).split(';')[0];
+        onFailure(`service: ${url.href}: ${why}`);
+        await route.abort('failed').catch(() => {});
+        return;
+      }
+      const refusal = crossOriginRefusal(route, answer.headers);
+      if (refusal) {
+        onFailure(`service: ${url.href}: ${refusal}`);
         await route.abort('failed').catch(() => {});
         return;
       }
@@ -143,6 +152,21 @@ export async function trustServiceCa(
       await route.fulfill(answer).catch(() => {});
     },
   );
+}
+
+/**
+ * Why the page may not read the answer to a request from another origin, as the browser rules
+ * it for the app's request (no credentials): undefined when it may.
+ */
+function crossOriginRefusal(route: Route, headers: Record<string, string>): string | undefined {
+  const request = route.request();
+  const origin = request.headers().origin;
+  if (request.isNavigationRequest() || origin === undefined) return undefined;
+  const allowed = headers['access-control-allow-origin'];
+  if (allowed === '*' || allowed === origin) return undefined;
+  return allowed === undefined
+    ? `the answer has no Access-Control-Allow-Origin, so the page at ${origin} may not read it`
+    : `the answer allows ${allowed}, not ${origin}, to read it`;
 }
 
 async function relay(route: Route, url: URL, trust: Trust) {
