@@ -184,7 +184,9 @@ async function relay(route: Route, url: URL, trust: Trust) {
         ca: trustedFor(trust, url.hostname),
         timeout: REQUEST_MS,
       });
-      outgoing.on('timeout', () => outgoing.destroy(new Error('no answer within 35 s')));
+      outgoing.on('timeout', () =>
+        outgoing.destroy(new Error(`no answer within ${REQUEST_MS / 1000} s`)),
+      );
       outgoing.on('error', reject);
       outgoing.on('response', (response) => {
         const chunks: Buffer[] = [];
