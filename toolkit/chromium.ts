@@ -32,13 +32,13 @@ export function chromiumNotFound(): string {
 }
 
 /**
- * Flags for a run that trusts the demo certificate's key and no other untrusted one, with
- * no background traffic to Google's services. `spki` is the base64 SHA-256 of the demo
- * certificate's public key.
+ * Flags for a run that trusts the demo certificate's key and no other untrusted one (none
+ * without `spki`), with no background traffic to Google's services. `spki` is the base64
+ * SHA-256 of the demo certificate's public key.
  */
-export function chromiumArgs(spki: string): string[] {
+export function chromiumArgs(spki?: string): string[] {
   return [
-    `--ignore-certificate-errors-spki-list=${spki}`,
+    ...(spki === undefined ? [] : [`--ignore-certificate-errors-spki-list=${spki}`]),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

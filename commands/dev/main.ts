@@ -30,7 +30,14 @@ import {
   trustLines,
 } from '../../toolkit/demoService/demoService.ts';
 import { withPortOption } from '../../toolkit/loopback.ts';
-import { startMetro, type MetroOutput } from './metroServer.ts';
+import {
+  OWN_SERVICE_OPTION,
+  ownService,
+  ownServiceLines,
+  trustServiceCa,
+} from '../../toolkit/preview/ownService.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { startMetro, type MetroOutput, type MetroServer } from './metroServer.ts';
 import { stopper } from '../../toolkit/stopper.ts';
 
 /** Expo's own default port, as `npm start` uses it. */
@@ -39,8 +46,8 @@ const DEFAULT_METRO_PORT = 8081;
 export const DEV_COMMAND = {
   usage: 'npm run dev -- [options]',
   summary:
-    'Starts the demo configuration service, Metro with the app built against it, and a\n' +
-    'phone-sized Chromium app window; saving a file reloads the app. Reports each lookup\n' +
+    'Starts the demo configuration service (or uses your own, with --own-service), Metro with\n' +
+    'the app built against it, and a phone-sized Chromium app window; saving a file reloads the app. Reports each lookup\n' +
     'and whether the site loaded. Ctrl-C stops everything.',
   options: {
     'metro-port': {
@@ -50,6 +57,7 @@ export const DEV_COMMAND = {
       doc: "Metro's port",
     },
     ...demoOptionDefinitions(String(DEMO_PORT)),
+    ...OWN_SERVICE_OPTION,
   },
   exitCodes: {
     0: 'stopped by Ctrl-C or by closing the window',
@@ -117,6 +125,9 @@ export function devLoopOptions(values: OptionValues<typeof DEV_COMMAND.options>)
       metroOption === undefined
         ? DEFAULT_METRO_PORT
         : wholeNumber('--metro-port', metroOption, 1, 65535),
+    own: values['own-service']
+      ? ownService(values, Object.keys(demoOptionDefinitions('')), projectRoot)
+      : undefined,
   };
 }
 
@@ -130,44 +141,67 @@ export function devLoopStatus(ended: 'window' | 'metro', stopping: boolean): num
 }
 
 async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
-  const { port, sitePort, answer, metroPort } = devLoopOptions(values);
+  const { port, sitePort, answer, metroPort, own } = devLoopOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
-  const channelCode = await developmentChannelCode();
+  const channelCode = own?.channelCode ?? (await developmentChannelCode());
   const { cleanups, stop, stopping } = stopper();
+  const onOutput: MetroOutput = (text, stream) => process[stream].write(text);
 
   try {
-    const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
-    const loop = await startDevLoop({
-      channelCode,
-      servicePort: port,
-      sitePort,
-      metroPort,
-      certificate,
-      answer,
-      onOutput: (text, stream) => process[stream].write(text),
-    }).catch((error: unknown) => {
-      throw withPortOption(error, [
-        ...demoPortOptions({ port, sitePort }),
-        [metroPort, '--metro-port'],
-      ]);
-    });
-    cleanups.push(() => loop.close());
-    for (const line of originLines(loop.demo, channelCode)) console.log(line);
-    console.log(`App (dev server):      ${loop.metro.origin}/`);
-    for (const line of trustLines(loop.demo.spki)) console.log(line);
+    let service: { configOrigin: string; spki?: string };
+    let metro: MetroServer;
+    if (own) {
+      metro = await startMetro({
+        port: metroPort,
+        apiHost: own.apiHost,
+        channelCode,
+        onOutput,
+      }).catch((error: unknown) => {
+        throw withPortOption(error, [[metroPort, '--metro-port']]);
+      });
+      const started = metro;
+      cleanups.push(() => started.close());
+      service = own;
+      for (const line of ownServiceLines(own)) console.log(line);
+      console.log(`App (dev server):      ${metro.origin}/`);
+    } else {
+      const certificate = await keptCertificate(DEMO_CERTIFICATE_DIR);
+      const loop = await startDevLoop({
+        channelCode,
+        servicePort: port,
+        sitePort,
+        metroPort,
+        certificate,
+        answer,
+        onOutput,
+      }).catch((error: unknown) => {
+        throw withPortOption(error, [
+          ...demoPortOptions({ port, sitePort }),
+          [metroPort, '--metro-port'],
+        ]);
+      });
+      cleanups.push(() => loop.close());
+      ({ demo: service, metro } = loop);
+      for (const line of originLines(loop.demo, channelCode)) console.log(line);
+      console.log(`App (dev server):      ${metro.origin}/`);
+      for (const line of trustLines(loop.demo.spki)) console.log(line);
+    }
 
-    const window = await openAppWindow(chromiumPath, loop.demo.spki);
+    const window = await openAppWindow(chromiumPath, service.spki);
     cleanups.push(() => window.close());
+    if (own) await trustServiceCa(window.page, own, (line) => console.log(`[app] ${line}`));
     if (!window.headed) {
       console.log(
         'No display: the app runs in headless Chromium and its console is reported here; ' +
-          'open the address above in a Chromium started with the flag above to see it.',
+          (own
+            ? 'open the address above in a Chromium to see it.'
+            : 'open the address above in a Chromium started with the flag above to see it.'),
       );
     }
     const watcher = watchApp(
       window.page,
-      loop.demo.configOrigin,
+      service.configOrigin,
       (line) => console.log(`[app] ${line}`),
       { console: false },
     );
@@ -179,10 +213,10 @@ async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Prom
       console.log('Edit and save: the app reloads. Ctrl-C stops everything.');
     });
     // The first visit waits for Metro to bundle the app.
-    await window.page.goto(`${loop.metro.origin}/`, { timeout: 180_000 });
+    await window.page.goto(`${metro.origin}/`, { timeout: 180_000 });
     const ended = await Promise.race([
       window.closed.then(() => 'window' as const),
-      loop.metro.exited.then(() => 'metro' as const),
+      metro.exited.then(() => 'metro' as const),
     ]);
     const status = devLoopStatus(ended, stopping());
     if (status !== 0) console.error('Metro ended on its own: the app no longer reloads.');

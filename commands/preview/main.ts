@@ -25,6 +25,12 @@ import {
   developmentChannelCode,
   startDemoForCommand,
 } from '../../toolkit/demoService/demoService.ts';
+import {
+  OWN_SERVICE_OPTION,
+  ownService,
+  ownServiceLines,
+  trustServiceCa,
+} from '../../toolkit/preview/ownService.ts';
 import { buildPreview, servePreview } from '../../toolkit/preview/previewBuild.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { stopper } from '../../toolkit/stopper.ts';
@@ -32,10 +38,11 @@ import { stopper } from '../../toolkit/stopper.ts';
 export const PREVIEW_COMMAND = {
   usage: 'npm run preview -- [options]',
   summary:
-    'Builds the browser version of the app against the demo configuration service and shows\n' +
-    "it in Chromium at a phone's size, reporting the service's answer, the app's console and\n" +
-    'whether the site loaded. Without a display it runs headless and writes a screenshot.',
-  options: demoOptionDefinitions('0'),
+    'Builds the browser version of the app against the demo configuration service (or your own,\n' +
+    "with --own-service) and shows it in Chromium at a phone's size, reporting the service's\n" +
+    "answer, the app's console and whether the site loaded. Without a display it runs headless\n" +
+    'and writes a screenshot.',
+  options: { ...demoOptionDefinitions('0'), ...OWN_SERVICE_OPTION },
   exitCodes: {
     0: 'the site loaded, or the options asked for an answer on which the app shows nothing',
     1: 'the site did not load, or the preview could not start',
@@ -43,8 +50,12 @@ export const PREVIEW_COMMAND = {
 } satisfies CommandDefinition;
 
 /** The preview's options, checked before anything starts. */
-export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) =>
-  demoOptions(values, 0);
+export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) => ({
+  ...demoOptions(values, 0),
+  own: values['own-service']
+    ? ownService(values, Object.keys(demoOptionDefinitions('0')), projectRoot)
+    : undefined,
+});
 
 /**
  * The preview's exit status, with a display or without: 0 when the site loaded or the options
@@ -56,27 +67,46 @@ export const previewStatus = (loaded: boolean, answer: Answer): number =>
 async function runPreview({
   values,
 }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
-  const { port, sitePort, answer } = previewOptions(values);
+  const { port, sitePort, answer, own } = previewOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(chromiumNotFound());
-  const channelCode = await developmentChannelCode();
+  const channelCode = own?.channelCode ?? (await developmentChannelCode());
   const { cleanups, stop } = stopper();
 
   try {
-    const demo = await startDemoForCommand({ channelCode, port, sitePort, answer });
-    cleanups.push(() => demo.close());
+    let service: {
+      apiHost: string;
+      configOrigin: string;
+      appTitle?: string;
+      spki?: string;
+      sentBody?: (url: string) => string | undefined;
+    };
+    if (own) {
+      service = own;
+      for (const line of ownServiceLines(own)) console.log(line);
+    } else {
+      const demo = await startDemoForCommand({ channelCode, port, sitePort, answer });
+      cleanups.push(() => demo.close());
+      service = { ...demo, sentBody: (url) => demo.sentBody(url) };
+    }
 
     const outDir = path.join(projectRoot, '.expo', 'preview-web');
     console.log('Building the browser version…');
-    await buildPreview({ apiHost: demo.apiHost, channelCode, outDir });
+    await buildPreview({
+      apiHost: service.apiHost,
+      channelCode,
+      appTitle: service.appTitle,
+      outDir,
+    });
     const app = await servePreview(outDir);
     cleanups.push(() => app.close());
     console.log(`App:                   ${app.origin}/`);
 
-    const window = await openAppWindow(chromiumPath, demo.spki);
+    const window = await openAppWindow(chromiumPath, service.spki);
     cleanups.push(() => window.close());
-    const watcher = watchApp(window.page, demo.configOrigin, (line) => console.log(line), {
-      sentBody: (url) => demo.sentBody(url),
+    if (own) await trustServiceCa(window.page, own, (line) => console.log(line));
+    const watcher = watchApp(window.page, service.configOrigin, (line) => console.log(line), {
+      sentBody: service.sentBody,
     });
     await window.page.goto(`${app.origin}/`);
     const result = await watcher.outcome({ delayMs: answer.delayMs });

@@ -70,7 +70,18 @@ export function watchApp(
   let startAddress = first<string>();
   let siteFailure = first<string>();
   const errors: string[] = [];
-  const isConfig = (request: Request) => request.url().startsWith(`${configOrigin}/`);
+  const inMainFrame = (request: Request) => {
+    try {
+      return request.frame() === page.mainFrame();
+    } catch {
+      return false;
+    }
+  };
+  // The app's own request: a site on the service's origin makes requests there too.
+  const isConfig = (request: Request) =>
+    request.url().startsWith(`${configOrigin}/`) &&
+    !request.isNavigationRequest() &&
+    inMainFrame(request);
   const isSiteNavigation = (request: Request) => {
     try {
       return request.isNavigationRequest() && request.frame() !== page.mainFrame();

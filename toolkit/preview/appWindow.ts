@@ -21,10 +21,13 @@ export interface AppWindow {
 
 const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
-/** Opens a window that trusts the demo certificate's key `spki` and no other untrusted one. */
+/**
+ * Opens a window that trusts the demo certificate's key `spki` and no other untrusted one;
+ * without `spki`, the system's trust alone.
+ */
 export async function openAppWindow(
   executablePath: string,
-  spki: string,
+  spki: string | undefined,
   { headed = hasDisplay() }: { headed?: boolean } = {},
 ): Promise<AppWindow> {
   if (!headed) {
