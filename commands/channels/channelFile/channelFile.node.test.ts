@@ -25,7 +25,7 @@ describe('a folder of bad channel files, each with one fault', () => {
     [
       'unknown-field',
       { ...good, appName: 'Shop' },
-      /^unknown-field: appName: unknown field: the fields are apiHost, channelCode, appTitle, /,
+      /^unknown-field: appName: unknown field: the fields are \$schema, apiHost, channelCode, appTitle, /,
     ],
     [
       'wrong-case',
@@ -265,7 +265,7 @@ describe('channel files are read as strict JSON, and only from the folder itself
     [
       'odd-field',
       (file) => writeFileSync(file, text({ ...goodFields('odd-field'), '\u001b[31mred': 1 })),
-      'odd-field: "\\u001b[31mred": unknown field: the fields are apiHost, channelCode, appTitle, androidPackage, version, versionCode, icon, keystore, keyAlias, iconForeground, iconBackground, iconMonochrome, serviceCa, keystorePasswordEnv, keyPasswordEnv',
+      'odd-field: "\\u001b[31mred": unknown field: the fields are $schema, apiHost, channelCode, appTitle, androidPackage, version, versionCode, icon, keystore, keyAlias, iconForeground, iconBackground, iconMonochrome, serviceCa, keystorePasswordEnv, keyPasswordEnv, submit, listing',
     ],
   ];
   let dir: string;

@@ -286,14 +286,17 @@ function checkFields(
         'looks like a secret, and a channel file never holds one (it is committed): keep it in an environment variable and name that variable with keystorePasswordEnv or keyPasswordEnv',
       );
     } else {
-      const near = [...rules.keys(), ...Object.keys(PASSWORD_FIELDS)].find(
-        (known) => known.toLowerCase() === field.toLowerCase(),
-      );
+      const known = [
+        '$schema',
+        ...rules.keys(),
+        ...Object.keys(PASSWORD_FIELDS),
+        'submit',
+        'listing',
+      ];
+      const near = known.find((name) => name.toLowerCase() === field.toLowerCase());
       problem(
         field,
-        near
-          ? `unknown field: write ${near}`
-          : `unknown field: the fields are ${[...rules.keys(), ...Object.keys(PASSWORD_FIELDS)].join(', ')}`,
+        near ? `unknown field: write ${near}` : `unknown field: the fields are ${known.join(', ')}`,
       );
     }
   }
