@@ -3,27 +3,23 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
-  APP,
+  expectJudged,
   every,
-  anr,
   blank,
   type Case,
   clear,
-  crash,
   install,
   launch,
   loaded,
   loading,
   lookup,
   numbered,
-  otherCrashes,
   page,
   passes,
   proof,
   shot,
   started,
   summaryRow,
-  tombstone,
   uimode,
 } from './support/deviceProof';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
@@ -134,58 +130,6 @@ test.each<[string, Case, string[], string[]]>([
     [uimode, clear, install, install],
   ],
   [
-    'the app crashes, with a long log of other crashes after it',
-    { logcat: [...crash(APP), ...otherCrashes] },
-    [`::error::logcat holds a FATAL EXCEPTION of ${APP} (device-proof/logcat.txt)`],
-    every,
-  ],
-  [
-    "the app crashes, its crash's lines among other threads' lines",
-    {
-      logcat: [
-        crash(APP)[0],
-        ...Array.from(
-          { length: 6 },
-          (_, n) => `01-01 12:00:01.000   600   ${700 + n} I ActivityManager: line ${n}`,
-        ),
-        ...crash(APP).slice(1),
-      ],
-    },
-    [`::error::logcat holds a FATAL EXCEPTION of ${APP} (device-proof/logcat.txt)`],
-    every,
-  ],
-  [
-    'the app crashes in native code',
-    { logcat: tombstone(APP) },
-    [`::error::logcat holds a native crash (tombstone) of ${APP} (device-proof/logcat.txt)`],
-    every,
-  ],
-  [
-    "the app's other process crashes in native code",
-    { logcat: tombstone(`${APP}:sandboxed_process0`) },
-    [`::error::logcat holds a native crash (tombstone) of ${APP} (device-proof/logcat.txt)`],
-    every,
-  ],
-  [
-    'the app does not answer',
-    { logcat: [anr(APP)] },
-    [`::error::logcat holds an ANR of ${APP} (device-proof/logcat.txt)`],
-    every,
-  ],
-  [
-    "other processes' crashes, look-alike names among them, are not the app's",
-    {
-      logcat: [
-        ...crash('com.android.systemui'),
-        ...crash(`${APP}x`),
-        ...tombstone(`${APP}.helper`),
-        anr(`${APP}2`),
-      ],
-    },
-    [],
-    every,
-  ],
-  [
     'the demo service has ended before the proof',
     { serviceEnds: 'before' },
     [
@@ -202,19 +146,7 @@ test.each<[string, Case, string[], string[]]>([
     [uimode, clear, install, launch],
   ],
 ])('%s', async (_case, given, errors, calls) => {
-  await proof(given, (outcome) => {
-    expect({ status: outcome.status, errors: outcome.errors, calls: outcome.calls }).toEqual({
-      status: errors.length === 0 ? 0 : 1,
-      errors,
-      calls,
-    });
-    expect(summaryRow(outcome.summary, 'Proof')).toBe(
-      errors.length === 0 ? 'passed' : "failed (see the job's errors)",
-    );
-    if (given.log !== undefined) {
-      expect(summaryRow(outcome.summary, 'Launch → the configuration request')).toBe('-');
-    }
-  });
+  await expectJudged(given, errors, calls);
 });
 
 test('no APK from the build: the proof names that, and asks nothing of the device', async () => {

@@ -227,3 +227,20 @@ export const summaryRow = (summary: string, name: string) =>
   new RegExp(`^\\| ${name} \\| (.*) \\|$`, 'm').exec(summary)?.[1];
 /** Every call of a proof that gets as far as its screenshots. */
 export const every = [uimode, clear, install, launch, shot];
+
+/** Runs the proof of `given`, which fails with `errors` (passes without any) after `calls`. */
+export async function expectJudged(given: Case, errors: string[], calls: string[]): Promise<void> {
+  await proof(given, (outcome) => {
+    expect({ status: outcome.status, errors: outcome.errors, calls: outcome.calls }).toEqual({
+      status: errors.length === 0 ? 0 : 1,
+      errors,
+      calls,
+    });
+    expect(summaryRow(outcome.summary, 'Proof')).toBe(
+      errors.length === 0 ? 'passed' : "failed (see the job's errors)",
+    );
+    if (given.log !== undefined) {
+      expect(summaryRow(outcome.summary, 'Launch → the configuration request')).toBe('-');
+    }
+  });
+}
