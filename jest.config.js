@@ -12,6 +12,9 @@ module.exports = {
   // local servers, real-time limits), so fewer workers leave cores idle, and the machine's
   // figures in docs/developing.md showed no gain from more.
   maxWorkers: '100%',
+  // Each keystore keytool makes for the tests, once a run (test/support/keystores.ts).
+  globalSetup: '<rootDir>/test/globalSetup.ts',
+  globalTeardown: '<rootDir>/test/globalTeardown.ts',
   projects: [
     {
       displayName: 'app',

@@ -1,6 +1,7 @@
 /** Keystores made by the real keytool, as an operator makes a channel's key. */
 import { execFileSync } from 'node:child_process';
-import { realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, realpathSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 export interface KeystoreSpec {
@@ -30,8 +31,35 @@ export function realKeytool(): string {
   throw new Error('keytool is not on PATH: the key tests need a JDK');
 }
 
-/** Writes a keystore with one RSA key under `alias`; the passwords reach keytool by its environment. */
+/**
+ * Writes a keystore with one RSA key under `alias`, made by keytool once a run for each file name
+ * and spec: a suite's keystores of other names hold other keys, and each test file gets a copy.
+ * Without the run's cache (a single file run without Jest's global setup), keytool makes each.
+ */
 export function makeKeystore(file: string, spec: KeystoreSpec): void {
+  // Where Jest's global setup (test/support/keystoreCache.ts) has this run keep its keystores.
+  const cache = process.env.TEST_KEYSTORE_CACHE;
+  if (!cache) {
+    generateKeystore(file, spec);
+    return;
+  }
+  const made = path.join(
+    cache,
+    createHash('sha256')
+      .update(JSON.stringify([path.basename(file), spec]))
+      .digest('hex'),
+  );
+  if (!existsSync(made)) {
+    // Workers that make the same one at once each write their own; one rename wins whole.
+    const fresh = `${made}.${process.pid}`;
+    generateKeystore(fresh, spec);
+    renameSync(fresh, made);
+  }
+  copyFileSync(made, file);
+}
+
+/** The passwords reach keytool by its environment. */
+function generateKeystore(file: string, spec: KeystoreSpec): void {
   execFileSync(
     realKeytool(),
     [

@@ -87,13 +87,40 @@ const ROUNDS = 20;
 const AT_ONCE = 4;
 jest.setTimeout(120_000);
 
-let root: string;
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'build-lock-'));
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+/** ROUNDS times in `root`: the lock `lock` leaves, AT_ONCE builds at once, and what they say. */
+async function rounds(
+  root: string,
+  lock: (pid: number) => string | undefined,
+  lines: (pid: number) => string[],
+): Promise<void> {
+  const gone = await goneProcess();
+  for (let round = 0; round < ROUNDS; round++) {
+    rmSync(path.join(root, '.build-locks'), { recursive: true, force: true });
+    const text = lock(gone);
+    if (text !== undefined) {
+      mkdirSync(path.join(root, '.build-locks'));
+      writeFileSync(path.join(root, '.build-locks/org.news.app.lock'), text);
+    }
+    const contenders = Array.from({ length: AT_ONCE }, () => contender(root));
+    await Promise.all(contenders.map(({ ready }) => ready));
+    for (const { go } of contenders) go();
+    const said = await Promise.all(contenders.map(({ said }) => said));
+    const stderr = (await Promise.all(contenders.map(({ end }) => end()))).join('');
+    // One took the old lock over, and said so once.
+    expect({ round, said: said.sort(), stderr }).toEqual({
+      round,
+      said: ['held', ...Array<string>(AT_ONCE - 1).fill('refused')],
+      stderr: lines(gone)
+        .map((line) => `${line}\n`)
+        .join(''),
+    });
+    // Each let go of what it took and left nothing of its own.
+    expect(readdirSync(path.join(root, '.build-locks'))).toEqual([]);
+  }
+}
 
-test.each<[string, (pid: number) => string | undefined, (pid: number) => string[]]>([
+// Each case has a checkout of its own, so the cases run at once.
+test.concurrent.each<[string, (pid: number) => string | undefined, (pid: number) => string[]]>([
   ['no lock', () => undefined, () => []],
   [
     'a lock naming a process that no longer runs',
@@ -110,29 +137,11 @@ test.each<[string, (pid: number) => string | undefined, (pid: number) => string[
 ])(
   `%s, ${AT_ONCE} builds at once, ${ROUNDS} times: exactly one holds it`,
   async (_, lock, lines) => {
-    const gone = await goneProcess();
-    for (let round = 0; round < ROUNDS; round++) {
-      rmSync(path.join(root, '.build-locks'), { recursive: true, force: true });
-      const text = lock(gone);
-      if (text !== undefined) {
-        mkdirSync(path.join(root, '.build-locks'));
-        writeFileSync(path.join(root, '.build-locks/org.news.app.lock'), text);
-      }
-      const contenders = Array.from({ length: AT_ONCE }, () => contender(root));
-      await Promise.all(contenders.map(({ ready }) => ready));
-      for (const { go } of contenders) go();
-      const said = await Promise.all(contenders.map(({ said }) => said));
-      const stderr = (await Promise.all(contenders.map(({ end }) => end()))).join('');
-      // One took the old lock over, and said so once.
-      expect({ round, said: said.sort(), stderr }).toEqual({
-        round,
-        said: ['held', ...Array<string>(AT_ONCE - 1).fill('refused')],
-        stderr: lines(gone)
-          .map((line) => `${line}\n`)
-          .join(''),
-      });
-      // Each let go of what it took and left nothing of its own.
-      expect(readdirSync(path.join(root, '.build-locks'))).toEqual([]);
+    const root = mkdtempSync(path.join(tmpdir(), 'build-lock-'));
+    try {
+      await rounds(root, lock, lines);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   },
 );

@@ -1,0 +1,2 @@
+// Jest's global teardown (jest.config.js).
+export { removeKeystoreCache as default } from './support/keystoreCache';
