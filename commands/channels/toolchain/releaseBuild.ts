@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { runShowingOutput } from '../../../toolkit/childProcess.ts';
-import { runExpo } from '../../../toolkit/expoCli.ts';
+import { prebuildAndroid } from '../../../toolkit/prebuild.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 
 export type ArtifactKind = 'apk' | 'aab';
@@ -19,20 +19,6 @@ export function gradleArtifact(android: string, kind: ArtifactKind): string | un
       ? ['apk/release/app-release.apk', 'apk/release/app-release-unsigned.apk']
       : ['bundle/release/app-release.aab'];
   return candidates.map((file) => path.join(outputs, file)).find((file) => existsSync(file));
-}
-
-export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<void> {
-  try {
-    await runExpo(['prebuild', '--platform', 'android', '--clean', '--no-install'], {
-      cwd: root,
-      env,
-    });
-  } catch (error) {
-    const { stderr } = error as { stderr?: string };
-    throw new Error(
-      `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
-    );
-  }
 }
 
 /** Gradle's release build in android/, as `releaseBuild` runs it. */
@@ -67,7 +53,7 @@ export async function releaseBuild(
   env: NodeJS.ProcessEnv,
   gradle: GradleRun | undefined,
 ): Promise<void> {
-  await prebuild(root, env);
+  await prebuildAndroid(root, env);
   if (!gradle) return;
   gradle.starting?.();
   const android = path.join(root, 'android');
