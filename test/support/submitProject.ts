@@ -295,7 +295,15 @@ profile=$2
 echo "$args" > "$EAS_LOG/$profile.args"
 env > "$EAS_LOG/$profile.env"
 [ "$profile" = "$STOP_AT" ] && kill -TERM "$PPID"
-[ "$profile" = "$STOP_NPM_AT" ] && kill -TERM $(ps -o ppid= -p "$PPID")
+if [ "$profile" = "$STOP_NPM_AT" ]; then
+  # npm passes the signal on in its own time: go on once the command, stopping, has signalled
+  # this tool's process group, as it signals eas-cli's.
+  stopped=
+  trap 'stopped=1' TERM
+  kill -TERM $(ps -o ppid= -p "$PPID")
+  tries=0
+  while [ -z "$stopped" ] && [ $tries -lt 200 ]; do sleep 0.05; tries=$((tries + 1)); done
+fi
 if [ "$profile" = "$FAIL_PROFILE" ]; then
   echo "Submitting your app to Google Play Store..." >&2
   echo "Error: Only releases with status draft may be created on draft app." >&2
