@@ -5,7 +5,7 @@
  * written. Channels build one after another: the Android project is one folder per checkout, and
  * a second build from the checkout meanwhile, of any channel, is refused.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -28,14 +28,10 @@ import {
 import { lockChannelBuilds, lockGeneratedProject, type BuildLocks } from '../records/buildLock.ts';
 import { artifactSigner } from '../key/artifactSigner.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from '../key/buildKey.ts';
-import {
-  gitState,
-  sha256File,
-  takeVersionCode,
-  type BuildRecord,
-  type GitState,
-  type TakenCode,
-} from '../records/buildRecord.ts';
+import { writeArtifactRecord } from '../records/artifactRecord.ts';
+import { sha256File } from '../records/fileHash.ts';
+import { gitState, type GitState } from '../records/gitState.ts';
+import { takeVersionCode, type TakenCode } from '../records/lastBuild.ts';
 import { buildEnv, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
 import { problemLine } from '../channelFile/channelProblem.ts';
 import {
@@ -315,18 +311,14 @@ async function recordBuild(
 
   const builtAt = new Date().toISOString();
   const sha256 = sha256File(artifact);
-  const record: BuildRecord = {
+  writeArtifactRecord(artifact, {
     channel: channel.name,
     settings: { ...channel.env },
     commit,
     uncommittedChanges,
     builtAt,
     artifact: { file: path.basename(artifact), kind, signed, sha256 },
-  };
-  writeFileSync(
-    artifact.replace(/\.(apk|aab)$/, '.build.json'),
-    `${JSON.stringify(record, null, 2)}\n`,
-  );
+  });
   taken.built({
     androidPackage: identity.androidPackage,
     versionCode: identity.versionCode,

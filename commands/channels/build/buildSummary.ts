@@ -7,7 +7,7 @@
  * pattern that matches one artifact straight into DIR. Every file a runner keeps names its
  * channel in its path, so both layouts read the same, whichever channels uploaded.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -16,7 +16,11 @@ import {
   type CommandLine,
 } from '../../../toolkit/commandLine.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
-import type { BuildRecord } from '../records/buildRecord.ts';
+import {
+  artifactRecordsIn,
+  readArtifactRecord,
+  type ArtifactRecord,
+} from '../records/artifactRecord.ts';
 import { CHANNEL_NAME } from '../channelFile/channelFile.ts';
 import { SUMMARIES } from '../summaries.ts';
 
@@ -40,7 +44,7 @@ export const BUILD_SUMMARY_COMMAND = {
 
 interface Row {
   channel: string;
-  record?: BuildRecord;
+  record?: ArtifactRecord;
   failure?: string;
 }
 
@@ -52,17 +56,9 @@ function keptFolder(dir: string, channel: string): string {
 
 function readRow(dir: string, channel: string): Row {
   const kept = keptFolder(dir, channel);
-  const records = path.join(kept, 'dist', 'channels', channel);
-  const file = existsSync(records)
-    ? readdirSync(records).find((name) => name.endsWith('.build.json'))
-    : undefined;
-  if (file) {
-    try {
-      return { channel, record: JSON.parse(readFileSync(path.join(records, file), 'utf8')) };
-    } catch (error) {
-      return { channel, failure: `its build record is not readable: ${(error as Error).message}` };
-    }
-  }
+  const [file] = artifactRecordsIn(path.join(kept, 'dist', 'channels', channel));
+  const read = file && readArtifactRecord(file, path.relative(dir, file));
+  if (read) return 'problem' in read ? { channel, failure: read.problem } : { channel, ...read };
   const log = path.join(kept, buildLog(channel));
   const logLine = existsSync(log)
     ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).at(-1)

@@ -17,6 +17,7 @@ import {
 } from '../../../appConfig/settingsAtBuildTime.ts';
 import type { ChannelProblem } from './channelProblem.ts';
 import { readFileInFolder } from './fileInFolder.ts';
+import { LAST_BUILD_SUFFIX } from '../records/lastBuild.ts';
 import { readListing, type Listing } from '../storeListing/listingSettings.ts';
 import { parseStrictJson } from './strictJson.ts';
 import { readSubmitSettings, type SubmitSettings } from './submitSettings.ts';
@@ -81,7 +82,7 @@ function looksLikeSecret(field: string): boolean {
 function isChannelFile(fileName: string): boolean {
   return (
     fileName.endsWith('.json') &&
-    !fileName.endsWith('.last-build.json') &&
+    !fileName.endsWith(LAST_BUILD_SUFFIX) &&
     !fileName.endsWith('.schema.json')
   );
 }

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { passwordsOf } from '../toolchain/buildEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { isRunOfOurs } from '../records/runOfOurs.ts';
-import { readText } from '../records/staleFile.ts';
+import { parseClaim, readText } from '../records/processClaim.ts';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 
@@ -28,21 +28,10 @@ const WRITER = 'npm run channels -- eas-build';
 
 /** The run of ours that wrote `text`, when one did. */
 function writerOf(text: string | undefined): WrittenBy | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const writtenBy = (JSON.parse(text) as { writtenBy?: Partial<WrittenBy> } | null)?.writtenBy;
-    if (
-      writtenBy?.command === WRITER &&
-      Number.isInteger(writtenBy.pid) &&
-      (writtenBy.pid ?? 0) > 0 &&
-      typeof writtenBy.channel === 'string'
-    ) {
-      return writtenBy as WrittenBy;
-    }
-  } catch {
-    // Not JSON: not a file of ours.
-  }
-  return undefined;
+  const writtenBy = parseClaim(text, 'writtenBy');
+  return writtenBy?.command === WRITER && writtenBy.pid > 0 && typeof writtenBy.channel === 'string'
+    ? { command: WRITER, pid: writtenBy.pid, channel: writtenBy.channel }
+    : undefined;
 }
 
 /**

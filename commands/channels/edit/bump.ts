@@ -19,7 +19,7 @@ import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
 import { MAX_VERSION_CODE } from '../../../appConfig/settingChecks.ts';
 import { SETTING_DESCRIPTIONS } from '../../../appConfig/settingsAtBuildTime.ts';
-import { highestBuilt, readLastBuilds } from '../fleet/fleet.ts';
+import { highestBuilt, readLastBuilds } from '../records/lastBuild.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { problemLine } from '../channelFile/channelProblem.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';

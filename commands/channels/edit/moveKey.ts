@@ -17,7 +17,7 @@ import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { passwordsOf } from '../toolchain/buildEnv.ts';
 import { lockChannelBuilds } from '../records/buildLock.ts';
 import { lastBuildOfChannel } from '../key/buildKey.ts';
-import { writeLastBuildFile, type SigningKey } from '../records/buildRecord.ts';
+import { writeLastBuildFile, type SigningKey } from '../records/lastBuild.ts';
 import { readChannels } from '../channelFile/channelFile.ts';
 import { problemLine } from '../channelFile/channelProblem.ts';
 import { openChannelKey } from '../key/keystore.ts';

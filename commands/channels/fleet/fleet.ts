@@ -4,18 +4,16 @@
  * for a release, no channel names another key than the one its id's last build was signed with.
  * Each problem is one for every channel involved, so that a check of one channel shows it.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import {
-  isSigningKey,
-  isSubmitRecord,
-  isTakenRecord,
-  RECORD_SUFFIX,
-  type LastBuild,
+  highestBuilt,
+  lastBuildOf,
+  readLastBuilds,
+  type ReadLastBuild,
   type Taken,
-} from '../records/buildRecord.ts';
+} from '../records/lastBuild.ts';
 import {
   channelNames,
   DEFAULT_CHANNELS_DIR,
@@ -26,79 +24,6 @@ import {
 import { isRunOfOurs } from '../records/runOfOurs.ts';
 import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { channelKeyWithoutPasswords, isOtherKey, otherKeyProblem } from '../key/signingKey.ts';
-
-/** A last-build record as read, with the channel it was written for and its file. */
-export type ReadLastBuild = LastBuild & { channel: string; file: string };
-
-/** The records in `dir`, each with the channel it was written for; a bad record is a problem. */
-export function readLastBuilds(dir: string): {
-  records: ReadLastBuild[];
-  problems: ChannelProblem[];
-} {
-  const records: ReadLastBuild[] = [];
-  const problems: ChannelProblem[] = [];
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(RECORD_SUFFIX)) : [];
-  for (const fileName of files.sort()) {
-    const channel = fileName.slice(0, -RECORD_SUFFIX.length);
-    let data: Partial<LastBuild> | undefined;
-    try {
-      data = JSON.parse(readFileSync(path.join(dir, fileName), 'utf8')) as Partial<LastBuild>;
-    } catch {
-      data = undefined;
-    }
-    if (
-      typeof data?.androidPackage !== 'string' ||
-      typeof data.versionCode !== 'number' ||
-      !Number.isInteger(data.versionCode)
-    ) {
-      problems.push({
-        channel,
-        field: fileName,
-        text: 'not a build record (expected androidPackage and a whole versionCode): restore it from git',
-      });
-      continue;
-    }
-    if (data.key !== undefined && !isSigningKey(data.key)) {
-      problems.push({
-        channel,
-        field: fileName,
-        text: "its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git",
-      });
-      continue;
-    }
-    if (!isSubmitRecord(data)) {
-      problems.push({
-        channel,
-        field: fileName,
-        text: 'its easBuild or submitted is not what eas-build and submit write (see docs/operating.md#submit): restore it from git',
-      });
-      continue;
-    }
-    if (!isTakenRecord(data)) {
-      problems.push({
-        channel,
-        field: fileName,
-        text: 'its taken is not what build and eas-build write (see docs/operating.md#one-version-counter): restore it from git',
-      });
-      continue;
-    }
-    records.push({ ...(data as LastBuild), channel, file: path.join(dir, fileName) });
-  }
-  return { records, problems };
-}
-
-/** The record of the last build of `androidPackage`: the one with the highest version code. */
-export function lastBuildOf(
-  records: ReadLastBuild[],
-  androidPackage: string,
-): ReadLastBuild | undefined {
-  return records
-    .filter((record) => record.androidPackage === androidPackage)
-    .reduce<ReadLastBuild | undefined>(
-      (last, record) => (last && last.versionCode >= record.versionCode ? last : record),
-      undefined,
-    );
-}
 
 /**
  * Why the key the channel names, as far as it is known without the passwords (the key's source,
@@ -131,20 +56,6 @@ function takenProblem(name: string, code: number, taken: Taken): ChannelProblem 
   return problem(
     `${code} was taken by ${run}, which ended before its build did: a version code is given out once, write ${code + 1} or more (npm run channels -- bump ${name})${eas}`,
   );
-}
-
-/** Each id's highest recorded version code, and which channel's record holds it. */
-export function highestBuilt(
-  records: ReadLastBuild[],
-): Map<string, { versionCode: number; channel: string }> {
-  const highest = new Map<string, { versionCode: number; channel: string }>();
-  for (const { androidPackage, versionCode, channel } of records) {
-    const known = highest.get(androidPackage);
-    if (!known || versionCode > known.versionCode) {
-      highest.set(androidPackage, { versionCode, channel });
-    }
-  }
-  return highest;
 }
 
 function byValue(channels: Channel[], key: (channel: Channel) => string): Map<string, Channel[]> {

@@ -7,9 +7,13 @@ import path from 'node:path';
 
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { passwordsOf } from '../toolchain/buildEnv.ts';
-import type { SigningKey } from '../records/buildRecord.ts';
+import {
+  lastBuildOf,
+  readLastBuilds,
+  type ReadLastBuild,
+  type SigningKey,
+} from '../records/lastBuild.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
-import { lastBuildOf, readLastBuilds, type ReadLastBuild } from '../fleet/fleet.ts';
 import { openChannelKey } from './keystore.ts';
 import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 import { describeKey, isOtherKey, keyToRecord, otherKeyProblem } from './signingKey.ts';

@@ -15,7 +15,8 @@ import type { passwordsOf } from '../toolchain/buildEnv.ts';
 import { toolEnv } from '../toolchain/buildEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import type { ChannelProblem } from '../channelFile/channelProblem.ts';
-import { sha256File, type SigningKey } from '../records/buildRecord.ts';
+import { sha256File } from '../records/fileHash.ts';
+import type { SigningKey } from '../records/lastBuild.ts';
 
 export type KeystoreKey = Extract<SigningKey, { source: 'keystore' }>;
 

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 
 import type { Channel } from '../channelFile/channelFile.ts';
 import type { ChannelProblem } from '../channelFile/channelProblem.ts';
-import { sha256File, type SigningKey } from '../records/buildRecord.ts';
+import { sha256File } from '../records/fileHash.ts';
+import type { SigningKey } from '../records/lastBuild.ts';
 
 /** The docs section on moving a channel between EAS's key and a keystore. */
 export const MOVING_A_KEY = 'docs/operating.md#moving-a-key';

@@ -10,27 +10,23 @@
  * process group: a build killed outright leaves the tool running in a group of its own, with the
  * key's passwords, and the next build of the id stops that group before it takes over.
  */
-import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { STOP_GRACE_MS } from '../../../toolkit/childProcess.ts';
 import { readChannels } from '../channelFile/channelFile.ts';
 import { isRunOfOurs } from './runOfOurs.ts';
-import { pause, readText, removeIfStill } from './staleFile.ts';
+import { linkWhole, parseClaim, readText, type Claim } from './processClaim.ts';
+import { pause, removeIfStill } from './staleFile.ts';
 
-interface LockFile {
-  pid: number;
-  command: string;
+interface LockFile extends Claim {
   since: string;
   /** The channels a lock of the generated project is held for. */
   channels?: string[];
 }
 
 /** The tool a build runs for an id, in a process group of its own. */
-interface ToolFile {
-  /** The build's process, and its command. */
-  pid: number;
-  command: string;
+interface ToolFile extends Claim {
   /** What the tool is, for the lines: Gradle, eas-cli. */
   tool: string;
   /** The tool's process group: its first process's id. */
@@ -58,20 +54,15 @@ export function lockFolder(root: string): string {
 const toolFileOf = (lock: string) => lock.replace(/\.lock$/, '.tool');
 
 function parseTool(text: string): ToolFile | undefined {
-  try {
-    const tool = JSON.parse(text) as Partial<ToolFile>;
-    return Number.isInteger(tool.group) && (tool.group ?? 0) > 1 && Number.isInteger(tool.pid)
-      ? {
-          pid: tool.pid as number,
-          command: String(tool.command),
-          tool: String(tool.tool),
-          group: tool.group as number,
-          startedAt: typeof tool.startedAt === 'number' ? tool.startedAt : null,
-        }
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  const claim = parseClaim(text);
+  if (!claim || !Number.isInteger(claim.group) || (claim.group as number) <= 1) return undefined;
+  return {
+    pid: claim.pid,
+    command: claim.command,
+    tool: String(claim.tool),
+    group: claim.group as number,
+    startedAt: typeof claim.startedAt === 'number' ? claim.startedAt : null,
+  };
 }
 
 /** When process `pid` started (clock ticks since boot); null without /proc, undefined when gone. */
@@ -148,19 +139,14 @@ function stopGroup(group: number): boolean {
 }
 
 function parseLock(text: string): LockFile | undefined {
-  try {
-    const lock = JSON.parse(text) as Partial<LockFile>;
-    return typeof lock.pid === 'number' && Number.isInteger(lock.pid)
-      ? {
-          pid: lock.pid,
-          command: String(lock.command),
-          since: String(lock.since),
-          channels: Array.isArray(lock.channels) ? lock.channels.map(String) : undefined,
-        }
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  const claim = parseClaim(text);
+  if (!claim) return undefined;
+  return {
+    pid: claim.pid,
+    command: claim.command,
+    since: String(claim.since),
+    channels: Array.isArray(claim.channels) ? claim.channels.map(String) : undefined,
+  };
 }
 
 /** A lock to take: its file in the lock folder, and the lines said of its holder. */
@@ -199,38 +185,27 @@ function takeLocks(
     for (const lock of wanted) {
       const own: LockFile = { pid: process.pid, command, since, channels: lock.channels };
       // Written whole before it is linked in as the lock: no one reads a lock half written.
-      const mine = path.join(dir, `.${process.pid}.lock`);
-      writeFileSync(mine, `${JSON.stringify(own)}\n`);
       const take = (): boolean => {
-        try {
-          linkSync(mine, lock.file);
-          taken.push(lock.file);
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-          throw error;
-        }
+        if (!linkWhole(lock.file, `${JSON.stringify(own)}\n`)) return false;
+        taken.push(lock.file);
+        return true;
       };
-      try {
-        while (!take()) {
-          const text = readText(lock.file);
-          // Let go of meanwhile: try again.
-          if (text === undefined) continue;
-          const holder = parseLock(text);
-          if (holder && isRunOfOurs(holder.pid, holder.command)) {
-            release();
-            return { refused: lock.refused(holder, lock.file) };
-          }
-          if (!removeIfStill(lock.file, text, own)) continue;
-          log(lock.takenOver(holder));
-        }
-        const refused = lock.channel && stopToolLeft(toolFileOf(lock.file), lock.channel, log);
-        if (refused) {
+      while (!take()) {
+        const text = readText(lock.file);
+        // Let go of meanwhile: try again.
+        if (text === undefined) continue;
+        const holder = parseLock(text);
+        if (holder && isRunOfOurs(holder.pid, holder.command)) {
           release();
-          return { refused };
+          return { refused: lock.refused(holder, lock.file) };
         }
-      } finally {
-        rmSync(mine, { force: true });
+        if (!removeIfStill(lock.file, text, own)) continue;
+        log(lock.takenOver(holder));
+      }
+      const refused = lock.channel && stopToolLeft(toolFileOf(lock.file), lock.channel, log);
+      if (refused) {
+        release();
+        return { refused };
       }
     }
   } catch (error) {
@@ -241,14 +216,7 @@ function takeLocks(
     const file = toolFileOf(path.join(lockFolder(root), `${androidPackage}.lock`));
     const text = `${JSON.stringify({ pid: process.pid, command, tool, group, startedAt: startedAt(group) ?? null } satisfies ToolFile)}\n`;
     // Written whole before it is linked in, as the lock is.
-    const part = path.join(lockFolder(root), `.${process.pid}.${group}.tool`);
-    writeFileSync(part, text);
-    try {
-      rmSync(file, { force: true });
-      linkSync(part, file);
-    } finally {
-      rmSync(part, { force: true });
-    }
+    linkWhole(file, text, { replace: true });
     return () => {
       if (readText(file) === text) rmSync(file, { force: true });
     };

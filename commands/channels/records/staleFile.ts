@@ -6,35 +6,16 @@
  * still holds that text, as no other process can remove it meanwhile.
  */
 import { createHash } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 
+import { linkWhole, parseClaim, readText, type Claim } from './processClaim.ts';
 import { isRunOfOurs } from './runOfOurs.ts';
 
-/** Who claims a file: a process of one of our commands. */
-export interface Claimant {
-  pid: number;
-  command: string;
-}
-
-/** The file's text; '' when it cannot be read, undefined when there is none. */
-export function readText(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : '';
-  }
-}
-
-function parseClaimant(text: string): Claimant | undefined {
-  try {
-    const claimant = JSON.parse(text) as Partial<Claimant>;
-    return typeof claimant.pid === 'number'
-      ? { pid: claimant.pid, command: String(claimant.command) }
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/**
+ * How long a claim of a process that runs is waited for: one is made and removed within a few
+ * file operations, so a claim held longer is no removal under way, and the wait ends.
+ */
+export const CLAIM_WAIT_MS = 5_000;
 
 /** The claim made to remove `file` holding `judged`. */
 export function claimFile(file: string, judged: string): string {
@@ -48,35 +29,40 @@ export function pause(ms: number): void {
 
 /**
  * Removes `file` when it still holds `judged`; false when it holds another text by now (or none).
- * A claim of another process that still runs is waited for (it is made and removed within a few
- * file operations); one left by a process killed in between is removed the same way.
+ * A claim of another process that still runs is waited for, up to `waitMs`, after which the
+ * claim is refused in one line; one left by a process killed in between is removed the same way.
  */
-export function removeIfStill(file: string, judged: string, claimant: Claimant): boolean {
+export function removeIfStill(
+  file: string,
+  judged: string,
+  claimant: Claim,
+  waitMs = CLAIM_WAIT_MS,
+): boolean {
   const claim = claimFile(file, judged);
+  const until = Date.now() + waitMs;
+  let holder: Claim | undefined;
   // Written whole before it is linked in: a claim half written would read as a process's no more.
-  const mine = `${claim}.${process.pid}`;
-  for (;;) {
-    writeFileSync(mine, `${JSON.stringify(claimant)}\n`);
-    try {
-      linkSync(mine, claim);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const other = readText(claim);
-      if (other === undefined) continue;
-      if (readText(file) !== judged) return false;
-      const holder = parseClaimant(other);
-      if (holder && isRunOfOurs(holder.pid, holder.command)) pause(5);
-      else removeIfStill(claim, other, claimant);
-      continue;
-    } finally {
-      rmSync(mine, { force: true });
+  while (!linkWhole(claim, `${JSON.stringify(claimant)}\n`)) {
+    if (Date.now() >= until) {
+      const by = holder
+        ? `process ${holder.pid} (channels ${holder.command}) has held it`
+        : 'it stayed';
+      throw new Error(
+        `${claim}: ${by} for over ${waitMs / 1000} s while removing ${file}, which takes a few file operations: should no run of ours be removing it, remove ${claim}`,
+      );
     }
-    try {
-      if (readText(file) !== judged) return false;
-      rmSync(file, { force: true });
-      return true;
-    } finally {
-      rmSync(claim, { force: true });
-    }
+    const other = readText(claim);
+    if (other === undefined) continue;
+    if (readText(file) !== judged) return false;
+    holder = parseClaim(other);
+    if (holder && isRunOfOurs(holder.pid, holder.command)) pause(5);
+    else removeIfStill(claim, other, claimant, waitMs);
+  }
+  try {
+    if (readText(file) !== judged) return false;
+    rmSync(file, { force: true });
+    return true;
+  } finally {
+    rmSync(claim, { force: true });
   }
 }

@@ -8,7 +8,7 @@
  * submit profile (where EAS takes the track and status from) other than the channel file's. A
  * submission that EAS took is recorded in the last-build record.
  */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -21,7 +21,18 @@ import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
 import { errorText } from '../../../src/errorText.ts';
 import { buildEnv, passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
-import { sha256File, writeLastBuildFile, type BuildRecord } from '../records/buildRecord.ts';
+import {
+  artifactRecordFile,
+  artifactRecordsIn,
+  readArtifactRecord,
+} from '../records/artifactRecord.ts';
+import { sha256File } from '../records/fileHash.ts';
+import {
+  lastBuildFile,
+  readLastBuilds,
+  writeLastBuildFile,
+  type ReadLastBuild,
+} from '../records/lastBuild.ts';
 import { bundleSigner } from '../key/bundleSigner.ts';
 import { easArtifactSigner } from '../eas/easArtifact.ts';
 import { type Channel } from '../channelFile/channelFile.ts';
@@ -33,7 +44,6 @@ import {
 } from '../channelFile/channelProblem.ts';
 import { loadEasJson, readEasFile } from '../eas/easJson.ts';
 import { EAS_CLI, runEasCli } from '../eas/easCli.ts';
-import { readLastBuilds, type ReadLastBuild } from '../fleet/fleet.ts';
 import { DIR_OPTION, namedChannels } from '../fleet/options.ts';
 import { lockChannelBuilds } from '../records/buildLock.ts';
 import { leftOutLine, releaseChannels } from '../fleet/releaseChannels.ts';
@@ -132,30 +142,24 @@ interface Context {
 
 const shown = (file: string) => path.relative(projectRoot, file) || file;
 
-/** The build record written beside a bundle: <bundle without .aab>.build.json. */
-function buildRecordBeside(bundle: string): BuildRecord | undefined {
-  try {
-    return JSON.parse(readFileSync(bundle.replace(/\.aab$/, '.build.json'), 'utf8')) as BuildRecord;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The bundle of the recorded build in dist/channels/<name>/: its build record has its time. */
-function bundleOfLastBuild(name: string, last: ReadLastBuild): string | undefined {
+/**
+ * The bundle of the recorded build in dist/channels/<name>/: its build record has its time.
+ * When none has, a damaged record there may be the one: the first is named.
+ */
+function bundleOfLastBuild(
+  name: string,
+  last: ReadLastBuild,
+): { bundle: string } | { damaged: string } | undefined {
   const dir = path.join(projectRoot, 'dist', 'channels', name);
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.build.json')) : [];
-  for (const file of files.sort()) {
-    try {
-      const record = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as BuildRecord;
-      if (record.builtAt === last.builtAt && record.artifact?.file) {
-        return path.join(dir, record.artifact.file);
-      }
-    } catch {
-      // not a build record of ours: another file's record may be the one
+  let damaged: string | undefined;
+  for (const file of artifactRecordsIn(dir)) {
+    const read = readArtifactRecord(file, shown(file));
+    if (read && 'problem' in read) damaged ??= read.problem;
+    else if (read?.record.builtAt === last.builtAt) {
+      return { bundle: path.join(dir, read.record.artifact.file) };
     }
   }
-  return undefined;
+  return damaged === undefined ? undefined : { damaged };
 }
 
 /** Why the local bundle is not the build the last-build record holds, signed by its key. */
@@ -170,11 +174,13 @@ async function bundleProblem(
   }
   if (!/\.aab$/i.test(bundle)) return `${file} is not an app bundle (.aab)`;
   if (!existsSync(bundle) || !statSync(bundle).isFile()) return `there is no file ${file}`;
-  const record = buildRecordBeside(bundle);
-  const beside = shown(bundle.replace(/\.aab$/, '.build.json'));
-  if (!record?.artifact || !record.settings) {
+  const beside = shown(artifactRecordFile(bundle));
+  const read = readArtifactRecord(artifactRecordFile(bundle), beside);
+  if (!read) {
     return `${file} has no build record beside it (${beside}): submit a bundle as build --aab wrote it`;
   }
+  if ('problem' in read) return read.problem;
+  const { record } = read;
   if (record.channel !== channel.name) {
     return `${file} was built for the channel ${record.channel} (${beside})`;
   }
@@ -317,7 +323,7 @@ async function plan(
   if (!last && unreadable) return { why: problemReason(unreadable) };
   if (!last) {
     return {
-      why: `no build recorded (${shown(path.join(path.dirname(channel.file), `${name}.last-build.json`))}): build it first (npm run channels -- build ${name} --aab, or eas-build ${name})`,
+      why: `no build recorded (${shown(lastBuildFile(channel))}): build it first (npm run channels -- build ${name} --aab, or eas-build ${name})`,
     };
   }
   if (last.submitted) {
@@ -371,12 +377,14 @@ async function plan(
       sent: `EAS build ${last.easBuild}`,
     };
   }
-  const bundle = bundlePath ?? bundleOfLastBuild(name, last);
-  if (!bundle) {
+  const found = bundlePath === undefined ? bundleOfLastBuild(name, last) : { bundle: bundlePath };
+  if (found && 'damaged' in found) return { why: found.damaged };
+  if (!found) {
     return {
       why: `dist/channels/${name}/ holds no bundle of the build ${shown(last.file)} records (${last.builtAt}): give it with --path`,
     };
   }
+  const { bundle } = found;
   const problem = await bundleProblem(channel, bundle, last);
   if (problem) return { why: problem };
   return { ...base, source: ['--path', bundle], sent: shown(bundle) };

@@ -1,15 +1,16 @@
 /**
- * What a release build leaves behind: the last-build record beside the channel file (which the
+ * The last-build record beside a channel file, `channels/<name>.last-build.json`, which the
  * operator commits, so that the next build of that application id must raise its version code
- * and be signed with the same key; commands/channels/fleet/fleet.ts reads it) and the build record
- * beside the artifact (what was built, from which commit, and the artifact's hash).
+ * and be signed with the same key. Every command reads and writes it here; one that does not
+ * hold what build, eas-build, submit and move-key write is a problem, never a record.
  */
-import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { runToEnd } from '../../../toolkit/childProcess.ts';
-import type { Channel } from '../channelFile/channelFile.ts';
+import type { ChannelProblem } from '../channelFile/channelProblem.ts';
+
+/** What the record is found by: the channel's name and its file. */
+type ChannelAt = { name: string; file: string };
 
 /** A certificate's SHA-256 as keytool -list -v and Play Console show it: AB:CD:…, 32 bytes. */
 export const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
@@ -121,28 +122,12 @@ export function isSubmitRecord({ easBuild, submitted }: Partial<LastBuild>): boo
   );
 }
 
-/** The record written beside an artifact in dist/channels/<name>/. */
-export interface BuildRecord {
-  channel: string;
-  /** The channel's environment as the build was given it, without passwords. */
-  settings: Record<string, string>;
-  commit: string;
-  /** Whether the checkout had changes that the commit does not hold. */
-  uncommittedChanges: boolean;
-  builtAt: string;
-  artifact: { file: string; kind: 'apk' | 'aab'; signed: boolean; sha256: string };
-}
-
 /** The last-build record's file name after the channel's name. */
-export const RECORD_SUFFIX = '.last-build.json';
+export const LAST_BUILD_SUFFIX = '.last-build.json';
 
 /** The channel's last-build record, beside its file. */
-export function lastBuildFile(channel: Pick<Channel, 'file' | 'name'>): string {
-  return path.join(path.dirname(channel.file), `${channel.name}${RECORD_SUFFIX}`);
-}
-
-export function writeLastBuild(channel: Pick<Channel, 'name' | 'file'>, record: LastBuild): void {
-  writeLastBuildFile(lastBuildFile(channel), record);
+export function lastBuildFile(channel: ChannelAt): string {
+  return path.join(path.dirname(channel.file), `${channel.name}${LAST_BUILD_SUFFIX}`);
 }
 
 /** Writes a last-build record to `file`, with its fields in the documented order. */
@@ -177,7 +162,7 @@ export interface TakenCode {
  * refuse it to the next run. The record is the one the build will leave, but for its time.
  */
 export function takeVersionCode(
-  channel: Pick<Channel, 'name' | 'file'>,
+  channel: ChannelAt,
   record: Omit<LastBuild, 'builtAt'>,
   command: string,
 ): TakenCode {
@@ -203,24 +188,91 @@ export function takeVersionCode(
   };
 }
 
-export function sha256File(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
-}
+/** A last-build record as read, with the channel it was written for and its file. */
+export type ReadLastBuild = LastBuild & { channel: string; file: string };
 
-export interface GitState {
-  commit: string;
-  uncommittedChanges: boolean;
-}
-
-/** The checkout's commit, and whether files differ from it. */
-export async function gitState(cwd: string): Promise<GitState> {
-  const git = async (...args: string[]) => (await runToEnd('git', args, { cwd })).stdout.trim();
-  try {
-    return {
-      commit: await git('rev-parse', 'HEAD'),
-      uncommittedChanges: (await git('status', '--porcelain')) !== '',
-    };
-  } catch {
-    return { commit: 'unknown (not a git checkout)', uncommittedChanges: true };
+/** The records in `dir`, each with the channel it was written for; a bad record is a problem. */
+export function readLastBuilds(dir: string): {
+  records: ReadLastBuild[];
+  problems: ChannelProblem[];
+} {
+  const records: ReadLastBuild[] = [];
+  const problems: ChannelProblem[] = [];
+  const files = existsSync(dir)
+    ? readdirSync(dir).filter((f) => f.endsWith(LAST_BUILD_SUFFIX))
+    : [];
+  for (const fileName of files.sort()) {
+    const channel = fileName.slice(0, -LAST_BUILD_SUFFIX.length);
+    let data: Partial<LastBuild> | undefined;
+    try {
+      data = JSON.parse(readFileSync(path.join(dir, fileName), 'utf8')) as Partial<LastBuild>;
+    } catch {
+      data = undefined;
+    }
+    if (
+      typeof data?.androidPackage !== 'string' ||
+      typeof data.versionCode !== 'number' ||
+      !Number.isInteger(data.versionCode)
+    ) {
+      problems.push({
+        channel,
+        field: fileName,
+        text: 'not a build record (expected androidPackage and a whole versionCode): restore it from git',
+      });
+      continue;
+    }
+    if (data.key !== undefined && !isSigningKey(data.key)) {
+      problems.push({
+        channel,
+        field: fileName,
+        text: "its key is not a key's identity (see docs/operating.md#the-recorded-key): restore it from git",
+      });
+      continue;
+    }
+    if (!isSubmitRecord(data)) {
+      problems.push({
+        channel,
+        field: fileName,
+        text: 'its easBuild or submitted is not what eas-build and submit write (see docs/operating.md#submit): restore it from git',
+      });
+      continue;
+    }
+    if (!isTakenRecord(data)) {
+      problems.push({
+        channel,
+        field: fileName,
+        text: 'its taken is not what build and eas-build write (see docs/operating.md#one-version-counter): restore it from git',
+      });
+      continue;
+    }
+    records.push({ ...(data as LastBuild), channel, file: path.join(dir, fileName) });
   }
+  return { records, problems };
+}
+
+/** The record of the last build of `androidPackage`: the one with the highest version code. */
+export function lastBuildOf(
+  records: ReadLastBuild[],
+  androidPackage: string,
+): ReadLastBuild | undefined {
+  return records
+    .filter((record) => record.androidPackage === androidPackage)
+    .reduce<ReadLastBuild | undefined>(
+      (last, record) => (last && last.versionCode >= record.versionCode ? last : record),
+      undefined,
+    );
+}
+
+/** Each id's highest recorded version code, and which channel's record holds it. */
+export function highestBuilt(
+  records: ReadLastBuild[],
+): Map<string, { versionCode: number; channel: string }> {
+  const highest = new Map<string, { versionCode: number; channel: string }>();
+  for (const { androidPackage, versionCode, channel } of records) {
+    const known = highest.get(androidPackage);
+    if (!known || versionCode > known.versionCode) {
+      highest.set(androidPackage, { versionCode, channel });
+    }
+  }
+  return highest;
 }
