@@ -4,6 +4,7 @@
  * without installing packages, which `npm ci` has done.
  */
 import { runExpo } from './expoCli.ts';
+import { CommandError } from './commandLine.ts';
 
 /**
  * Runs `expo prebuild` for Android in the project at `root` with the whole environment `env`.
@@ -18,7 +19,7 @@ export async function prebuildAndroid(root: string, env: NodeJS.ProcessEnv): Pro
     });
   } catch (error) {
     const { stderr } = error as { stderr?: string };
-    throw new Error(
+    throw new CommandError(
       `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
       { cause: error },
     );

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { findChromium, chromiumNotFound } from '../../toolkit/chromium.ts';
-import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
+import { runCommand, type CommandDefinition, CommandError } from '../../toolkit/commandLine.ts';
 import { buildPreview } from '../../toolkit/preview/previewBuild.ts';
 import { reportCheck, TRICKY_TITLES } from '../../toolkit/projectCopies.ts';
 import { filesUnder } from '../../toolkit/files.ts';
@@ -59,7 +59,7 @@ async function runCheckSettingsIsolation(): Promise<number> {
   process.env.APP_KEYSTORE_PASSWORD = SECRET;
   process.env.APP_KEY_PASSWORD = SECRET;
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(chromiumNotFound());
+  if (!chromiumPath) throw new CommandError(chromiumNotFound());
 
   const scratch = mkdtempSync(path.join(tmpdir(), 'settings-isolation-'));
   const failures: string[] = [];

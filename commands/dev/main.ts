@@ -16,6 +16,7 @@ import {
   type CommandLine,
   type CommandDefinition,
   type OptionValues,
+  CommandError,
 } from '../../toolkit/commandLine.ts';
 import {
   demoOptions,
@@ -143,7 +144,7 @@ export function devLoopStatus(ended: 'window' | 'metro', stopping: boolean): num
 async function runDev({ values }: CommandLine<typeof DEV_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer, metroPort, own } = devLoopOptions(values);
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(chromiumNotFound());
+  if (!chromiumPath) throw new CommandError(chromiumNotFound());
   const channelCode = own?.channelCode ?? (await developmentChannelCode());
   const { cleanups, stop, stopping } = stopper();
   const onOutput: MetroOutput = (text, stream) => process[stream].write(text);

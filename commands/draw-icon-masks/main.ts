@@ -11,6 +11,7 @@ import {
   UsageError,
   type CommandDefinition,
   type CommandLine,
+  CommandError,
 } from '../../toolkit/commandLine.ts';
 
 const DRAW_ICON_MASKS_COMMAND = {
@@ -52,7 +53,7 @@ function runDrawIconMasks({
   const colour = /<color name="iconBackground">#([0-9A-Fa-f]{6})</.exec(
     readFileSync(path.join(res, 'values/colors.xml'), 'utf8'),
   )?.[1];
-  if (!colour) throw new Error('no iconBackground colour');
+  if (!colour) throw new CommandError('no iconBackground colour');
   const background = [0, 2, 4].map((at) => parseInt(colour.slice(at, at + 2), 16));
 
   const tile = Math.round((foreground.width * VISIBLE_DP) / LAYER_DP);

@@ -14,6 +14,7 @@ import {
   type CommandLine,
   type CommandDefinition,
   type OptionValues,
+  CommandError,
 } from '../../toolkit/commandLine.ts';
 import {
   asksForFailure,
@@ -69,7 +70,7 @@ async function runPreview({
 }: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
   const { port, sitePort, answer, own } = previewOptions(values);
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(chromiumNotFound());
+  if (!chromiumPath) throw new CommandError(chromiumNotFound());
   const channelCode = own?.channelCode ?? (await developmentChannelCode());
   const { cleanups, stop } = stopper();
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { runShowingOutput } from '../../../toolkit/childProcess.ts';
 import { runExpo } from '../../../toolkit/expoCli.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import { CommandError } from '../../../toolkit/commandLine.ts';
 
 export type ArtifactKind = 'apk' | 'aab';
 
@@ -29,7 +30,7 @@ export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<vo
     });
   } catch (error) {
     const { stderr } = error as { stderr?: string };
-    throw new Error(
+    throw new CommandError(
       `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
     );
   }
