@@ -48,6 +48,14 @@ test.concurrent.each<
     1,
   ],
   [
+    'check-merged-manifest of a file that is not there',
+    'commands/check-merged-manifest/main.ts',
+    () => [NOT_THERE, 'org.example.app'],
+    {},
+    `ENOENT: no such file or directory, open '${NOT_THERE}'`,
+    1,
+  ],
+  [
     'demo-service on a taken port',
     'commands/demo-service/main.ts',
     () => ['--port', String(takenPort)],
@@ -62,7 +70,10 @@ test.concurrent.each<
       runScript(script, args(), { ...process.env, ...env }, { timeoutMs: TIME_LIMIT - 10_000 }),
       documentedStatuses(script, []),
     ]);
-    expect(run.stderr.split('\n')).toEqual([expect.stringMatching(line), '']);
+    expect(run.stderr.split('\n')).toEqual([
+      typeof line === 'string' ? line : expect.stringMatching(line),
+      '',
+    ]);
     expect(run.stderr).not.toMatch(/fault|\n\s+at /);
     expect(run.status).toBe(status);
     expect(documented).toContain(status);

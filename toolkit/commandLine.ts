@@ -256,6 +256,15 @@ export function commandName(usage: string): string {
   return /commands\/([^/]+)\//.exec(usage)?.[1] ?? usage.split(' ')[0];
 }
 
+/**
+ * An error of the system about a file, a socket or a process the command was given or found
+ * (ENOENT, EACCES, ECONNREFUSED …): the machine refuses, the command's code did not slip.
+ */
+function isSystemRefusal(error: unknown): error is NodeJS.ErrnoException {
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  return error instanceof Error && typeof code === 'string' && typeof syscall === 'string';
+}
+
 /** What a fault prints: all Node knows of the error, and whose fault it is. */
 export function faultReport(error: unknown, command: string): string {
   return [
@@ -268,10 +277,12 @@ export function faultReport(error: unknown, command: string): string {
 /**
  * Runs a command: `--help` prints the help and ends with 0; a UsageError, from the options or
  * from `main`, prints the mistake and a pointer to `--help` and ends with 2; any other
- * CommandError prints its message and ends with its status; any other error is a fault of the
- * command, which prints the error's stack and a line saying so, and ends with 1. A status that `main` returns ends the process with it,
- * once its output is written, or once a reader that stopped early (`| head -1`) has gone;
- * `main` returns nothing when it keeps running (a server) until a signal stops it.
+ * CommandError prints its message and ends with its status, and so does, with 1, an error of the
+ * system (a file that is not there); any other error is a fault of the command, which prints
+ * the error's stack and a line saying so, and ends with 1. A status that `main` returns ends
+ * the process with it, once its output is written, or once a reader that stopped early
+ * (`| head -1`) has gone; `main` returns nothing when it keeps running (a server) until a
+ * signal stops it.
  */
 export function runCommand<O extends Record<string, OptionDefinition>>(
   definition: CommandDefinition<O>,
@@ -286,6 +297,9 @@ export function runCommand<O extends Record<string, OptionDefinition>>(
     } else if (error instanceof CommandError) {
       process.stderr.write(`${error.message}\n`);
       endWith(error.status);
+    } else if (isSystemRefusal(error)) {
+      process.stderr.write(`${error.message}\n`);
+      endWith(1);
     } else {
       process.stderr.write(faultReport(error, commandName(definition.usage)));
       endWith(1);
