@@ -22,6 +22,7 @@ export async function prebuild(copy: string, channel: Channel): Promise<void> {
     // NODE_ENV=development outside EAS).
     await prebuildAndroid(copy, { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' });
   } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
     throw new CommandError(`${channel.name}: ${(error as Error).message}`, { cause: error });
   }
 }

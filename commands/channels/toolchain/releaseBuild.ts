@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { runShowingOutput } from '../../../toolkit/childProcess.ts';
+import { ChildFailed, runShowingOutput } from '../../../toolkit/childProcess.ts';
 import { runExpo } from '../../../toolkit/expoCli.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { CommandError } from '../../../toolkit/commandLine.ts';
@@ -29,9 +29,11 @@ export async function prebuild(root: string, env: NodeJS.ProcessEnv): Promise<vo
       env,
     });
   } catch (error) {
-    const { stderr } = error as { stderr?: string };
+    // What is not the CLI's failure is a fault here, and keeps its stack.
+    if (!(error instanceof ChildFailed)) throw error;
+    const { stderr } = error;
     throw new CommandError(
-      `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
+      `generating the Android project failed:\n${(stderr || error.message).trim()}`,
     );
   }
 }
