@@ -200,3 +200,25 @@ test('channels: what the subcommands share imports no subcommand folder, nor wha
     .map(show);
   expect(upward).toEqual([]);
 });
+
+// What an entry loads statically is compiled before its first line runs, so before the cache is
+// on: each entry loads the cache module alone, and its command by import().
+test("every command's entry turns Node's compile cache on before it loads anything else", () => {
+  const entries = sourceFiles().filter((file) => /^commands\/[^/]+\/main\.ts$/.test(file));
+  expect(entries).toContain('commands/channels/main.ts');
+  const loaded = entries.map((file) => {
+    const text = readFileSync(path.join(root, file), 'utf8');
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest);
+    const statics = source.statements.flatMap((statement) =>
+      (ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) &&
+      statement.moduleSpecifier &&
+      ts.isStringLiteral(statement.moduleSpecifier)
+        ? [statement.moduleSpecifier.text]
+        : [],
+    );
+    return { file, statics, later: /await import\('\.\/\w+\.ts'\)/.test(text) };
+  });
+  expect(loaded).toEqual(
+    entries.map((file) => ({ file, statics: ['../../toolkit/compileCache.ts'], later: true })),
+  );
+});

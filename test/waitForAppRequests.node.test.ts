@@ -8,7 +8,7 @@ import { checkServerIdentity } from 'node:tls';
 import { DEMO_CHANNEL_CODE } from '../appConfig/demoChannel';
 import { EMULATOR_HOST_ADDRESS } from '../commands/channels/build/deviceTest';
 import { copyProject } from '../toolkit/projectCopies';
-import { progress } from '../commands/wait-for-app-requests/main';
+import { progress } from '../commands/wait-for-app-requests/waitForAppRequests';
 import { runScript } from './support/runScript';
 import { CHILD_PROCESS_LIMIT_MS } from './support/timeLimits';
 

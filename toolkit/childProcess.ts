@@ -11,6 +11,7 @@
  */
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { CommandError } from './commandLine.ts';
 
 export interface ChildOptions {
   /** The folder to run in (the caller's by default). */
@@ -35,8 +36,11 @@ export interface ChildOptions {
 /** How long a child that is stopped has to end before it is killed. */
 export const STOP_GRACE_MS = 10_000;
 
-/** A child that ended otherwise than with status 0, with what it wrote. */
-export class ChildFailed extends Error {
+/**
+ * A child that ended otherwise than with status 0, with what it wrote. A refusal, not a fault:
+ * its message names the child and how it ended, which is what the operator acts on.
+ */
+export class ChildFailed extends CommandError {
   override name = 'ChildFailed';
   /** How it ended, in words: "status 1", "signal SIGTERM", why it did not start. */
   readonly ended: string;

@@ -1,4 +1,7 @@
 import {
+  CommandError,
+  commandName,
+  faultReport,
   helpText,
   readCommandLine,
   UsageError,
@@ -105,4 +108,34 @@ test.each(['-1', '65536', '1.5', '', '0x10', ' 1'])('wholeNumber refuses %j', (v
   expect(() => wholeNumber('--port', value, 0, 65535)).toThrow(
     `--port must be a whole number from 0 to 65535, not ${JSON.stringify(value)}`,
   );
+});
+
+test.each([
+  ['npm run preview -- [options]', 'preview'],
+  ['npm run channels -- build <name>…|--all [--apk|--aab] [options]', 'channels build'],
+  ['npm run -s channels -- env [options] <name>', 'channels env'],
+  ['npm run channels -- <command> [options]', 'channels'],
+  ['npx node commands/draw-icon-masks/main.ts <project> <out.png>', 'draw-icon-masks'],
+])('the command of %j is %j', (usage, name) => {
+  expect(commandName(usage)).toBe(name);
+});
+
+test('a usage error is a refusal with status 2; a refusal ends with 1 unless it says otherwise', () => {
+  expect(new UsageError('x')).toBeInstanceOf(CommandError);
+  expect(new UsageError('x').status).toBe(2);
+  expect(new CommandError('x').status).toBe(1);
+  expect(new CommandError('x', { status: 3, cause: 'y' })).toMatchObject({ status: 3, cause: 'y' });
+});
+
+test('a fault report holds the stack, the cause and whose fault it is', () => {
+  const error = new TypeError('slip', { cause: new Error('under it') });
+  const lines = faultReport(error, 'preview').split('\n');
+  expect(lines[0]).toBe('TypeError: slip');
+  expect(lines[1]).toMatch(/^ {4}at .*commandLine\.node\.test\.ts:\d+:\d+/);
+  expect(lines).toContainEqual(expect.stringContaining('[cause]: Error: under it'));
+  expect(lines.slice(-2)).toEqual([
+    'This is a fault of preview, not of your input: please report it with the lines above.',
+    '',
+  ]);
+  expect(faultReport('thrown text', 'bench').split('\n')[0]).toBe("'thrown text'");
 });

@@ -2,7 +2,7 @@
  * How every command of the project reads its options, prints its help and ends: one parser
  * (Node's `util.parseArgs`), one help layout, one set of exit codes.
  */
-import { parseArgs } from 'node:util';
+import { inspect, parseArgs } from 'node:util';
 
 export interface OptionDefinition {
   type: 'string' | 'boolean';
@@ -46,11 +46,34 @@ export interface CommandLine<O extends Record<string, OptionDefinition>> {
   positionals: string[];
 }
 
-/** A mistake in the command line: the message says which option and why. */
-export class UsageError extends Error {}
+/**
+ * A refusal the command means: the input, the machine or a tool it runs is not as it must be.
+ * runCommand prints its message alone, one line, and ends with its status. Any other error that
+ * reaches runCommand is a fault of the command itself.
+ */
+export class CommandError extends Error {
+  override name = 'CommandError';
+  /** The status the command ends with: 1 unless the command documents another for it. */
+  readonly status: number;
+  constructor(
+    message: string,
+    { status = 1, ...options }: ErrorOptions & { status?: number } = {},
+  ) {
+    super(message, options);
+    this.status = status;
+  }
+}
 
 /** Wrong usage: the status every command ends with for a UsageError. */
 export const USAGE_STATUS = 2;
+
+/** A mistake in the command line: the message says which option and why. */
+export class UsageError extends CommandError {
+  override name = 'UsageError';
+  constructor(message: string) {
+    super(message, { status: USAGE_STATUS });
+  }
+}
 
 const HELP_OPTION: OptionDefinition = {
   type: 'boolean',
@@ -226,12 +249,40 @@ function ignoreClosedPipe(error: NodeJS.ErrnoException): void {
   if (error.code !== 'EPIPE') throw error;
 }
 
+/** The command as an operator names it: `channels build` for `npm run channels -- build …`. */
+export function commandName(usage: string): string {
+  const run = /^npm run (?:-s )?(\S+)(?: -- ([a-z][\w-]*))?/.exec(usage);
+  if (run) return run[2] ? `${run[1]} ${run[2]}` : run[1];
+  return /commands\/([^/]+)\//.exec(usage)?.[1] ?? usage.split(' ')[0];
+}
+
+/**
+ * An error of the system about a file, a socket or a process the command was given or found
+ * (ENOENT, EACCES, ECONNREFUSED …): the machine refuses, the command's code did not slip.
+ */
+function isSystemRefusal(error: unknown): error is NodeJS.ErrnoException {
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  return error instanceof Error && typeof code === 'string' && typeof syscall === 'string';
+}
+
+/** What a fault prints: all Node knows of the error, and whose fault it is. */
+export function faultReport(error: unknown, command: string): string {
+  return [
+    inspect(error),
+    `This is a fault of ${command}, not of your input: please report it with the lines above.`,
+    '',
+  ].join('\n');
+}
+
 /**
  * Runs a command: `--help` prints the help and ends with 0; a UsageError, from the options or
- * from `main`, prints the mistake and a pointer to `--help` and ends with 2; any other error
- * prints its message and ends with 1. A status that `main` returns ends the process with it,
- * once its output is written, or once a reader that stopped early (`| head -1`) has gone;
- * `main` returns nothing when it keeps running (a server) until a signal stops it.
+ * from `main`, prints the mistake and a pointer to `--help` and ends with 2; any other
+ * CommandError prints its message and ends with its status, and so does, with 1, an error of the
+ * system (a file that is not there); any other error is a fault of the command, which prints
+ * the error's stack and a line saying so, and ends with 1. A status that `main` returns ends
+ * the process with it, once its output is written, or once a reader that stopped early
+ * (`| head -1`) has gone; `main` returns nothing when it keeps running (a server) until a
+ * signal stops it.
  */
 export function runCommand<O extends Record<string, OptionDefinition>>(
   definition: CommandDefinition<O>,
@@ -242,11 +293,17 @@ export function runCommand<O extends Record<string, OptionDefinition>>(
   const fail = (error: unknown): void => {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\nRun with --help for the options.\n`);
-      endWith(USAGE_STATUS);
-      return;
+      endWith(error.status);
+    } else if (error instanceof CommandError) {
+      process.stderr.write(`${error.message}\n`);
+      endWith(error.status);
+    } else if (isSystemRefusal(error)) {
+      process.stderr.write(`${error.message}\n`);
+      endWith(1);
+    } else {
+      process.stderr.write(faultReport(error, commandName(definition.usage)));
+      endWith(1);
     }
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    endWith(1);
   };
   let commandLine: CommandLine<O> & { help: boolean };
   try {

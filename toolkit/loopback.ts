@@ -1,11 +1,12 @@
 /** Starting and stopping the development servers, which listen on 127.0.0.1 only. */
 import type { Server as HttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
+import { CommandError } from './commandLine.ts';
 
 export const HOST = '127.0.0.1';
 
 /** Something else listens on the port a server was to take. */
-export class PortTaken extends Error {
+export class PortTaken extends CommandError {
   readonly port: number;
   constructor(port: number) {
     super(`Port ${port} on ${HOST} is taken: stop what runs there or pick another port`);
@@ -24,7 +25,7 @@ export function withPortOption(
   if (!(error instanceof PortTaken)) return error;
   const option = options.find(([port]) => port === error.port)?.[1];
   if (!option) return error;
-  return new Error(
+  return new CommandError(
     `Port ${error.port} on ${HOST} is taken: stop what runs there or pick another with ${option} N`,
   );
 }

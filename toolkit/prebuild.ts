@@ -4,6 +4,8 @@
  * without installing packages, which `npm ci` has done.
  */
 import { runExpo } from './expoCli.ts';
+import { ChildFailed } from './childProcess.ts';
+import { CommandError } from './commandLine.ts';
 
 /**
  * Runs `expo prebuild` for Android in the project at `root` with the whole environment `env`.
@@ -17,9 +19,11 @@ export async function prebuildAndroid(root: string, env: NodeJS.ProcessEnv): Pro
       env,
     });
   } catch (error) {
-    const { stderr } = error as { stderr?: string };
-    throw new Error(
-      `generating the Android project failed:\n${(stderr || (error as Error).message).trim()}`,
+    // What is not the CLI's failure is a fault here, and keeps its stack.
+    if (!(error instanceof ChildFailed)) throw error;
+    const { stderr } = error;
+    throw new CommandError(
+      `generating the Android project failed:\n${(stderr || error.message).trim()}`,
       { cause: error },
     );
   }

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 
 import { runExpo } from '../../toolkit/expoCli.ts';
 import { filesUnder } from '../../toolkit/files.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 export type Platform = 'android' | 'web';
 
@@ -32,7 +33,7 @@ export interface BundleSize {
 export function bundleSize(outDir: string, platform: Platform): BundleSize {
   const extension = platform === 'android' ? '.hbc' : '.js';
   const files = filesUnder(outDir).filter((file) => file.endsWith(extension));
-  if (files.length === 0) throw new Error(`${outDir} holds no ${extension} bundle`);
+  if (files.length === 0) throw new CommandError(`${outDir} holds no ${extension} bundle`);
   const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
   return { raw: bytes.length, gzip: gzipSync(bytes).length };
 }

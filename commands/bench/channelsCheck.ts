@@ -15,6 +15,7 @@ import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { ChildFailed, runToEnd } from '../../toolkit/childProcess.ts';
 import { checkService } from '../../toolkit/serviceCheck/serviceVerdict.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 export const CHANNELS = 100;
 const SERVICES = 10;
@@ -62,7 +63,7 @@ async function runChannelsCheck(dir: string): Promise<CheckReport> {
   }
   const report = JSON.parse(stdout) as Partial<CheckReport>;
   if (!Array.isArray(report.channels)) {
-    throw new Error(`channels check printed no report of channels: ${stdout.slice(0, 200)}`);
+    throw new CommandError(`channels check printed no report of channels: ${stdout.slice(0, 200)}`);
   }
   return { channels: report.channels };
 }

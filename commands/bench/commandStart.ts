@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { projectRoot } from '../../toolkit/projectRoot.ts';
 import { summarize, type Summary } from './stats.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 const CHANNELS_COMMAND = path.join(projectRoot, 'commands/channels/main.ts');
 
@@ -80,7 +81,7 @@ function timedStart(args: string[], env: NodeJS.ProcessEnv): number {
   const run = spawnSync(process.execPath, args, { cwd: projectRoot, env, stdio: 'ignore' });
   const ms = performance.now() - started;
   if (run.status !== 0) {
-    throw new Error(`${args.join(' ')} ended with ${run.signal ?? `status ${run.status}`}`);
+    throw new CommandError(`${args.join(' ')} ended with ${run.signal ?? `status ${run.status}`}`);
   }
   return ms;
 }

@@ -13,6 +13,7 @@ import type { CommandStartFigures } from './commandStart.ts';
 import type { StartFigures } from './startRun.ts';
 import type { MainThreadTime } from './startTrace.ts';
 import { ratiosWithinRounds, summarize, type Summary } from './stats.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 export interface BenchFigures {
   channelsCheck?: ChannelsCheckFigures;
@@ -125,7 +126,7 @@ const PARTS = [
 function reportApps({ apps, rounds, chromium, notes }: AppsFigures): Record<string, unknown> {
   const named = (name: AppFigures['name']) => {
     const found = apps.find((of) => of.name === name);
-    if (!found) throw new Error(`The bench measured no ${name}.`);
+    if (!found) throw new CommandError(`The bench measured no ${name}.`);
     return found;
   };
   const app = named('app');

@@ -9,6 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 
 import type { Certificate } from '../../toolkit/certificate.ts';
 import { closeServer, HOST, listenOnLoopback } from '../../toolkit/loopback.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 export interface Arrival {
   /** Monotonic time of arrival, in seconds (CLOCK_MONOTONIC, as Chromium's TimeTicks). */
@@ -67,7 +68,7 @@ async function startArrivalServer(page: Page, certificate?: Certificate): Promis
         // one waiting, and must stay.
         const timer = setTimeout(() => {
           if (waiting === take) waiting = undefined;
-          reject(new Error(`no ${page.name} request within ${timeoutMs} ms`));
+          reject(new CommandError(`no ${page.name} request within ${timeoutMs} ms`));
         }, timeoutMs);
         waiting = take;
       });

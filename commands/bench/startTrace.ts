@@ -5,6 +5,7 @@
  * starts the request), the browser's style, layout and paint, and the rest. And what it does
  * while the request is on its way, which a metric read at the service counts too.
  */
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 /** Categories that hold the events read here, and no sampling profiler that would slow the page. */
 export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing'];
@@ -90,13 +91,13 @@ export function mainThreadBeforeRequest(
   const request = events
     .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.startsWith(serviceOrigin))
     .sort((a, b) => a.ts - b.ts)[0];
-  if (!request) throw new Error(`the trace holds no request to ${serviceOrigin}`);
+  if (!request) throw new CommandError(`the trace holds no request to ${serviceOrigin}`);
   const onMainThread = events.filter((e) => e.pid === request.pid && e.tid === request.tid);
   const start = onMainThread
     .filter((e) => e.name === 'navigationStart' && e.ts <= request.ts)
     .reduce((latest, e) => Math.max(latest, e.ts), -Infinity);
   if (!Number.isFinite(start))
-    throw new Error('the trace holds no navigation start before the request');
+    throw new CommandError('the trace holds no navigation start before the request');
   const end = request.ts;
   const answered = events.find(
     (e) =>

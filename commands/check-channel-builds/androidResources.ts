@@ -1,11 +1,14 @@
 /** Reading generated Android files as the Android build tools do. */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 /** A well-formed XML document, attributes as plain keys; throws with the parser's error otherwise. */
 export function parseXml(xml: string, file: string): Record<string, unknown> {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) {
-    throw new Error(`${file} is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`);
+    throw new CommandError(
+      `${file} is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`,
+    );
   }
   const parser = new XMLParser({
     ignoreAttributes: false,
@@ -29,7 +32,9 @@ const ESCAPED: Partial<Record<string, string>> = { t: '\t', n: '\n' };
 export function androidStringValue(xmlText: string): string {
   const source = xmlText.trim();
   if (/^[@?]/.test(source)) {
-    throw new Error(`${JSON.stringify(source)} is read as a resource reference, not as text`);
+    throw new CommandError(
+      `${JSON.stringify(source)} is read as a resource reference, not as text`,
+    );
   }
   let result = '';
   let quoted = false;

@@ -14,6 +14,7 @@ import {
   type IconExpectation,
   type TemplateResources,
 } from './launchFindings.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 export async function prebuild(copy: string, channel: Channel): Promise<void> {
   try {
@@ -21,7 +22,8 @@ export async function prebuild(copy: string, channel: Channel): Promise<void> {
     // NODE_ENV=development outside EAS).
     await prebuildAndroid(copy, { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' });
   } catch (error) {
-    throw new Error(`${channel.name}: ${(error as Error).message}`, { cause: error });
+    if (!(error instanceof CommandError)) throw error;
+    throw new CommandError(`${channel.name}: ${(error as Error).message}`, { cause: error });
   }
 }
 

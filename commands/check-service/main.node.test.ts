@@ -5,7 +5,7 @@ import { generate } from 'selfsigned';
 
 import { HOST } from '../../toolkit/loopback.ts';
 import { checkService as checkInProcess } from '../../toolkit/serviceCheck/check.ts';
-import { CHECK_SERVICE_COMMAND, checkServiceOptions } from './main.ts';
+import { CHECK_SERVICE_COMMAND, checkServiceOptions } from './checkService.ts';
 import { helpText, readCommandLine, UsageError } from '../../toolkit/commandLine.ts';
 import {
   CHANNEL,

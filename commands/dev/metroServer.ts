@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startExpo } from '../../toolkit/expoCli.ts';
 import { freeLoopbackPort, HOST, PortTaken } from '../../toolkit/loopback.ts';
+import { CommandError } from '../../toolkit/commandLine.ts';
 
 export interface MetroServer {
   origin: string;
@@ -82,5 +83,5 @@ export async function startMetro({
       ? `expo start ended with ${ended}`
       : `Metro did not answer on ${origin} within two minutes`;
   await close();
-  throw new Error(failure);
+  throw new CommandError(failure);
 }

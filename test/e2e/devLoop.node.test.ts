@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { openAppWindow, type AppWindow } from '../../toolkit/preview/appWindow';
 import { watchApp, type Outcome } from '../../toolkit/preview/appReport';
-import { startDevLoop } from '../../commands/dev/main';
+import { startDevLoop } from '../../commands/dev/devLoop';
 import { freeLoopbackPort } from '../../toolkit/loopback';
 import { describeInBrowser, requireChromium } from '../support/browserTests';
 

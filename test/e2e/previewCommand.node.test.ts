@@ -11,10 +11,10 @@ import {
   type OptionDefinition,
   type OptionValues,
 } from '../../toolkit/commandLine';
-import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/main';
-import { DEV_COMMAND, devLoopOptions, devLoopStatus } from '../../commands/dev/main';
+import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/demoService';
+import { DEV_COMMAND, devLoopOptions, devLoopStatus } from '../../commands/dev/devLoop';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
-import { PREVIEW_COMMAND, previewOptions, previewStatus } from '../../commands/preview/main';
+import { PREVIEW_COMMAND, previewOptions, previewStatus } from '../../commands/preview/preview';
 import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
 import { runScript } from '../support/runScript';
 

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startChild } from '../childProcess.ts';
 import { chromiumArgs, PHONE } from '../chromium.ts';
+import { CommandError } from '../commandLine.ts';
 
 export interface AppWindow {
   page: Page;
@@ -100,7 +101,9 @@ async function devToolsPort(profile: string, exited: Promise<void>): Promise<num
     }
     await sleep(100);
   }
-  throw new Error(gone ? 'Chromium exited at start' : 'Chromium did not open its debugging port');
+  throw new CommandError(
+    gone ? 'Chromium exited at start' : 'Chromium did not open its debugging port',
+  );
 }
 
 async function firstPage(browser: Browser): Promise<Page> {

@@ -12,6 +12,7 @@ import {
   UsageError,
   type CommandLine,
   type CommandDefinition,
+  CommandError,
 } from '../../../toolkit/commandLine.ts';
 import { signalStatus, stoppedBy, stopSignal } from '../../../toolkit/stopper.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
@@ -102,11 +103,13 @@ function mergedManifest(android: string): string {
  */
 function checkMergedManifest(manifestPath: string, applicationId: string): void {
   if (!existsSync(manifestPath)) {
-    throw new Error(`Gradle wrote no merged manifest of ${applicationId} at ${manifestPath}`);
+    throw new CommandError(
+      `Gradle wrote no merged manifest of ${applicationId} at ${manifestPath}`,
+    );
   }
   const findings = mergedManifestFindings(readFileSync(manifestPath, 'utf8'), applicationId);
   if (findings.length > 0) {
-    throw new Error(
+    throw new CommandError(
       `the merged release manifest of ${applicationId} (${manifestPath}):\n  ${findings.join('\n  ')}\n` +
         'Remove the permission (blockedPermissions in app.config.ts) or, if it is harmless, ' +
         'add it with its reason to toolkit/android/permissions.ts.',
@@ -271,17 +274,19 @@ async function checkSigner(
   if (opened.source !== 'keystore') return;
   const file = path.relative(options.root, built);
   if (built.endsWith('-unsigned.apk')) {
-    throw new Error(`Gradle wrote ${file} unsigned, though the channel signs with ${opened.alias}`);
+    throw new CommandError(
+      `Gradle wrote ${file} unsigned, though the channel signs with ${opened.alias}`,
+    );
   }
   const signer = await artifactSigner(built, kind, options.env);
   if ('problem' in signer) {
-    throw new Error(`the signer of ${file} cannot be read: ${signer.problem}`);
+    throw new CommandError(`the signer of ${file} cannot be read: ${signer.problem}`);
   }
   if (!signer.signed) {
-    throw new Error(`${file} is not signed, though the channel signs with ${opened.alias}`);
+    throw new CommandError(`${file} is not signed, though the channel signs with ${opened.alias}`);
   }
   if (signer.certificateSha256 !== opened.certificateSha256) {
-    throw new Error(
+    throw new CommandError(
       `${file} is signed by certificate ${signer.certificateSha256}, not by the key the build opened (${opened.alias}, certificate ${opened.certificateSha256}): nothing recorded`,
     );
   }
@@ -299,7 +304,8 @@ async function recordBuild(
   const { root, kind, log } = options;
   const android = path.join(root, 'android');
   const built = gradleArtifact(android, kind);
-  if (!built) throw new Error(`Gradle ended but wrote no .${kind} in android/app/build/outputs`);
+  if (!built)
+    throw new CommandError(`Gradle ended but wrote no .${kind} in android/app/build/outputs`);
   checkMergedManifest(mergedManifest(android), identity.androidPackage);
   await checkSigner(built, kind, key, options);
 

@@ -14,6 +14,7 @@ import type { passwordsOf } from '../toolchain/buildEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import { isRunOfOurs } from '../records/runOfOurs.ts';
 import { parseClaim, readText } from '../records/processClaim.ts';
+import { CommandError } from '../../../toolkit/commandLine.ts';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 
@@ -46,13 +47,13 @@ function clearLeftOver(file: string, note: (line: string) => void, handingOver: 
   const writer = writerOf(text);
   if (!writer) {
     if (!handingOver) return;
-    throw new Error(
+    throw new CommandError(
       `${file} is there already, and this command did not write it: it is where EAS CLI reads a local keystore and its passwords from, so it is left as it is: move it out of the project (this command writes it for each build and removes it after)`,
     );
   }
   if (isRunOfOurs(writer.pid, 'eas-build')) {
     if (!handingOver) return;
-    throw new Error(
+    throw new CommandError(
       `${file} is in use by another eas-build (process ${writer.pid}, handing over ${writer.channel}'s build): start this one when it has ended`,
     );
   }
@@ -94,7 +95,7 @@ export async function withEasCredentials<T>(
     },
     writtenBy: { command: WRITER, pid: process.pid, channel: channel.name } satisfies WrittenBy,
   };
-  if (stopOn?.aborted) throw new Error(`stopped by ${String(stopOn.reason)}`);
+  if (stopOn?.aborted) throw new CommandError(`stopped by ${String(stopOn.reason)}`);
   try {
     writeFileSync(file, `${JSON.stringify(credentials, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
   } catch (error) {

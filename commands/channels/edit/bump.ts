@@ -14,6 +14,7 @@ import {
   UsageError,
   type CommandDefinition,
   type CommandLine,
+  CommandError,
 } from '../../../toolkit/commandLine.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
@@ -57,7 +58,7 @@ export function withFields(text: string, fields: Record<string, string>): string
       !Array.isArray(before) &&
       Object.hasOwn(before, field);
     // Without it, the edit would add the field where the file has none.
-    if (!has) throw new Error(`it has no field ${field} to change`);
+    if (!has) throw new CommandError(`it has no field ${field} to change`);
     result = applyEdits(result, modify(result, [field], JSON.parse(value), {}));
   }
   const expected = {

@@ -11,6 +11,7 @@ import {
   wholeNumber,
   type CommandLine,
   type CommandDefinition,
+  CommandError,
 } from '../../../toolkit/commandLine.ts';
 import { errorText } from '../../../src/errorText.ts';
 import { readCaFile } from '../../../toolkit/serviceCheck/certificate.ts';
@@ -296,7 +297,7 @@ export async function runCheck({
     try {
       appendFileSync(values.summary, markdownSummary(report));
     } catch (error) {
-      throw new Error(
+      throw new CommandError(
         `--summary ${values.summary}: cannot write the summary (${errorText(error)})`,
       );
     }

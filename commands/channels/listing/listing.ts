@@ -13,6 +13,7 @@ import {
   UsageError,
   type CommandDefinition,
   type CommandLine,
+  CommandError,
 } from '../../../toolkit/commandLine.ts';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
@@ -95,7 +96,7 @@ function listedChannels(names: string[], dir: string) {
 
 async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumNotFound());
+  if (!executablePath) throw new CommandError(chromiumNotFound());
   // The channels' own CAs, which their apps trust for their services' hosts. The browser takes
   // them for any host, but only a channel whose site the check found the app opens gets there.
   const spkis = [...new Set(channels.flatMap((channel) => serviceCaOf(channel).flatMap(spkiOf)))];
@@ -110,7 +111,7 @@ async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Brow
       handleSIGHUP: false,
     });
   } catch (error) {
-    throw new Error(`${executablePath} did not start as Chromium (${oneLine(error)})`);
+    throw new CommandError(`${executablePath} did not start as Chromium (${oneLine(error)})`);
   }
 }
 
@@ -118,7 +119,7 @@ function appendSummary(file: string, text: string): void {
   try {
     appendFileSync(file, text);
   } catch (error) {
-    throw new Error(`--summary ${file}: cannot write the summary (${errorText(error)})`);
+    throw new CommandError(`--summary ${file}: cannot write the summary (${errorText(error)})`);
   }
 }
 

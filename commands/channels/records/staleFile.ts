@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 
+import { CommandError } from '../../../toolkit/commandLine.ts';
 import { linkWhole, parseClaim, readText, type Claim } from './processClaim.ts';
 import { isRunOfOurs } from './runOfOurs.ts';
 
@@ -47,7 +48,7 @@ export function removeIfStill(
       const by = holder
         ? `process ${holder.pid} (channels ${holder.command}) has held it`
         : 'it stayed';
-      throw new Error(
+      throw new CommandError(
         `${claim}: ${by} for over ${waitMs / 1000} s while removing ${file}, which takes a few file operations: should no run of ours be removing it, remove ${claim}`,
       );
     }

@@ -1,0 +1,133 @@
+/**
+ * `npm run preview`: the built app in Chromium at a phone's size, against the demo
+ * configuration service and demo site, with no phone and no operator service. It reports
+ * what the service answered, what the app logged and whether the site loaded.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { openAppWindow } from '../../toolkit/preview/appWindow.ts';
+import { watchApp } from '../../toolkit/preview/appReport.ts';
+import { chromiumNotFound, findChromium } from '../../toolkit/chromium.ts';
+import {
+  runCommand,
+  type CommandLine,
+  type CommandDefinition,
+  type OptionValues,
+  CommandError,
+} from '../../toolkit/commandLine.ts';
+import {
+  asksForFailure,
+  demoOptions,
+  demoOptionDefinitions,
+  type Answer,
+} from '../../toolkit/demoService/demoOptions.ts';
+import {
+  developmentChannelCode,
+  startDemoForCommand,
+} from '../../toolkit/demoService/demoService.ts';
+import {
+  OWN_SERVICE_OPTION,
+  ownService,
+  ownServiceLines,
+  trustServiceCa,
+} from '../../toolkit/preview/ownService.ts';
+import { buildPreview, servePreview } from '../../toolkit/preview/previewBuild.ts';
+import { projectRoot } from '../../toolkit/projectRoot.ts';
+import { stopper } from '../../toolkit/stopper.ts';
+
+export const PREVIEW_COMMAND = {
+  usage: 'npm run preview -- [options]',
+  summary:
+    'Builds the browser version of the app against the demo configuration service (or your own,\n' +
+    "with --own-service) and shows it in Chromium at a phone's size, reporting the service's\n" +
+    "answer, the app's console and whether the site loaded. Without a display it runs headless\n" +
+    'and writes a screenshot.',
+  options: { ...demoOptionDefinitions('0'), ...OWN_SERVICE_OPTION },
+  exitCodes: {
+    0: 'the site loaded, or the options asked for an answer on which the app shows nothing',
+    1: 'the site did not load, or the preview could not start',
+  },
+} satisfies CommandDefinition;
+
+/** The preview's options, checked before anything starts. */
+export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.options>) => ({
+  ...demoOptions(values, 0),
+  own: values['own-service']
+    ? ownService(values, Object.keys(demoOptionDefinitions('0')), projectRoot)
+    : undefined,
+});
+
+/**
+ * The preview's exit status, with a display or without: 0 when the site loaded or the options
+ * asked for an answer on which the app shows nothing, else 1.
+ */
+export const previewStatus = (loaded: boolean, answer: Answer): number =>
+  loaded || asksForFailure(answer) ? 0 : 1;
+
+async function runPreview({
+  values,
+}: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
+  const { port, sitePort, answer, own } = previewOptions(values);
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new CommandError(chromiumNotFound());
+  const channelCode = own?.channelCode ?? (await developmentChannelCode());
+  const { cleanups, stop } = stopper();
+
+  try {
+    let service: {
+      apiHost: string;
+      configOrigin: string;
+      appTitle?: string;
+      spki?: string;
+      sentBody?: (url: string) => string | undefined;
+    };
+    if (own) {
+      service = own;
+      for (const line of ownServiceLines(own)) console.log(line);
+    } else {
+      const demo = await startDemoForCommand({ channelCode, port, sitePort, answer });
+      cleanups.push(() => demo.close());
+      service = { ...demo, sentBody: (url) => demo.sentBody(url) };
+    }
+
+    const outDir = path.join(projectRoot, '.expo', 'preview-web');
+    console.log('Building the browser version…');
+    await buildPreview({
+      apiHost: service.apiHost,
+      channelCode,
+      appTitle: service.appTitle,
+      outDir,
+    });
+    const app = await servePreview(outDir);
+    cleanups.push(() => app.close());
+    console.log(`App:                   ${app.origin}/`);
+
+    const window = await openAppWindow(chromiumPath, service.spki);
+    cleanups.push(() => window.close());
+    if (own) await trustServiceCa(window.page, own, (line) => console.log(line));
+    const watcher = watchApp(window.page, service.configOrigin, (line) => console.log(line), {
+      sentBody: service.sentBody,
+    });
+    await window.page.goto(`${app.origin}/`);
+    const result = await watcher.outcome({ delayMs: answer.delayMs });
+
+    if (window.headed) {
+      console.log('Chromium is open. Close it or press Ctrl-C to stop everything.');
+      await window.closed;
+      return previewStatus(result.loaded, answer);
+    }
+    const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
+    mkdirSync(path.dirname(screenshot), { recursive: true });
+    await window.page.screenshot({ path: screenshot });
+    console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
+    return previewStatus(result.loaded, answer);
+  } finally {
+    await stop();
+  }
+}
+
+/** Runs the command on `argv`, the arguments after the script. */
+export function startPreview(argv: string[]): void {
+  runCommand(PREVIEW_COMMAND, runPreview, argv);
+}
