@@ -40,6 +40,22 @@ test.concurrent.each<
   ],
   ['dev', 'commands/dev/main.ts', () => [], { CHROMIUM_PATH: NOT_THERE }, chromiumRefused, 1],
   [
+    'preview with CHROMIUM_PATH naming a folder',
+    'commands/preview/main.ts',
+    () => [],
+    { CHROMIUM_PATH: ROOT },
+    `CHROMIUM_PATH is ${JSON.stringify(ROOT)}, which is not an executable file: correct it, or unset it to use the Chromium on PATH.`,
+    1,
+  ],
+  [
+    'preview with CHROMIUM_PATH naming a program that is no browser',
+    'commands/preview/main.ts',
+    () => [],
+    { CHROMIUM_PATH: '/bin/false' },
+    /^\/bin\/false did not start as Chromium \(.+\)$/,
+    1,
+  ],
+  [
     'check-settings-isolation',
     'commands/check-settings-isolation/main.ts',
     () => [],

@@ -1,7 +1,10 @@
 /** Finding Debian's (or the user's) Chromium and the flags the preview and its tests start it with. */
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+
+import { errorText } from '../src/errorText.ts';
+import { CommandError } from './commandLine.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -14,12 +17,22 @@ export function findChromium(): string | undefined {
     : dirs.flatMap((dir) => NAMES.map((name) => path.join(dir, name)));
   return candidates.find((file) => {
     try {
+      // A folder has the execute bit too, and cannot be started.
       accessSync(file, constants.X_OK);
-      return true;
+      return statSync(file).isFile();
     } catch {
       return false;
     }
   });
+}
+
+/**
+ * A browser that findChromium found and that did not start: a refusal of the machine's set-up,
+ * in one line (the launcher's first; a call log follows it).
+ */
+export function chromiumDidNotStart(executablePath: string, error: unknown): CommandError {
+  const first = errorText(error).split('\n')[0].trim();
+  return new CommandError(`${executablePath} did not start as Chromium (${first})`);
 }
 
 /** Why findChromium found nothing: a CHROMIUM_PATH that names no browser, or none on PATH. */

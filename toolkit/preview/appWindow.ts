@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startChild } from '../childProcess.ts';
-import { chromiumArgs, PHONE } from '../chromium.ts';
+import { chromiumArgs, chromiumDidNotStart, PHONE } from '../chromium.ts';
 import { CommandError } from '../commandLine.ts';
 
 export interface AppWindow {
@@ -34,12 +34,16 @@ export async function openAppWindow(
   if (!headed) {
     // Playwright makes a throwaway profile of its own. Its own Ctrl-C handling would end the
     // process with the browser, before the caller has stopped what else it started.
-    const browser = await chromium.launch({
-      executablePath,
-      args: chromiumArgs(spki),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    });
+    const browser = await chromium
+      .launch({
+        executablePath,
+        args: chromiumArgs(spki),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      })
+      .catch((error: unknown) => {
+        throw chromiumDidNotStart(executablePath, error);
+      });
     const page = await browser.newPage({ viewport: PHONE });
     return { page, headed, closed: ended(browser), close: () => browser.close() };
   }

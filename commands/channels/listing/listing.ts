@@ -8,7 +8,12 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { errorText } from '../../../src/errorText.ts';
-import { chromiumArgs, chromiumNotFound, findChromium } from '../../../toolkit/chromium.ts';
+import {
+  chromiumArgs,
+  chromiumDidNotStart,
+  chromiumNotFound,
+  findChromium,
+} from '../../../toolkit/chromium.ts';
 import {
   UsageError,
   type CommandDefinition,
@@ -111,7 +116,7 @@ async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Brow
       handleSIGHUP: false,
     });
   } catch (error) {
-    throw new CommandError(`${executablePath} did not start as Chromium (${oneLine(error)})`);
+    throw chromiumDidNotStart(executablePath, error);
   }
 }
 
