@@ -97,7 +97,7 @@ test(
 );
 
 testInBrowser(
-  'the preview (npm run preview) while it builds the browser version: the build stopped, the demo service closed, 0',
+  'the preview (npm run preview) while it builds the browser version: the build stopped, the demo service closed, 143 and no verdict',
   async () => {
     const port = String(await freeLoopbackPort());
     const run = startThroughNpm(ROOT, 'preview', ['--port', port], {
@@ -112,8 +112,11 @@ testInBrowser(
         run.output().includes('Building the browser version') &&
         processesUnder(run.pid).length >= 2,
     );
-    expect(ended.status).toBe(0);
+    expect(ended.status).toBe(143);
     expect(ended.stdout).not.toContain('App: ');
+    expect(ended.stdout.trimEnd().split('\n').at(-1)).toBe(
+      'Stopped by SIGTERM before the site loaded.',
+    );
     await until(() => ended.under.every((pid) => !isRunning(pid)));
     expect(await freeLoopbackPort(Number(port))).toBe(Number(port));
   },

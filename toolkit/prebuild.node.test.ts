@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { prebuildAndroid } from './prebuild.ts';
+import { prebuildAndroid, prebuildEnv } from './prebuild.ts';
 import { copyProject } from './projectCopies.ts';
 import { CHILD_PROCESS_LIMIT_MS } from '../test/support/timeLimits';
 
@@ -55,5 +55,42 @@ describe('the Android project from the app config', () => {
     await expect(run).rejects.toThrow(
       /^generating the Android project failed:\n(.|\n)*APP_API_HOST \(apiHost\) = "https:\/\/config\.shop\.example\.org\/"/,
     );
+  });
+});
+
+describe("a check's prebuild environment, from a shell that holds channels' secrets", () => {
+  const shell: NodeJS.ProcessEnv = {
+    PATH: '/usr/local/bin:/usr/bin',
+    HOME: '/home/operator',
+    TMPDIR: '/tmp/operator',
+    LANG: 'de_DE.UTF-8',
+    LC_ALL: 'de_DE.UTF-8',
+    HTTPS_PROXY: 'http://127.0.0.1:3128',
+    EXPO_NO_TELEMETRY: '1',
+    CI: 'true',
+    SHOP_KEYSTORE_PASSWORD: 'store-pass-5e1f',
+    SHOP_KEY_PASSWORD: 'key-pass-77a0',
+    GOOGLE_APPLICATION_CREDENTIALS: '/home/operator/keys/play.json',
+    EXPO_TOKEN: 'expo-token-0b9c',
+    AWS_SECRET_ACCESS_KEY: 'aws-secret-31d2',
+    APP_ICON: 'stray/icon.png',
+    NODE_OPTIONS: '--require /home/operator/hook.js',
+  };
+  const env = prebuildEnv(shell, { APP_TITLE: 'Shop', APP_RELEASE: '1', CI: '1' });
+
+  // No password, key path, token or stray app setting of the shell reaches Expo's CLI.
+  test("holds the machine's set-up, Expo's switches and the run's settings, and nothing else", () => {
+    expect(env).toEqual({
+      PATH: '/usr/local/bin:/usr/bin',
+      HOME: '/home/operator',
+      TMPDIR: '/tmp/operator',
+      LANG: 'de_DE.UTF-8',
+      LC_ALL: 'de_DE.UTF-8',
+      HTTPS_PROXY: 'http://127.0.0.1:3128',
+      EXPO_NO_TELEMETRY: '1',
+      APP_TITLE: 'Shop',
+      APP_RELEASE: '1',
+      CI: '1',
+    });
   });
 });

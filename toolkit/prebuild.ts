@@ -6,6 +6,30 @@
 import { runExpo } from './expoCli.ts';
 import { ChildFailed } from './childProcess.ts';
 import { CommandError } from './commandLine.ts';
+import { isMachineVariable } from './machineEnv.ts';
+
+/**
+ * Expo's own switches an operator may have set for the CLI (telemetry off, offline). No token:
+ * generating the project signs in nowhere.
+ */
+const EXPO_SWITCHES = new Set(['EXPO_NO_TELEMETRY', 'EXPO_OFFLINE']);
+
+/**
+ * The environment of a check's prebuild: of `base`, only the machine's set-up and Expo's
+ * switches, then the run's `settings`. A password, key path or token of the shell, or a stray
+ * app setting, reaches neither the CLI nor the config plugins.
+ */
+export function prebuildEnv(
+  base: NodeJS.ProcessEnv,
+  settings: Record<string, string>,
+): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (isMachineVariable(name) || EXPO_SWITCHES.has(name)) env[name] = value;
+  }
+  // Typed as the process's own environment (which names NODE_ENV): a child's holds no more.
+  return Object.assign(env, settings) as NodeJS.ProcessEnv;
+}
 
 /**
  * Runs `expo prebuild` for Android in the project at `root` with the whole environment `env`.

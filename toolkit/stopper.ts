@@ -43,16 +43,21 @@ export function endOnStop(): void {
 
 /**
  * `cleanups` take what the command starts; `stop` runs them. A signal runs them too and then
- * ends the command with 0 through runCommand's own ending, so that its output is written whole.
- * `stopping` tells whether a stop has begun: what ends meanwhile was ended by it.
+ * ends the command with `stoppedStatus` (0 for a server, by default) through runCommand's own
+ * ending, so that its output is written whole. `stopping` tells whether a stop has begun: what
+ * ends meanwhile was ended by it.
  */
-export function stopper() {
+export function stopper(stoppedStatus: (signal: NodeJS.Signals) => number = () => 0) {
   const cleanups: (() => Promise<unknown> | void)[] = [];
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
       for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) await cleanup();
     })());
-  stopSignal().signal.addEventListener('abort', () => void stop().then(() => endWith(0)));
+  const { signal } = stopSignal();
+  signal.addEventListener(
+    'abort',
+    () => void stop().then(() => endWith(stoppedStatus(signal.reason as NodeJS.Signals))),
+  );
   return { cleanups, stop, stopping: () => stopping !== undefined };
 }

@@ -13,7 +13,7 @@ import configPlugins from 'expo/config-plugins';
 
 import { runToEnd } from '../../toolkit/childProcess.ts';
 import { runCommand, type CommandDefinition } from '../../toolkit/commandLine.ts';
-import { prebuildAndroid } from '../../toolkit/prebuild.ts';
+import { prebuildAndroid, prebuildEnv } from '../../toolkit/prebuild.ts';
 import { copyProject, reportCheck } from '../../toolkit/projectCopies.ts';
 import { projectRoot as root } from '../../toolkit/projectRoot.ts';
 import { extractionRuleFindings, manifestFindings, type RulesXml } from './manifestFindings.ts';
@@ -93,7 +93,7 @@ async function runCheckAndroidManifest(): Promise<number> {
   const failures: string[] = [];
   try {
     copyProject(scratch);
-    await prebuildAndroid(scratch, { ...process.env, ...settings, CI: '1' });
+    await prebuildAndroid(scratch, prebuildEnv(process.env, { ...settings, CI: '1' }));
 
     const main = path.join(scratch, 'android/app/src/main');
     const app = await AndroidConfig.Manifest.readAndroidManifestAsync(

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { filesUnder } from '../../toolkit/files.ts';
-import { prebuildAndroid } from '../../toolkit/prebuild.ts';
+import { prebuildAndroid, prebuildEnv } from '../../toolkit/prebuild.ts';
 import { parseXml } from './androidResources.ts';
 import type { Channel } from './channelFixtures.ts';
 import {
@@ -20,7 +20,10 @@ export async function prebuild(copy: string, channel: Channel): Promise<void> {
   try {
     // A release build, as the README has an operator make it (prebuild itself sets
     // NODE_ENV=development outside EAS).
-    await prebuildAndroid(copy, { ...process.env, ...channel.env, APP_RELEASE: '1', CI: '1' });
+    await prebuildAndroid(
+      copy,
+      prebuildEnv(process.env, { ...channel.env, APP_RELEASE: '1', CI: '1' }),
+    );
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
     throw new CommandError(`${channel.name}: ${(error as Error).message}`, { cause: error });

@@ -34,7 +34,7 @@ import {
 } from '../../toolkit/preview/ownService.ts';
 import { buildPreview, servePreview } from '../../toolkit/preview/previewBuild.ts';
 import { projectRoot } from '../../toolkit/projectRoot.ts';
-import { stopper } from '../../toolkit/stopper.ts';
+import { signalStatus, stopper } from '../../toolkit/stopper.ts';
 
 export const PREVIEW_COMMAND = {
   usage: 'npm run preview -- [options]',
@@ -47,6 +47,9 @@ export const PREVIEW_COMMAND = {
   exitCodes: {
     0: 'the site loaded, or the options asked for an answer on which the app shows nothing',
     1: 'the site did not load, or the preview could not start',
+    129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
+    130: 'stopped by Ctrl-C before it knew whether the site loaded: servers and browser stopped',
+    143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;
 
@@ -65,14 +68,31 @@ export const previewOptions = (values: OptionValues<typeof PREVIEW_COMMAND.optio
 export const previewStatus = (loaded: boolean, answer: Answer): number =>
   loaded || asksForFailure(answer) ? 0 : 1;
 
+/**
+ * The preview is a check, not a server: stopped before its verdict, it says so and ends with the
+ * shell's status for the signal, never with a pass; stopped after it, with the verdict's status.
+ */
+export function previewStopped(
+  signal: NodeJS.Signals,
+  verdict: number | undefined,
+  log: (line: string) => void,
+): number {
+  if (verdict !== undefined) return verdict;
+  log(`Stopped by ${signal} before the site loaded.`);
+  return signalStatus(signal);
+}
+
 async function runPreview({
   values,
-}: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number> {
+}: CommandLine<typeof PREVIEW_COMMAND.options>): Promise<number | void> {
   const { port, sitePort, answer, own } = previewOptions(values);
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new CommandError(chromiumNotFound());
   const channelCode = own?.channelCode ?? (await developmentChannelCode());
-  const { cleanups, stop } = stopper();
+  let verdict: number | undefined;
+  const { cleanups, stop, stopping } = stopper((signal) =>
+    previewStopped(signal, verdict, (line) => console.log(line)),
+  );
 
   try {
     let service: {
@@ -111,17 +131,22 @@ async function runPreview({
     });
     await window.page.goto(`${app.origin}/`);
     const result = await watcher.outcome({ delayMs: answer.delayMs });
+    verdict = previewStatus(result.loaded, answer);
 
     if (window.headed) {
       console.log('Chromium is open. Close it or press Ctrl-C to stop everything.');
       await window.closed;
-      return previewStatus(result.loaded, answer);
+      return stopping() ? undefined : verdict;
     }
     const screenshot = path.join(projectRoot, 'test-results', 'preview.png');
     mkdirSync(path.dirname(screenshot), { recursive: true });
     await window.page.screenshot({ path: screenshot });
     console.log(`No display: ran headless and wrote a screenshot to ${screenshot}`);
-    return previewStatus(result.loaded, answer);
+    return stopping() ? undefined : verdict;
+  } catch (error) {
+    // What a stop ended fails on its way out: the stop's own ending reports it.
+    if (stopping()) return;
+    throw error;
   } finally {
     await stop();
   }

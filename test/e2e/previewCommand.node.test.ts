@@ -14,7 +14,12 @@ import {
 import { DEMO_SERVICE_COMMAND, demoServiceOptions } from '../../commands/demo-service/demoService';
 import { DEV_COMMAND, devLoopOptions, devLoopStatus } from '../../commands/dev/devLoop';
 import { freeLoopbackPort, HOST } from '../../toolkit/loopback';
-import { PREVIEW_COMMAND, previewOptions, previewStatus } from '../../commands/preview/preview';
+import {
+  PREVIEW_COMMAND,
+  previewOptions,
+  previewStatus,
+  previewStopped,
+} from '../../commands/preview/preview';
 import { BENCH_COMMAND, benchOptions } from '../../commands/bench/command';
 import { runScript } from '../support/runScript';
 
@@ -271,6 +276,28 @@ describe('the exit status of a preview whose app ran, with a display or without'
     ['the site did not load, as the options asked', false, { status: 404 }, 0],
   ])('%s: %#', (_case, loaded, answer, status) => {
     expect(previewStatus(loaded, answer)).toBe(status);
+  });
+});
+
+// Stopped while it builds, the run through npm shows the whole ending (test/stopThroughNpm).
+describe('a preview stopped by a signal', () => {
+  test.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)(
+    'before its verdict, by %s: says so and ends with %i, never a pass',
+    (signal, status) => {
+      const lines: string[] = [];
+      expect(previewStopped(signal, undefined, (line) => lines.push(line))).toBe(status);
+      expect(lines).toEqual([`Stopped by ${signal} before the site loaded.`]);
+    },
+  );
+
+  test.each([0, 1])('after its verdict: ends with the verdict, %i', (verdict) => {
+    const lines: string[] = [];
+    expect(previewStopped('SIGINT', verdict, (line) => lines.push(line))).toBe(verdict);
+    expect(lines).toEqual([]);
   });
 });
 

@@ -3,26 +3,19 @@
  * only what the build tools need to run on this machine, then the channel's settings; and the
  * passwords of its key, from the variables the channel file names.
  */
+import { isMachineVariable } from '../../../toolkit/machineEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
 import type { ChannelProblem } from '../channelFile/channelProblem.ts';
 
 /**
  * The variables of the caller's environment that Expo's CLI, Gradle, keytool and eas-cli are
- * given: the machine's set-up (path, home, locale, temp folder, the Java and Android homes,
- * proxies, extra CA certificates) and what the tools document as theirs: Gradle's GRADLE_OPTS
- * and GRADLE_USER_HOME, the JVM's JAVA_OPTS and JAVA_TOOL_OPTIONS, the Android tools'
+ * given besides the machine's set-up (toolkit/machineEnv.ts): the Java and Android homes, and
+ * what the tools document as theirs: Gradle's GRADLE_OPTS and GRADLE_USER_HOME, the JVM's JAVA_OPTS and JAVA_TOOL_OPTIONS, the Android tools'
  * ANDROID_USER_HOME, eas-cli's EXPO_TOKEN and EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
  * EXPO_OFFLINE (an operator who turned telemetry off keeps it off). Nothing else of the shell (another
  * channel's password, a cloud key, a stray app setting) reaches them.
  */
 const PASSED_ON = new Set([
-  'PATH',
-  'HOME',
-  'LANG',
-  'LANGUAGE',
-  'TMPDIR',
-  'TEMP',
-  'TMP',
   'JAVA_HOME',
   'JAVA_OPTS',
   'JAVA_TOOL_OPTIONS',
@@ -31,21 +24,11 @@ const PASSED_ON = new Set([
   'ANDROID_HOME',
   'ANDROID_SDK_ROOT',
   'ANDROID_USER_HOME',
-  'HTTP_PROXY',
-  'HTTPS_PROXY',
-  'NO_PROXY',
-  'http_proxy',
-  'https_proxy',
-  'no_proxy',
-  'NODE_EXTRA_CA_CERTS',
   'EXPO_TOKEN',
   'EAS_NO_VCS',
   'EXPO_NO_TELEMETRY',
   'EXPO_OFFLINE',
 ]);
-
-/** The locale's categories: LC_ALL, LC_CTYPE, LC_MESSAGES … */
-const LOCALE = /^LC_[A-Z_]+$/;
 
 /**
  * The caller's environment as the build tools get it: the variables passed on, never one that
@@ -57,7 +40,9 @@ export function toolEnv(
 ): NodeJS.ProcessEnv {
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(base)) {
-    if ((PASSED_ON.has(name) || LOCALE.test(name)) && !passwordSources.has(name)) env[name] = value;
+    if ((isMachineVariable(name) || PASSED_ON.has(name)) && !passwordSources.has(name)) {
+      env[name] = value;
+    }
   }
   // Typed as the process's own environment (which names NODE_ENV): a child's holds no more.
   return env as NodeJS.ProcessEnv;
