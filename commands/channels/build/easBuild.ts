@@ -20,7 +20,7 @@ import { resolveChannelIdentity } from '../../../appConfig/settingsAtBuildTime.t
 import { errorText } from '../../../src/errorText.ts';
 import { inBatches } from '../../../toolkit/inBatches.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
-import { passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
+import { expoToken, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
 import { gitState } from '../records/gitState.ts';
 import { lastBuildFile, takeVersionCode } from '../records/lastBuild.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from '../key/buildKey.ts';
@@ -336,7 +336,11 @@ async function easBuild(
     // The machine's set-up and the token (EXPO_TOKEN) reach eas-cli; no setting, password or
     // other secret of the shell does: the profile holds the channel's settings, credentials.json
     // its key.
-    env: { ...toolEnv(process.env, passwordSources), CI: '1' },
+    env: {
+      ...toolEnv(process.env, passwordSources),
+      ...expoToken(process.env, passwordSources),
+      CI: '1',
+    },
     commit: (await gitState(projectRoot)).commit,
     stopOn: stopping.signal,
     locks,

@@ -20,7 +20,7 @@ import { signalStatus, stopSignal, stoppedBy } from '../../../toolkit/stopper.ts
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
 import { errorText } from '../../../src/errorText.ts';
-import { buildEnv, passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
+import { buildEnv, expoToken, passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
 import {
   artifactRecordFile,
   artifactRecordsIn,
@@ -218,7 +218,11 @@ async function easBuildProblem(
   context: Context,
 ): Promise<{ why: string } | { artifact?: string }> {
   // No channel's key or password reaches eas-cli for a look at a build.
-  const env = { ...toolEnv(context.env, context.secretSources), CI: '1' };
+  const env = {
+    ...toolEnv(context.env, context.secretSources),
+    ...expoToken(context.env, context.secretSources),
+    CI: '1',
+  };
   const viewed = await runEasCli(context.easCli, ['build:view', build, '--json'], {
     cwd: projectRoot,
     env,
@@ -400,7 +404,10 @@ async function send(sending: Plan, context: Context): Promise<SubmitResult> {
   const to = describeDestination(profile);
   // The allow-listed environment with the channel's settings (eas-cli reads the app config),
   // and of all the secrets only this channel's key path. A submission signs nothing.
-  const env = buildEnv(context.env, channel, context.secretSources);
+  const env = Object.assign(
+    buildEnv(context.env, channel, context.secretSources),
+    expoToken(context.env, context.secretSources),
+  );
   delete env.APP_KEYSTORE;
   delete env.APP_KEY_ALIAS;
   env[key[0]] = key[1];

@@ -11,9 +11,10 @@ import type { ChannelProblem } from '../channelFile/channelProblem.ts';
  * given: the machine's set-up (path, home, locale, temp folder, the Java and Android homes,
  * proxies, extra CA certificates) and what the tools document as theirs: Gradle's GRADLE_OPTS
  * and GRADLE_USER_HOME, the JVM's JAVA_OPTS and JAVA_TOOL_OPTIONS, the Android tools'
- * ANDROID_USER_HOME, eas-cli's EXPO_TOKEN and EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
+ * ANDROID_USER_HOME, eas-cli's EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
  * EXPO_OFFLINE (an operator who turned telemetry off keeps it off). Nothing else of the shell (another
- * channel's password, a cloud key, a stray app setting) reaches them.
+ * channel's password, a cloud key, a stray app setting) reaches them; eas-cli's login token
+ * reaches eas-cli alone (expoToken).
  */
 const PASSED_ON = new Set([
   'PATH',
@@ -38,7 +39,6 @@ const PASSED_ON = new Set([
   'https_proxy',
   'no_proxy',
   'NODE_EXTRA_CA_CERTS',
-  'EXPO_TOKEN',
   'EAS_NO_VCS',
   'EXPO_NO_TELEMETRY',
   'EXPO_OFFLINE',
@@ -61,6 +61,18 @@ export function toolEnv(
   }
   // Typed as the process's own environment (which names NODE_ENV): a child's holds no more.
   return env as NodeJS.ProcessEnv;
+}
+
+/**
+ * eas-cli's login, EXPO_TOKEN, of the caller's environment (unless a channel names it for a
+ * password): added to the environment of an eas-cli run alone, as no other tool needs it.
+ */
+export function expoToken(
+  base: NodeJS.ProcessEnv,
+  passwordSources: ReadonlySet<string>,
+): { EXPO_TOKEN?: string } {
+  const token = base.EXPO_TOKEN;
+  return token === undefined || passwordSources.has('EXPO_TOKEN') ? {} : { EXPO_TOKEN: token };
 }
 
 /**
