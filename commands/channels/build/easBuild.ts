@@ -217,31 +217,37 @@ async function start({ channel, passwords, why, key }: Plan, context: Context): 
     },
     'eas-build',
   );
+  const toolStarted = context.locks.toolStarted(channel.env.APP_ANDROID_PACKAGE, 'eas-cli');
+  let easCliStarted = false;
+  const easCliRuns = (group: number) => {
+    easCliStarted = true;
+    return toolStarted(group);
+  };
+  // With --no-wait, eas-cli may fail after EAS queued the build: once it started, the code stays
+  // taken, and the next run of that id refuses it.
+  const failed = (why: string): Started => {
+    if (!easCliStarted) {
+      taken.giveBack();
+      return { channel: name, notStarted: why };
+    }
+    return {
+      channel: name,
+      notStarted: `${why}; version code ${identity.versionCode} stays taken, as EAS may have the build (npx eas-cli build:list shows what EAS has)`,
+    };
+  };
   let ran: EasCliRun;
   try {
     ran = await withEasCredentials(
       root,
       channel,
       passwords,
-      () =>
-        easCliBuild(
-          easCli,
-          name,
-          root,
-          env,
-          stopOn,
-          context.locks.toolStarted(channel.env.APP_ANDROID_PACKAGE, 'eas-cli'),
-        ),
+      () => easCliBuild(easCli, name, root, env, stopOn, easCliRuns),
       { stopOn, note: (line) => process.stderr.write(`${line}\n`) },
     );
   } catch (error) {
-    taken.giveBack();
-    return { channel: name, notStarted: errorText(error) };
+    return failed(errorText(error));
   }
-  if (ran.failed) {
-    taken.giveBack();
-    return { channel: name, notStarted: ran.failed };
-  }
+  if (ran.failed) return failed(ran.failed);
   // eas-cli ended well: EAS has the build and its version code, which no other build may reuse.
   taken.built({
     androidPackage: identity.androidPackage,
