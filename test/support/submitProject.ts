@@ -267,8 +267,10 @@ export function setUpSubmitProject(): void {
  * does for a build it has; `submit` records its arguments and environment per profile in
  * EAS_LOG, prints the submission's details address as eas-cli does, and fails for the profile
  * FAIL_PROFILE names, as when Play refuses the release. With NOTES, it writes to stderr as newer
- * versions do: an upgrade notice beside its JSON, and the details address. Its settings are written into the
- * script: eas-cli gets no variable of the test's shell.
+ * versions do: an upgrade notice beside its JSON, and the details address. For the build STOP_VIEW
+ * names, `build:view` hangs (its process and its child's ids in EAS_VIEW_LOG) and SIGTERMs the
+ * command meanwhile. Its settings are written into the script: eas-cli gets no variable of the
+ * test's shell.
  */
 function standInEas(settings: Record<string, string>): string {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'eas-cli-')), 'eas');
@@ -279,6 +281,12 @@ function standInEas(settings: Record<string, string>): string {
 ${assignments.join('\n')}
 if [ "$1" = build:view ]; then
   env > "$EAS_VIEW_LOG/$2.env"
+  if [ "$2" = "$STOP_VIEW" ]; then
+    sleep 30 &
+    echo "$$ $!" > "$EAS_VIEW_LOG/hung"
+    kill -TERM "$PPID"
+    wait
+  fi
   [ -n "$NOTES" ] && echo '★ eas-cli@99.0.0 is now available, {"upgrade": "npm install -g eas-cli"}' >&2
   if [ -f "eas-builds/$2.json" ]; then cat "eas-builds/$2.json"; exit 0; fi
   echo "Error: Could not find build $2" >&2
@@ -324,12 +332,20 @@ if [ -n "$NOTES" ]; then echo "$details" >&2; else echo "$details"; fi
 export function run(args: string[] = [], extra: Env = {}, throughNpm = false) {
   const log = mkdtempSync(path.join(tmpdir(), 'eas-log-'));
   const viewLog = mkdtempSync(path.join(tmpdir(), 'eas-view-log-'));
-  const { STOP_AT = '', STOP_NPM_AT = '', FAIL_PROFILE = '', NOTES = '', ...rest } = extra;
+  const {
+    STOP_AT = '',
+    STOP_NPM_AT = '',
+    STOP_VIEW = '',
+    FAIL_PROFILE = '',
+    NOTES = '',
+    ...rest
+  } = extra;
   const easCli = standInEas({
     EAS_LOG: log,
     EAS_VIEW_LOG: viewLog,
     STOP_AT,
     STOP_NPM_AT,
+    STOP_VIEW,
     FAIL_PROFILE,
     NOTES,
   });

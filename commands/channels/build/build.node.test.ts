@@ -107,8 +107,9 @@ test(
       APP_TITLE: 'stray title',
       APP_KEYSTORE: '/stray/keystore.jks',
       APP_KEYSTORE_PASSWORD: 'stray-password',
-      // Nor does a secret of the shell; the machine's locale and proxy do.
+      // Nor does a secret of the shell, nor eas-cli's token; the machine's locale and proxy do.
       AWS_SECRET_ACCESS_KEY: 'aws-9c1e',
+      EXPO_TOKEN: 'token-5e1f',
       LC_ALL: 'C.UTF-8',
       https_proxy: 'http://proxy.example:3128',
     };
@@ -143,7 +144,7 @@ test(
     ]) {
       expect(newsEnv).not.toHaveProperty(name);
     }
-    for (const name of [...Object.keys(PASSWORDS), 'AWS_SECRET_ACCESS_KEY']) {
+    for (const name of [...Object.keys(PASSWORDS), 'AWS_SECRET_ACCESS_KEY', 'EXPO_TOKEN']) {
       expect(shopEnv).not.toHaveProperty(name);
       expect(newsEnv).not.toHaveProperty(name);
     }

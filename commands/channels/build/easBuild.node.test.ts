@@ -26,6 +26,8 @@ let easCli: string;
 let standInSettings: string;
 const inRoot = (file: string) => path.join(project.root, file);
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+const TAKEN =
+  '; version code {code} stays taken, as EAS may have the build (npx eas-cli build:list shows what EAS has)';
 
 beforeAll(async () => {
   project = channelProject();
@@ -192,7 +194,7 @@ test('eas-cli gets the machineâ€™s set-up and the token only: no other channelâ€
   expect(env).toEqual({ ...machine, EXPO_TOKEN: 'token-5e1f', CI: '1' });
 });
 
-test('a channel EAS refuses and one whose profile is out of date are named with why, recorded neither, and the command fails', async () => {
+test('a channel EAS refuses keeps its version code taken, one whose profile is out of date is not recorded, and the command fails', async () => {
   const shopFile = inRoot('channels/shop.json');
   const shop = readFileSync(shopFile, 'utf8');
   writeFileSync(shopFile, shop.replace('"Shop & Co"', '"Shop & Co."'));
@@ -200,14 +202,17 @@ test('a channel EAS refuses and one whose profile is out of date are named with 
     const { status, stdout, logged } = await run([], { FAIL_PROFILE: 'news' });
     const lines = stdout.trim().split('\n');
     expect(lines.slice(1, 3)).toEqual([
-      'news     not started  eas build failed: Error: the monthly build quota is used up',
+      `news     not started  eas build failed: Error: the monthly build quota is used up${TAKEN.replace('{code}', '3')}`,
       'shop     not started  eas.json\'s profile "shop" is not the one channels/shop.json makes: run npm run channels -- eas (and commit eas.json) first',
     ]);
     expect(lines.at(-1)).toBe('Started 0 of 2 EAS builds; not started: news, shop.');
     expect(status).toBe(1);
     expect(logged).toEqual(['news.args', 'news.env']);
-    for (const name of ['news', 'shop'])
-      expect(existsSync(inRoot(`channels/${name}.last-build.json`))).toBe(false);
+    expect(readJson(inRoot('channels/news.last-build.json'))).toMatchObject({
+      versionCode: 3,
+      taken: { channel: 'news', command: 'eas-build' },
+    });
+    expect(existsSync(inRoot('channels/shop.last-build.json'))).toBe(false);
   } finally {
     writeFileSync(shopFile, shop);
   }
@@ -254,24 +259,41 @@ test.each<[string, string, () => (() => void) | void, Env, string, boolean]>([
     'shop',
     () => undefined,
     { FAIL_PROFILE: 'shop' },
-    'eas build failed: Error: the monthly build quota is used up',
+    `eas build failed: Error: the monthly build quota is used up${TAKEN.replace('{code}', '21')}`,
     true,
   ],
-])('%s: %s not started, no record written', async (_case, name, prepare, extra, why, ran) => {
-  const restore = prepare();
-  try {
-    const { status, stdout, logged } = await run([name], extra);
-    const lines = stdout.trim().split('\n');
-    expect(lines[1]).toBe(`${name.padEnd(7)}  not started  ${why.replace('{root}', project.root)}`);
-    expect(lines.at(-1)).toBe(`Started 0 of 1 EAS builds; not started: ${name}.`);
-    expect(status).toBe(1);
-    expect(logged.length > 0).toBe(ran);
-    expect(existsSync(inRoot(`channels/${name}.last-build.json`))).toBe(false);
-    if (ran) expect(existsSync(inRoot('credentials.json'))).toBe(false);
-  } finally {
-    restore?.();
-  }
-});
+])(
+  '%s: %s not started, its code taken only if eas-cli ran',
+  async (_case, name, prepare, extra, why, ran) => {
+    const restore = prepare();
+    try {
+      const { status, stdout, logged } = await run([name], extra);
+      const lines = stdout.trim().split('\n');
+      expect(lines[1]).toBe(
+        `${name.padEnd(7)}  not started  ${why.replace('{root}', project.root)}`,
+      );
+      expect(lines.at(-1)).toBe(`Started 0 of 1 EAS builds; not started: ${name}.`);
+      expect(status).toBe(1);
+      expect(logged.length > 0).toBe(ran);
+      expect(existsSync(inRoot(`channels/${name}.last-build.json`))).toBe(ran);
+      if (ran) {
+        expect(existsSync(inRoot('credentials.json'))).toBe(false);
+        // EAS may have queued the build before eas-cli failed: the next run does not reuse its code.
+        const next = await run([name]);
+        expect(next.stderr).toContain(
+          `${name}: versionCode: 21 was taken by channels eas-build of ${name} (process `,
+        );
+        expect(next.stderr).toContain(
+          'EAS may have a build of version code 21 (npx eas-cli build:list shows what EAS has)\nNo build started.\n',
+        );
+        expect(next.status).toBe(1);
+        expect(next.logged).toEqual([]);
+      }
+    } finally {
+      restore?.();
+    }
+  },
+);
 
 test.each([
   [

@@ -20,7 +20,7 @@ import { resolveChannelIdentity } from '../../../appConfig/settingsAtBuildTime.t
 import { errorText } from '../../../src/errorText.ts';
 import { inBatches } from '../../../toolkit/inBatches.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
-import { passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
+import { expoToken, passwordSourcesOf, passwordsOf, toolEnv } from '../toolchain/buildEnv.ts';
 import { gitState } from '../records/gitState.ts';
 import { lastBuildFile, takeVersionCode } from '../records/lastBuild.ts';
 import { buildKey, keyFilledInLine, type BuildKey } from '../key/buildKey.ts';
@@ -217,31 +217,37 @@ async function start({ channel, passwords, why, key }: Plan, context: Context): 
     },
     'eas-build',
   );
+  const toolStarted = context.locks.toolStarted(channel.env.APP_ANDROID_PACKAGE, 'eas-cli');
+  let easCliStarted = false;
+  const easCliRuns = (group: number) => {
+    easCliStarted = true;
+    return toolStarted(group);
+  };
+  // With --no-wait, eas-cli may fail after EAS queued the build: once it started, the code stays
+  // taken, and the next run of that id refuses it.
+  const failed = (why: string): Started => {
+    if (!easCliStarted) {
+      taken.giveBack();
+      return { channel: name, notStarted: why };
+    }
+    return {
+      channel: name,
+      notStarted: `${why}; version code ${identity.versionCode} stays taken, as EAS may have the build (npx eas-cli build:list shows what EAS has)`,
+    };
+  };
   let ran: EasCliRun;
   try {
     ran = await withEasCredentials(
       root,
       channel,
       passwords,
-      () =>
-        easCliBuild(
-          easCli,
-          name,
-          root,
-          env,
-          stopOn,
-          context.locks.toolStarted(channel.env.APP_ANDROID_PACKAGE, 'eas-cli'),
-        ),
+      () => easCliBuild(easCli, name, root, env, stopOn, easCliRuns),
       { stopOn, note: (line) => process.stderr.write(`${line}\n`) },
     );
   } catch (error) {
-    taken.giveBack();
-    return { channel: name, notStarted: errorText(error) };
+    return failed(errorText(error));
   }
-  if (ran.failed) {
-    taken.giveBack();
-    return { channel: name, notStarted: ran.failed };
-  }
+  if (ran.failed) return failed(ran.failed);
   // eas-cli ended well: EAS has the build and its version code, which no other build may reuse.
   taken.built({
     androidPackage: identity.androidPackage,
@@ -336,7 +342,11 @@ async function easBuild(
     // The machine's set-up and the token (EXPO_TOKEN) reach eas-cli; no setting, password or
     // other secret of the shell does: the profile holds the channel's settings, credentials.json
     // its key.
-    env: { ...toolEnv(process.env, passwordSources), CI: '1' },
+    env: {
+      ...toolEnv(process.env, passwordSources),
+      ...expoToken(process.env, passwordSources),
+      CI: '1',
+    },
     commit: (await gitState(projectRoot)).commit,
     stopOn: stopping.signal,
     locks,

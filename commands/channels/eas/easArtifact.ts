@@ -22,9 +22,11 @@ export type ArtifactSigner =
   /** The artifact is no longer there (why, in words). */
   | { gone: string };
 
+/** With `stopOn`, a stop ends the download and keytool. */
 export async function easArtifactSigner(
   address: string | undefined,
   env: NodeJS.ProcessEnv,
+  stopOn?: AbortSignal,
 ): Promise<ArtifactSigner> {
   if (!address) return { gone: 'eas build:view names no artifact of it' };
   let url: URL;
@@ -38,7 +40,9 @@ export async function easArtifactSigner(
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'eas-artifact-'));
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS) });
+    const limit = AbortSignal.timeout(DOWNLOAD_LIMIT_MS);
+    const signal = stopOn ? AbortSignal.any([stopOn, limit]) : limit;
+    const response = await fetch(url, { signal });
     if ([403, 404, 410].includes(response.status)) {
       await response.body?.cancel();
       return { gone: `${address} answers HTTP ${response.status}` };
@@ -52,7 +56,7 @@ export async function easArtifactSigner(
       Readable.fromWeb(response.body as ReadableStream<Uint8Array>),
       createWriteStream(file),
     );
-    return await bundleSigner(file, env);
+    return await bundleSigner(file, env, stopOn);
   } catch (error) {
     return {
       problem: `its artifact could not be fetched from ${address} (${errorText(error)}): try again`,

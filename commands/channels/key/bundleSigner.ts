@@ -11,7 +11,12 @@ import { keytoolReason } from './keystore.ts';
 export type BundleSigner =
   { signed: true; certificateSha256: string } | { signed: false } | { problem: string };
 
-export async function bundleSigner(file: string, env: NodeJS.ProcessEnv): Promise<BundleSigner> {
+/** With `stopOn`, a stop ends keytool. */
+export async function bundleSigner(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  stopOn?: AbortSignal,
+): Promise<BundleSigner> {
   const keytool = keytoolCommand(env);
   if (!keytool) {
     return {
@@ -25,7 +30,7 @@ export async function bundleSigner(file: string, env: NodeJS.ProcessEnv): Promis
       keytool,
       ['-J-Duser.language=en', '-J-Duser.country=US', '-printcert', '-jarfile', file],
       // The tools' part of the caller's environment: reading a signature needs no secret.
-      { env: toolEnv(env, new Set()), timeoutMs: 60_000 },
+      { env: toolEnv(env, new Set()), timeoutMs: 60_000, stopOn },
     ));
   } catch (error) {
     return { problem: `keytool cannot read it as a bundle (${keytoolReason(error).trim()})` };

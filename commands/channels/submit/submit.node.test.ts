@@ -1,12 +1,13 @@
 // submit through the real command: what reaches eas-cli, what is recorded, and its stops.
 import {} from '@expo/eas-json';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { envOf } from '../../../test/support/channelBuild.ts';
 import type {} from '../../../test/support/channelProject.ts';
 import { COMMAND_TIMEOUT_MS } from '../../../test/support/channelsCommand.ts';
+import { isRunning } from '../../../test/support/stoppableCommand.ts';
 import {
   artifactServer,
   BUILT_AT,
@@ -276,6 +277,23 @@ test.each([
     expect(readJson('channels/shop.last-build.json').submitted).toBeUndefined();
   },
 );
+
+test('a stop (SIGTERM) while the channels are checked: eas build:view ends, nothing is sent, the table says so, and no lock is left', async () => {
+  const { status, stdout, viewLog, logged } = await run([], { STOP_VIEW: 'b-news' });
+  expect(stdout.trim().split('\n').slice(1)).toEqual([
+    'news     not submitted  stopped (SIGTERM) before it was sent',
+    'shop     not submitted  stopped (SIGTERM) before it was sent',
+    '',
+    'demo: left out, the demo service is not released',
+    'Stopped by SIGTERM. Submitted 0 of 2 channels to Google Play; not submitted: news, shop.',
+  ]);
+  expect(status).toBe(143);
+  expect(logged).toEqual([]);
+  const hung = readFileSync(path.join(viewLog, 'hung'), 'utf8').trim().split(' ').map(Number);
+  expect(hung.filter(isRunning)).toEqual([]);
+  expect(readdirSync(inRoot('.build-locks'))).toEqual([]);
+  expect(readJson('channels/news.last-build.json').submitted).toBeUndefined();
+});
 
 test('a stop with --json: its report, summary and status agree', async () => {
   const { status, stdout } = await run(['--json'], { STOP_AT: 'news' });

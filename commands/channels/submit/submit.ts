@@ -20,7 +20,7 @@ import { signalStatus, stopSignal, stoppedBy } from '../../../toolkit/stopper.ts
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import { formatTable } from '../../../toolkit/textTable.ts';
 import { errorText } from '../../../src/errorText.ts';
-import { buildEnv, passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
+import { buildEnv, expoToken, passwordSourcesOf, toolEnv } from '../toolchain/buildEnv.ts';
 import {
   artifactRecordFile,
   artifactRecordsIn,
@@ -138,6 +138,8 @@ interface Context {
   secretSources: Set<string>;
   /** eas.json's text, which eas-cli reads its submit profiles from. */
   easJson: string;
+  /** Aborts when the command is stopped: the check under way (eas-cli, a download, keytool) ends. */
+  stopOn: AbortSignal;
 }
 
 const shown = (file: string) => path.relative(projectRoot, file) || file;
@@ -167,6 +169,7 @@ async function bundleProblem(
   channel: Channel,
   bundle: string,
   last: ReadLastBuild,
+  stopOn: AbortSignal,
 ): Promise<string | undefined> {
   const file = shown(bundle);
   if (/\.apk$/i.test(bundle)) {
@@ -193,7 +196,7 @@ async function bundleProblem(
   if (id !== last.androidPackage || code !== String(last.versionCode)) {
     return `${file} is version code ${code} of ${id}, and ${lastFile} records version code ${last.versionCode} of ${last.androidPackage} as the last build: submit that build's bundle`;
   }
-  const signer = await bundleSigner(bundle, process.env);
+  const signer = await bundleSigner(bundle, process.env, stopOn);
   if ('problem' in signer) return `${file}: ${signer.problem}`;
   if (!signer.signed || !record.artifact.signed) {
     return `${file} is unsigned, and Play takes a bundle signed with the channel's upload key: give the channel a keystore (docs/operating.md#key) and build it again`;
@@ -218,10 +221,15 @@ async function easBuildProblem(
   context: Context,
 ): Promise<{ why: string } | { artifact?: string }> {
   // No channel's key or password reaches eas-cli for a look at a build.
-  const env = { ...toolEnv(context.env, context.secretSources), CI: '1' };
+  const env = {
+    ...toolEnv(context.env, context.secretSources),
+    ...expoToken(context.env, context.secretSources),
+    CI: '1',
+  };
   const viewed = await runEasCli(context.easCli, ['build:view', build, '--json'], {
     cwd: projectRoot,
     env,
+    stopOn: context.stopOn,
   });
   if ('failed' in viewed) {
     return {
@@ -265,6 +273,7 @@ async function easSignerProblem(
   build: string,
   last: ReadLastBuild,
   artifact: string | undefined,
+  stopOn: AbortSignal,
 ): Promise<{ why: string } | { last: ReadLastBuild; learnt?: string }> {
   const lastFile = shown(last.file);
   if (!last.key) {
@@ -273,7 +282,7 @@ async function easSignerProblem(
     };
   }
   const recorded = last.key.certificateSha256;
-  const signer = await easArtifactSigner(artifact, process.env);
+  const signer = await easArtifactSigner(artifact, process.env, stopOn);
   if ('gone' in signer) {
     const ask = recorded
       ? ''
@@ -368,7 +377,13 @@ async function plan(
   if (bundlePath === undefined && last.easBuild) {
     const viewed = await easBuildProblem(last.easBuild, last, context);
     if ('why' in viewed) return viewed;
-    const signed = await easSignerProblem(name, last.easBuild, last, viewed.artifact);
+    const signed = await easSignerProblem(
+      name,
+      last.easBuild,
+      last,
+      viewed.artifact,
+      context.stopOn,
+    );
     if ('why' in signed) return signed;
     return {
       ...base,
@@ -385,7 +400,7 @@ async function plan(
     };
   }
   const { bundle } = found;
-  const problem = await bundleProblem(channel, bundle, last);
+  const problem = await bundleProblem(channel, bundle, last, context.stopOn);
   if (problem) return { why: problem };
   return { ...base, source: ['--path', bundle], sent: shown(bundle) };
 }
@@ -400,7 +415,10 @@ async function send(sending: Plan, context: Context): Promise<SubmitResult> {
   const to = describeDestination(profile);
   // The allow-listed environment with the channel's settings (eas-cli reads the app config),
   // and of all the secrets only this channel's key path. A submission signs nothing.
-  const env = buildEnv(context.env, channel, context.secretSources);
+  const env = Object.assign(
+    buildEnv(context.env, channel, context.secretSources),
+    expoToken(context.env, context.secretSources),
+  );
   delete env.APP_KEYSTORE;
   delete env.APP_KEY_ALIAS;
   env[key[0]] = key[1];
@@ -505,20 +523,30 @@ async function submit({
   for (const channel of channels) {
     if (channel.submit) secretSources.add(channel.submit.serviceAccountKeyEnv);
   }
+  // A stop (Ctrl-C, SIGTERM) ends the check under way and sends no further channel; the
+  // submission under way ends as eas-cli ends it, and is recorded when EAS took it, so that the
+  // table says what Play has.
+  const stopping = stopSignal();
   const context: Context = {
     easCli: values['eas-cli'] ? path.resolve(values['eas-cli']) : EAS_CLI,
     track: values.track,
     env: { ...process.env, CI: '1' },
     secretSources,
     easJson: easFile.text,
+    stopOn: stopping.signal,
   };
   const bundlePath = values.path === undefined ? undefined : path.resolve(values.path);
-  // Every channel is checked before the first is sent.
+  // Every channel is checked before the first is sent; one whose check a stop cut short is not.
   const plans = [];
-  for (const channel of channels) plans.push(await plan(channel, lastBuilds, bundlePath, context));
-  // A stop (Ctrl-C, SIGTERM) sends no further channel; the submission under way ends as eas-cli
-  // ends it, and is recorded when EAS took it, so that the table says what Play has.
-  const stopping = stopSignal();
+  for (const channel of channels) {
+    const planned = stoppedBy(stopping.signal)
+      ? undefined
+      : await plan(channel, lastBuilds, bundlePath, context);
+    const stopped = stoppedBy(stopping.signal);
+    // A check that ended is kept: the sending loop names it stopped, with what it recorded.
+    const cutShort = !planned || (stopped !== undefined && 'why' in planned);
+    plans.push(cutShort ? { why: `stopped (${stopped}) before it was sent` } : planned);
+  }
   const results: SubmitResult[] = [];
   for (const [index, planned] of plans.entries()) {
     const channel = channels[index].name;

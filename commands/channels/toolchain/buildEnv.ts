@@ -11,9 +11,10 @@ import type { ChannelProblem } from '../channelFile/channelProblem.ts';
  * The variables of the caller's environment that Expo's CLI, Gradle, keytool and eas-cli are
  * given besides the machine's set-up (toolkit/machineEnv.ts): the Java and Android homes, and
  * what the tools document as theirs: Gradle's GRADLE_OPTS and GRADLE_USER_HOME, the JVM's JAVA_OPTS and JAVA_TOOL_OPTIONS, the Android tools'
- * ANDROID_USER_HOME, eas-cli's EXPO_TOKEN and EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
+ * ANDROID_USER_HOME, eas-cli's EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
  * EXPO_OFFLINE (an operator who turned telemetry off keeps it off). Nothing else of the shell (another
- * channel's password, a cloud key, a stray app setting) reaches them.
+ * channel's password, a cloud key, a stray app setting) reaches them; eas-cli's login token
+ * reaches eas-cli alone (expoToken).
  */
 const PASSED_ON = new Set([
   'JAVA_HOME',
@@ -24,7 +25,6 @@ const PASSED_ON = new Set([
   'ANDROID_HOME',
   'ANDROID_SDK_ROOT',
   'ANDROID_USER_HOME',
-  'EXPO_TOKEN',
   'EAS_NO_VCS',
   'EXPO_NO_TELEMETRY',
   'EXPO_OFFLINE',
@@ -46,6 +46,18 @@ export function toolEnv(
   }
   // Typed as the process's own environment (which names NODE_ENV): a child's holds no more.
   return env as NodeJS.ProcessEnv;
+}
+
+/**
+ * eas-cli's login, EXPO_TOKEN, of the caller's environment (unless a channel names it for a
+ * password): added to the environment of an eas-cli run alone, as no other tool needs it.
+ */
+export function expoToken(
+  base: NodeJS.ProcessEnv,
+  passwordSources: ReadonlySet<string>,
+): { EXPO_TOKEN?: string } {
+  const token = base.EXPO_TOKEN;
+  return token === undefined || passwordSources.has('EXPO_TOKEN') ? {} : { EXPO_TOKEN: token };
 }
 
 /**
