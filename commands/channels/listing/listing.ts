@@ -65,7 +65,7 @@ export const LISTING_COMMAND = {
     0: 'every listing was made whole (or, with --push, sent or shown)',
     1: 'a listing was not made whole or not sent (each named with why), or a file has a problem',
     129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
-    130: 'stopped by Ctrl-C: no further listing is made or sent; an edit under way ends as Play answers',
+    130: 'stopped by Ctrl-C: no further listing is made or sent; an edit under way is deleted, not committed',
     143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;

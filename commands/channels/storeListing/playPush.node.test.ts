@@ -166,6 +166,35 @@ test('the changes are shown before any of them is sent', async () => {
   expect(seen[0]).toContain('    + Corner Shop');
 });
 
+test.each<[string, (seen: { shown: boolean }) => boolean, string[]]>([
+  ['once the changes are shown', ({ shown }) => shown, ['POST edits', 'DELETE edits/1']],
+  [
+    'part-way through sending',
+    () => writes().some((line) => line.startsWith('PUT ')),
+    ['POST edits', 'PUT edits/1/listings/en-US', 'DELETE edits/1'],
+  ],
+])('a stop %s: the edit is deleted, nothing more sent or committed', async (_case, stop, sent) => {
+  const seen = { shown: false };
+  const result = await pushListing(channel, {
+    dryRun: false,
+    env: {},
+    connection: connection(),
+    root,
+    shown: () => {
+      seen.shown = true;
+    },
+    stopped: () => (stop(seen) ? 'SIGINT' : undefined),
+  });
+  expect(result).toMatchObject({
+    ok: false,
+    committed: false,
+    line: 'stopped (SIGINT) before it was sent; the edit was deleted',
+  });
+  expect(writes()).toEqual(sent);
+  expect(play.openEdits()).toEqual([]);
+  expect(play.app(PACKAGE).listings).toEqual({});
+});
+
 test('again with one text and one screenshot changed: only those are sent', async () => {
   await push();
   play.sent.length = 0;
