@@ -349,6 +349,34 @@ describe('channels listing refusing before it makes or sends anything', () => {
     COMMAND_TIMEOUT_MS,
   );
 
+  test.each<[string, (folder: string) => string, string]>([
+    [
+      'in a folder that is not there',
+      (folder) => path.join(folder, 'gone', 'summary.md'),
+      'there is no folder {folder}/gone',
+    ],
+    ['that is a folder', (folder) => folder, 'it is a folder'],
+  ])(
+    '--summary %s: wrong usage, refused before anything is made',
+    async (_case, summaryOf, why) => {
+      const summary = summaryOf(folder);
+      const { status, stdout, stderr } = await channels(
+        'listing',
+        '--summary',
+        summary,
+        '--dir',
+        folder,
+        'nokey',
+      );
+      expect({ status, stdout, stderr }).toEqual({
+        status: 2,
+        stdout: '',
+        stderr: `--summary ${summary}: cannot write the summary there (${why.replace('{folder}', folder)})\nRun with --help for the options.\n`,
+      });
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
   test(
     '--dry-run alone is wrong usage',
     async () => {
