@@ -180,7 +180,7 @@ async function make(
       const before = stoppedBy(stopping.signal);
       try {
         if (before) throw new Error(`stopped (${before}) before it was made`);
-        results.push(await makeListing(channel, browser, { env }));
+        results.push(await makeListing(channel, browser, { env, signal: stopping.signal }));
       } catch (error) {
         const stopped = stoppedBy(stopping.signal);
         results.push({
