@@ -325,6 +325,12 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
       FEATURE_JPEG,
     );
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/phoneScreenshots'))).toBe(false);
+    // What it was made of, with each picture's SHA-256, for --push to hold it to.
+    const inputs = JSON.parse(readFileSync(made(DOWN, 'inputs.json'), 'utf8'));
+    expect(inputs.files).toContainEqual({
+      file: path.join(dir, 'feature.jpg'),
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
   });
 });
 

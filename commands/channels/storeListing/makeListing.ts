@@ -17,6 +17,7 @@ import { imagePath, languageDir, listingDir, TEXT_FILES, writeInListing } from '
 import { playLength, type Listing, type ListingTexts } from './listingSettings.ts';
 import { oneLine } from './oneLine.ts';
 import { imageProblem, type ImageType } from './playImages.ts';
+import { writeListingInputs } from './listingInputs.ts';
 import { buildChannelApp, screenshotsIn, serviceCaOf } from './screenshots.ts';
 
 export interface MadeFile {
@@ -100,6 +101,7 @@ export async function makeListing(
   const reason = await screenshots(channel, browser, env, signal, (language, index, bytes) =>
     image(language, 'phoneScreenshots', bytes, index),
   );
+  writeListingInputs(dir, channel);
   return { channel: channel.name, ok: reason === undefined, dir, files, ...(reason && { reason }) };
 }
 

@@ -15,6 +15,7 @@ import {
 } from '../../../test/support/playStandIn.ts';
 import { readChannelFile, type Channel } from '../channelFile/channelFile.ts';
 import { imagePath, languageDir, listingDir, TEXT_FILES, writeInListing } from './listingFolder.ts';
+import { writeListingInputs } from './listingInputs.ts';
 import type { Listing } from './listingSettings.ts';
 import { pushListing } from './playPush.ts';
 
@@ -63,6 +64,7 @@ function makeListingFolder(texts = TEXTS, shade = 10) {
       );
     }
   }
+  writeListingInputs(listing, { ...channel, listing: { ...channel.listing, languages: texts } });
 }
 
 const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -353,6 +355,20 @@ test.each<[string, () => void, string]>([
     expect(play.sent).toEqual([]);
   },
 );
+
+test('a feature graphic changed since the listing was made: refused before Play is asked', async () => {
+  const graphic = path.join(dir, 'feature.png');
+  writeFileSync(graphic, png(50));
+  channel = { ...channel, listing: { ...channel.listing, featureGraphic: graphic } };
+  makeListingFolder();
+  writeFileSync(graphic, png(60));
+  expect(await push()).toMatchObject({
+    ok: false,
+    committed: false,
+    line: 'the made listing is not of the channel file and its pictures as they are now: run npm run channels -- listing shop again',
+  });
+  expect(play.sent).toEqual([]);
+});
 
 test('no listing made: one line saying to make it first', async () => {
   rmSync(listingDir('shop', root), { recursive: true, force: true });

@@ -14,6 +14,7 @@ import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import { madeOfCurrentInputs } from './listingInputs.ts';
 import { listingDir, readListingFolder } from './listingFolder.ts';
 import type { Listing } from './listingSettings.ts';
 import { compare, staleProblem, type Call, type Planned } from './playChanges.ts';
@@ -177,7 +178,11 @@ export async function pushListing(
       `no listing made in ${path.relative(projectRoot, listingDir(channel.name, root))}/: run npm run channels -- listing ${channel.name} first`,
     );
   }
-  const stale = staleProblem(channel.name, made, channel.listing);
+  const stale =
+    staleProblem(channel.name, made, channel.listing) ??
+    (madeOfCurrentInputs(listingDir(channel.name, root), channel)
+      ? undefined
+      : `the made listing is not of the channel file and its pictures as they are now: run npm run channels -- listing ${channel.name} again`);
   if (stale) return result(false, stale);
   const { androidpublisher } = loadWhenNeeded(
     '@googleapis/androidpublisher',
