@@ -32,6 +32,8 @@ export interface ServiceCheck {
   serviceCa?: readonly string[];
   /** Judge as a development build; otherwise as the release build that ships. */
   development: boolean;
+  /** Ends the requests under way when it aborts, as a stop of the command does. */
+  signal?: AbortSignal;
 }
 
 /** A site answer slower than this gets a warning. */
@@ -67,6 +69,7 @@ export async function checkService({
   ca,
   serviceCa,
   development,
+  signal,
 }: ServiceCheck): Promise<Report> {
   const trust = appTrust({ apiHost: host, serviceCa, ca, development });
   const seen: Date[] = [];
@@ -77,7 +80,17 @@ export async function checkService({
   try {
     const lookup = await checkLookup(
       { apiHost: host, channelCode: code },
-      { development, trust, fetch: client.fetch },
+      {
+        development,
+        trust,
+        fetch: signal
+          ? (input, init = {}) =>
+              client.fetch(input, {
+                ...init,
+                signal: init.signal ? AbortSignal.any([init.signal, signal]) : signal,
+              })
+          : client.fetch,
+      },
     );
     watchServiceCertificate(lookup, seen);
     const site =
@@ -88,6 +101,7 @@ export async function checkService({
             development,
             slowMs: SLOW_SITE_MS,
             expiryDays: EXPIRY_DAYS,
+            signal,
           })
         : null;
     const reason: Reason = lookup.reason ?? site?.reason ?? 'ok';

@@ -12,6 +12,8 @@ export interface ServiceTarget {
   ca?: string[];
   /** The channel's serviceCa (PEM), trusted for the service's host alone. */
   serviceCa?: string[];
+  /** Ends the check's requests when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface ServiceVerdict {
@@ -42,6 +44,7 @@ export async function checkService({
   channelCode,
   ca = [],
   serviceCa = [],
+  signal,
 }: ServiceTarget): Promise<ServiceVerdict> {
   const { lookup, site, ok, reason } = await checkOneService({
     host: apiHost,
@@ -49,6 +52,7 @@ export async function checkService({
     ca,
     serviceCa,
     development: false,
+    signal,
   });
   return {
     ok,

@@ -47,6 +47,8 @@ export interface SiteCheckOptions {
   slowMs: number;
   /** A certificate that expires within this many days gets a warning. */
   expiryDays: number;
+  /** Ends the request under way when it aborts. */
+  signal?: AbortSignal;
 }
 
 // Chromium's limit, which Android's web view shares.
@@ -58,7 +60,7 @@ interface HopAnswer {
   certificateExpires: Date | null;
 }
 
-function ask(url: URL, { trust, timeMs }: SiteCheckOptions): Promise<HopAnswer> {
+function ask(url: URL, { trust, timeMs, signal }: SiteCheckOptions): Promise<HopAnswer> {
   return new Promise((resolve, reject) => {
     const tls =
       url.protocol === 'https:'
@@ -67,7 +69,7 @@ function ask(url: URL, { trust, timeMs }: SiteCheckOptions): Promise<HopAnswer> 
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(
       url,
-      { method: 'GET', ...tls, agent: false, timeout: timeMs },
+      { method: 'GET', ...tls, agent: false, timeout: timeMs, signal },
       (response) => {
         const socket = response.socket as TLSSocket;
         const certificate = url.protocol === 'https:' ? socket.getPeerCertificate() : null;

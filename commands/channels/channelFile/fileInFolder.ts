@@ -36,7 +36,11 @@ function errorCode(error: unknown): string {
 }
 
 /** The real path of `file` when it is inside `folder` (links followed), or why it is not. */
-function realPathInside(file: string, folder: string): { real: string } | { problem: string } {
+function realPathInside(
+  file: string,
+  folder: string,
+  linkAdvice: string,
+): { real: string } | { problem: string } {
   let real: string;
   let realFolder: string;
   try {
@@ -48,20 +52,36 @@ function realPathInside(file: string, folder: string): { real: string } | { prob
   const relative = path.relative(realFolder, real);
   if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
     return {
-      problem: `it is a link to ${real}, outside ${folder}: put the channel file itself in the folder`,
+      problem: `it is a link to ${real}, outside ${folder}: ${linkAdvice}`,
     };
   }
   return { real };
 }
 
+/** What a refusal advises, for a file other than a channel file. */
+export interface FileAdvice {
+  link: string;
+  tooLarge: string;
+}
+
+const CHANNEL_FILE_ADVICE: FileAdvice = {
+  link: 'put the channel file itself in the folder',
+  tooLarge: "a channel file is a few hundred bytes: give the channel's fields alone",
+};
+
 /** Reads `file`, which must be a regular file inside `folder` of at most `maxBytes`. */
-export function readFileInFolder(file: string, folder: string, maxBytes: number): FileBytes {
+export function readFileInFolder(
+  file: string,
+  folder: string,
+  maxBytes: number,
+  advice: FileAdvice = CHANNEL_FILE_ADVICE,
+): FileBytes {
   let target = file;
   let stats: Stats;
   try {
     stats = lstatSync(file);
     if (stats.isSymbolicLink()) {
-      const inside = realPathInside(file, folder);
+      const inside = realPathInside(file, folder, advice.link);
       if ('problem' in inside) return inside;
       target = inside.real;
       stats = lstatSync(target);
@@ -83,7 +103,7 @@ export function readFileInFolder(file: string, folder: string, maxBytes: number)
     const opened = fstatSync(fd);
     if (!opened.isFile()) return { problem: notRegular(opened) };
     const tooLarge = {
-      problem: `it is larger than ${maxBytes / 1024} KiB, and a channel file is a few hundred bytes: give the channel's fields alone`,
+      problem: `it is larger than ${maxBytes / 1024} KiB, and ${advice.tooLarge}`,
     };
     if (opened.size > maxBytes) return tooLarge;
     // One byte more than the limit tells a file that grew since fstat.

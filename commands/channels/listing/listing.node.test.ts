@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import { PNG } from 'pngjs';
@@ -63,6 +64,7 @@ const SHOP = 'listing-test-shop';
 const DOWN = 'listing-test-down';
 const STOP = 'listing-test-stop';
 const PATHS = 'listing-test-paths';
+const HANG = 'listing-test-hang';
 
 // The command sees the channel files' settings only, never the test runner's.
 const childEnv = Object.fromEntries(
@@ -72,11 +74,15 @@ const childEnv = Object.fromEntries(
 let server: TestServer;
 let dir: string;
 const siteLanguages: string[] = [];
+/** The answers the service never gives, ended when the test is done. */
+const unanswered: ServerResponse[] = [];
 
 beforeAll(async () => {
   const certificate = await makeCertificate();
   server = await startHttpsServer(certificate, (request, response) => {
-    if (['/shop/', '/stop/', '/paths/'].includes(request.url ?? '')) {
+    if (request.url === '/hang/') {
+      unanswered.push(response);
+    } else if (['/shop/', '/stop/', '/paths/'].includes(request.url ?? '')) {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ url: `${server.origin}/site/` }));
     } else if (request.url === '/site/') {
@@ -112,6 +118,12 @@ beforeAll(async () => {
       channelCode: 'stop',
       listing: { languages: { 'en-US': TEXTS['en-US'] } },
     },
+    [`${HANG}.json`]: {
+      ...goodFields('hang', 5),
+      ...service,
+      channelCode: 'hang',
+      listing: { languages: { 'en-US': TEXTS['en-US'] } },
+    },
     [`${DOWN}.json`]: {
       ...goodFields('down', 2),
       ...service,
@@ -124,9 +136,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const response of unanswered) response.destroy();
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
-  for (const name of [SHOP, DOWN, STOP, PATHS]) {
+  for (const name of [SHOP, DOWN, STOP, PATHS, HANG]) {
     rmSync(path.join(ROOT, 'dist', 'channels', name), { recursive: true, force: true });
   }
 });
@@ -289,6 +302,22 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
     LISTING_LIMIT_MS,
   );
 
+  test(
+    'Ctrl-C while the service has not answered: the check ends, and the reason is the stop',
+    async () => {
+      const run = startChannels(ROOT, ['listing', '--dir', dir, HANG], childEnv);
+      await until(() => unanswered.length > 0);
+      process.kill(-run.pid, 'SIGINT');
+      const { status, stdout } = await run.ended;
+      expect(status).toBe(130);
+      expect(stdout).toContain(`\n${HANG}: stopped (SIGINT) before it was made whole\n`);
+      expect(stdout.trimEnd().split('\n').at(-1)).toBe(
+        `Stopped by SIGINT. Made 0 of 1 listings whole; not whole: ${HANG}.`,
+      );
+    },
+    LISTING_LIMIT_MS,
+  );
+
   test('the channel whose service fails gets its texts, icon and feature graphic, and no screenshots', () => {
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/icon.png'))).toBe(true);
     // The operator's own feature graphic, as it is, named by its format.
@@ -296,6 +325,12 @@ describeInBrowser('channels listing, against a service and site on 127.0.0.1', (
       FEATURE_JPEG,
     );
     expect(existsSync(made(DOWN, 'metadata/android/en-US/images/phoneScreenshots'))).toBe(false);
+    // What it was made of, with each picture's SHA-256, for --push to hold it to.
+    const inputs = JSON.parse(readFileSync(made(DOWN, 'inputs.json'), 'utf8'));
+    expect(inputs.files).toContainEqual({
+      file: path.join(dir, 'feature.jpg'),
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
   });
 });
 
@@ -345,6 +380,34 @@ describe('channels listing refusing before it makes or sends anything', () => {
         'Sent 0 of 1 listings; not sent: nokey.',
         '',
       ]);
+    },
+    COMMAND_TIMEOUT_MS,
+  );
+
+  test.each<[string, (folder: string) => string, string]>([
+    [
+      'in a folder that is not there',
+      (folder) => path.join(folder, 'gone', 'summary.md'),
+      'there is no folder {folder}/gone',
+    ],
+    ['that is a folder', (folder) => folder, 'it is a folder'],
+  ])(
+    '--summary %s: wrong usage, refused before anything is made',
+    async (_case, summaryOf, why) => {
+      const summary = summaryOf(folder);
+      const { status, stdout, stderr } = await channels(
+        'listing',
+        '--summary',
+        summary,
+        '--dir',
+        folder,
+        'nokey',
+      );
+      expect({ status, stdout, stderr }).toEqual({
+        status: 2,
+        stdout: '',
+        stderr: `--summary ${summary}: cannot write the summary there (${why.replace('{folder}', folder)})\nRun with --help for the options.\n`,
+      });
     },
     COMMAND_TIMEOUT_MS,
   );

@@ -3,7 +3,7 @@
  * file into dist/channels/<name>/listing/ in fastlane's layout; with `--push`, what is made
  * there sent to Google Play, one edit per app.
  */
-import { appendFileSync } from 'node:fs';
+import { accessSync, appendFileSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
@@ -65,7 +65,7 @@ export const LISTING_COMMAND = {
     0: 'every listing was made whole (or, with --push, sent or shown)',
     1: 'a listing was not made whole or not sent (each named with why), or a file has a problem',
     129: 'stopped by SIGHUP (the terminal closed), as by Ctrl-C',
-    130: 'stopped by Ctrl-C: no further listing is made or sent; an edit under way ends as Play answers',
+    130: 'stopped by Ctrl-C: no further listing is made or sent; an edit under way is deleted',
     143: 'stopped by SIGTERM, as by Ctrl-C',
   },
 } satisfies CommandDefinition;
@@ -120,6 +120,24 @@ async function launch(channels: Channel[], env: NodeJS.ProcessEnv): Promise<Brow
   }
 }
 
+/** Why the summary file could not be appended to, asked before anything is made or sent. */
+function summaryUnwritable(file: string): string | undefined {
+  try {
+    if (existsSync(file)) {
+      if (statSync(file).isDirectory()) return 'it is a folder';
+      accessSync(file, constants.W_OK);
+      return undefined;
+    }
+    const folder = path.dirname(path.resolve(file));
+    if (!existsSync(folder)) return `there is no folder ${folder}`;
+    if (!statSync(folder).isDirectory()) return `${folder} is not a folder`;
+    accessSync(folder, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
 function appendSummary(file: string, text: string): void {
   try {
     appendFileSync(file, text);
@@ -162,7 +180,7 @@ async function make(
       const before = stoppedBy(stopping.signal);
       try {
         if (before) throw new Error(`stopped (${before}) before it was made`);
-        results.push(await makeListing(channel, browser, { env }));
+        results.push(await makeListing(channel, browser, { env, signal: stopping.signal }));
       } catch (error) {
         const stopped = stoppedBy(stopping.signal);
         results.push({
@@ -261,6 +279,12 @@ export async function runListing({
 }: CommandLine<(typeof LISTING_COMMAND)['options']>): Promise<number> {
   if (values['dry-run'] && !values.push) {
     throw new UsageError('--dry-run goes with --push: without it nothing is sent anyway');
+  }
+  const unwritable = values.summary === undefined ? undefined : summaryUnwritable(values.summary);
+  if (unwritable) {
+    throw new UsageError(
+      `--summary ${values.summary}: cannot write the summary there (${unwritable})`,
+    );
   }
   const { dir, names } = namedChannels(values.dir, positionals);
   const { channels, problems, leftOut, unlisted } = listedChannels(names, dir);

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -26,8 +26,20 @@ beforeAll(() => {
   writeFileSync(path.join(dir, 'feature.png'), png(1024, 500, false));
   writeFileSync(path.join(dir, 'feature-alpha.png'), png(1024, 500, true));
   writeFileSync(path.join(dir, 'feature-small.png'), png(1000, 500, false));
+  mkdirSync(path.join(dir, 'elsewhere'));
+  writeFileSync(
+    path.join(path.dirname(dir), `${path.basename(dir)}-out.png`),
+    png(1024, 500, false),
+  );
+  symlinkSync(
+    path.join(path.dirname(dir), `${path.basename(dir)}-out.png`),
+    path.join(dir, 'link-out.png'),
+  );
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(path.join(path.dirname(dir), `${path.basename(dir)}-out.png`), { force: true });
+});
 
 function read(listing: unknown) {
   const file = path.join(dir, 'shop.json');
@@ -67,7 +79,7 @@ test('a channel without a listing has none', () => {
   expect(readChannelFile(file).channel).not.toHaveProperty('listing');
 });
 
-test.each<[string, unknown, string]>([
+test.each<[string, unknown, string | RegExp]>([
   [
     'a title over 30 characters',
     { languages: { 'de-DE': { ...TEXTS, title: 'x'.repeat(31) } } },
@@ -139,12 +151,24 @@ test.each<[string, unknown, string]>([
     'shop: listing.featureGraphic: there is no file gone.png beside the channel file',
   ],
   [
+    'a feature graphic outside the folder',
+    { languages: { 'en-US': TEXTS }, featureGraphic: '../../etc/hostname' },
+    "shop: listing.featureGraphic: ../../etc/hostname is outside the channel file's folder: put the feature graphic in that folder",
+  ],
+  [
+    'a feature graphic that links out of the folder',
+    { languages: { 'en-US': TEXTS }, featureGraphic: 'link-out.png' },
+    /^shop: listing\.featureGraphic: link-out\.png is refused: it is a link to .*-out\.png, outside .*: put the feature graphic itself in the folder$/,
+  ],
+  [
     'an unknown field',
     { languages: { 'en-US': TEXTS }, video: 'https://video.example/' },
     'shop: listing.video: unknown field: the fields are languages, contact, screenshots, featureGraphic',
   ],
 ])('%s: one line naming the field, the language and the limit', (_case, listing, line) => {
-  expect(read(listing)).toEqual({ problems: [line] });
+  expect(read(listing)).toEqual({
+    problems: [typeof line === 'string' ? line : expect.stringMatching(line)],
+  });
 });
 
 test("docs/operating.md lists Play's language codes as the rules know them", () => {

@@ -6,9 +6,10 @@
  * (Play Console Help, "Create and set up your app": a title of 30 characters, a short
  * description of 80, a full one of 4,000), counted as Play counts them.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { readFileInFolder } from '../channelFile/fileInFolder.ts';
 import { imageProblem } from './playImages.ts';
 import { nearPlayLanguage, PLAY_LANGUAGES } from './playLanguages.ts';
 
@@ -51,6 +52,9 @@ const CONTACT_DOCS: Record<keyof Contact, string> = {
   phone: 'a phone number with its country code, e.g. +49 30 1234567',
   website: "the developer's web site, an https:// address",
 };
+
+/** Play takes a feature graphic of at most 15 MB. */
+const MAX_FEATURE_GRAPHIC_BYTES = 15 * 1024 * 1024;
 
 /** At most this many addresses: each gives two screenshots, and Play shows eight per type. */
 export const MAX_SCREENSHOT_ADDRESSES = 4;
@@ -232,14 +236,27 @@ function readFeatureGraphic(
     return undefined;
   }
   const file = path.resolve(dir, value);
-  let bytes: Buffer;
-  try {
-    if (!statSync(file).isFile()) throw new Error('not a file');
-    bytes = readFileSync(file);
-  } catch {
+  const relative = path.relative(dir, file);
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+    problem(
+      'featureGraphic',
+      `${value} is outside the channel file's folder: put the feature graphic in that folder`,
+    );
+    return undefined;
+  }
+  if (!existsSync(file)) {
     problem('featureGraphic', `there is no file ${value} beside the channel file`);
     return undefined;
   }
+  const read = readFileInFolder(file, dir, MAX_FEATURE_GRAPHIC_BYTES, {
+    link: 'put the feature graphic itself in the folder',
+    tooLarge: 'Play takes a feature graphic of at most 15 MB',
+  });
+  if ('problem' in read) {
+    problem('featureGraphic', `${value} is refused: ${read.problem}`);
+    return undefined;
+  }
+  const { bytes } = read;
   const checked = imageProblem(bytes, 'featureGraphic');
   if ('problem' in checked) {
     problem('featureGraphic', `${value} is ${checked.problem}`);

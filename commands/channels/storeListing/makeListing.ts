@@ -17,6 +17,7 @@ import { imagePath, languageDir, listingDir, TEXT_FILES, writeInListing } from '
 import { playLength, type Listing, type ListingTexts } from './listingSettings.ts';
 import { oneLine } from './oneLine.ts';
 import { imageProblem, type ImageType } from './playImages.ts';
+import { writeListingInputs } from './listingInputs.ts';
 import { buildChannelApp, screenshotsIn, serviceCaOf } from './screenshots.ts';
 
 export interface MadeFile {
@@ -42,7 +43,16 @@ const shown = (file: string) => path.relative(projectRoot, file) || file;
 export async function makeListing(
   channel: Channel & { listing: Listing },
   browser: Browser,
-  { root = projectRoot, env }: { root?: string; env: NodeJS.ProcessEnv },
+  {
+    root = projectRoot,
+    env,
+    signal,
+  }: {
+    root?: string;
+    env: NodeJS.ProcessEnv;
+    /** A stop: the service check and what follows end at once, the listing not made whole. */
+    signal?: AbortSignal;
+  },
 ): Promise<ChannelListing> {
   const dir = listingDir(channel.name, root);
   // What an earlier run made of another listing (a language or a screenshot since removed) is
@@ -88,9 +98,10 @@ export async function makeListing(
   } finally {
     await page.close();
   }
-  const reason = await screenshots(channel, browser, env, (language, index, bytes) =>
+  const reason = await screenshots(channel, browser, env, signal, (language, index, bytes) =>
     image(language, 'phoneScreenshots', bytes, index),
   );
+  writeListingInputs(dir, channel);
   return { channel: channel.name, ok: reason === undefined, dir, files, ...(reason && { reason }) };
 }
 
@@ -99,15 +110,23 @@ async function screenshots(
   channel: Channel & { listing: Listing },
   browser: Browser,
   env: NodeJS.ProcessEnv,
+  signal: AbortSignal | undefined,
   write: (language: string, index: number, bytes: Buffer) => void,
 ): Promise<string | undefined> {
   const verdict = await checkService({
     apiHost: channel.env.APP_API_HOST,
     channelCode: channel.env.APP_CHANNEL_CODE,
     serviceCa: serviceCaOf(channel),
+    signal,
   });
+  // A stop ends the check's requests, and what they then say is no verdict on the service.
+  signal?.throwIfAborted();
   if (!verdict.ok) return `no screenshots: ${verdict.verdict}`;
   const app = await buildChannelApp(channel, env).catch((error: unknown) => error as Error);
+  if (signal?.aborted) {
+    if (!(app instanceof Error)) await app.close();
+    signal.throwIfAborted();
+  }
   if (app instanceof Error) return `no screenshots: the browser build failed: ${oneLine(app)}`;
   try {
     const taken: [string, Buffer[]][] = [];

@@ -15,6 +15,7 @@ import {
 } from '../../../test/support/playStandIn.ts';
 import { readChannelFile, type Channel } from '../channelFile/channelFile.ts';
 import { imagePath, languageDir, listingDir, TEXT_FILES, writeInListing } from './listingFolder.ts';
+import { writeListingInputs } from './listingInputs.ts';
 import type { Listing } from './listingSettings.ts';
 import { pushListing } from './playPush.ts';
 
@@ -63,6 +64,7 @@ function makeListingFolder(texts = TEXTS, shade = 10) {
       );
     }
   }
+  writeListingInputs(listing, { ...channel, listing: { ...channel.listing, languages: texts } });
 }
 
 const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -164,6 +166,35 @@ test('the changes are shown before any of them is sent', async () => {
   // Only the edit itself was asked for when the changes were shown.
   expect(seen[0].filter((line) => /^(POST|PUT|PATCH|DELETE) /.test(line))).toEqual(['POST edits']);
   expect(seen[0]).toContain('    + Corner Shop');
+});
+
+test.each<[string, (seen: { shown: boolean }) => boolean, string[]]>([
+  ['once the changes are shown', ({ shown }) => shown, ['POST edits', 'DELETE edits/1']],
+  [
+    'part-way through sending',
+    () => writes().some((line) => line.startsWith('PUT ')),
+    ['POST edits', 'PUT edits/1/listings/en-US', 'DELETE edits/1'],
+  ],
+])('a stop %s: the edit is deleted, nothing more sent or committed', async (_case, stop, sent) => {
+  const seen = { shown: false };
+  const result = await pushListing(channel, {
+    dryRun: false,
+    env: {},
+    connection: connection(),
+    root,
+    shown: () => {
+      seen.shown = true;
+    },
+    stopped: () => (stop(seen) ? 'SIGINT' : undefined),
+  });
+  expect(result).toMatchObject({
+    ok: false,
+    committed: false,
+    line: 'stopped (SIGINT) before it was sent; the edit was deleted',
+  });
+  expect(writes()).toEqual(sent);
+  expect(play.openEdits()).toEqual([]);
+  expect(play.app(PACKAGE).listings).toEqual({});
 });
 
 test('again with one text and one screenshot changed: only those are sent', async () => {
@@ -324,6 +355,20 @@ test.each<[string, () => void, string]>([
     expect(play.sent).toEqual([]);
   },
 );
+
+test('a feature graphic changed since the listing was made: refused before Play is asked', async () => {
+  const graphic = path.join(dir, 'feature.png');
+  writeFileSync(graphic, png(50));
+  channel = { ...channel, listing: { ...channel.listing, featureGraphic: graphic } };
+  makeListingFolder();
+  writeFileSync(graphic, png(60));
+  expect(await push()).toMatchObject({
+    ok: false,
+    committed: false,
+    line: 'the made listing is not of the channel file and its pictures as they are now: run npm run channels -- listing shop again',
+  });
+  expect(play.sent).toEqual([]);
+});
 
 test('no listing made: one line saying to make it first', async () => {
   rmSync(listingDir('shop', root), { recursive: true, force: true });

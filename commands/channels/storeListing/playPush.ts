@@ -14,6 +14,7 @@ import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
 import { loadWhenNeeded } from '../../../toolkit/loadWhenNeeded.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
+import { madeOfCurrentInputs } from './listingInputs.ts';
 import { listingDir, readListingFolder } from './listingFolder.ts';
 import type { Listing } from './listingSettings.ts';
 import { compare, staleProblem, type Call, type Planned } from './playChanges.ts';
@@ -80,13 +81,21 @@ async function send(
   ids: { packageName: string; editId: string },
   planned: Planned,
   call: Call,
+  stopped: () => string | undefined,
 ) {
+  const stopCheck = () => {
+    const by = stopped();
+    if (by) throw new StoppedBeforeSent(by);
+  };
   for (const { language, texts } of planned.texts) {
+    stopCheck();
     await edits.listings.update({ ...ids, language, requestBody: { language, ...texts } }, call);
   }
   for (const { language, type, files } of planned.images) {
+    stopCheck();
     await edits.images.deleteall({ ...ids, language, imageType: type }, call);
     for (const file of files) {
+      stopCheck();
       await edits.images.upload(
         {
           ...ids,
@@ -101,8 +110,19 @@ async function send(
       );
     }
   }
+  stopCheck();
   if (planned.details) await edits.details.patch({ ...ids, requestBody: planned.details }, call);
+  stopCheck();
   await edits.commit(ids, call);
+}
+
+/** A stop seen between two calls of an edit: the edit is deleted rather than committed. */
+class StoppedBeforeSent extends Error {
+  readonly by: string;
+  constructor(by: string) {
+    super(`stopped (${by})`);
+    this.by = by;
+  }
 }
 
 /** The client for one channel: its own key file through GoogleAuth, unless a test gives one. */
@@ -121,6 +141,7 @@ export async function pushListing(
     connection,
     root = projectRoot,
     shown = () => undefined,
+    stopped = () => undefined,
   }: {
     dryRun: boolean;
     env: NodeJS.ProcessEnv;
@@ -128,6 +149,8 @@ export async function pushListing(
     root?: string;
     /** Told what changes against Play before anything of it is sent. */
     shown?: (changes: string[]) => void;
+    /** A stop seen after the changes are shown, or between two calls, sends nothing more. */
+    stopped?: () => string | undefined;
   },
 ): Promise<PushResult> {
   const result = (
@@ -155,7 +178,11 @@ export async function pushListing(
       `no listing made in ${path.relative(projectRoot, listingDir(channel.name, root))}/: run npm run channels -- listing ${channel.name} first`,
     );
   }
-  const stale = staleProblem(channel.name, made, channel.listing);
+  const stale =
+    staleProblem(channel.name, made, channel.listing) ??
+    (madeOfCurrentInputs(listingDir(channel.name, root), channel)
+      ? undefined
+      : `the made listing is not of the channel file and its pictures as they are now: run npm run channels -- listing ${channel.name} again`);
   if (stale) return result(false, stale);
   const { androidpublisher } = loadWhenNeeded(
     '@googleapis/androidpublisher',
@@ -195,9 +222,23 @@ export async function pushListing(
         planned.changes,
       );
     }
-    await send(edits, ids, planned, call);
+    const by = stopped();
+    if (by) throw new StoppedBeforeSent(by);
+    await send(edits, ids, planned, call, stopped);
     return result(true, `sent to ${packageName} in one edit, committed`, planned.changes, true);
   } catch (error) {
+    if (error instanceof StoppedBeforeSent) {
+      const deleted = await edits.delete(ids, call).then(
+        () => 'the edit was deleted',
+        (failure: unknown) =>
+          `the edit could not be deleted (${playRefusal(failure)}); Play drops it uncommitted`,
+      );
+      return result(
+        false,
+        `stopped (${error.by}) before it was sent; ${deleted}`,
+        planned?.changes ?? [],
+      );
+    }
     const refusal = playRefusal(error);
     const deleted = await edits.delete(ids, call).then(
       () => 'the edit was deleted, nothing changed in Play',
@@ -216,7 +257,7 @@ export async function pushListings(
     env: NodeJS.ProcessEnv;
     connection?: (channel: Channel) => PlayConnection;
     root?: string;
-    /** A stop sends no further channel; the edit under way ends as Play answers it. */
+    /** A stop sends no further channel; the edit under way is deleted before its next call. */
     stopped?: () => string | undefined;
     /** Told each channel's changes before they are sent, and then what came of it. */
     shown?: (channel: string, changes: string[]) => void;
@@ -244,6 +285,7 @@ export async function pushListings(
       connection: options.connection?.(channel),
       root: options.root,
       shown: (changes) => options.shown?.(channel.name, changes),
+      stopped: options.stopped,
     });
     options.ended?.(result);
     results.push(result);
