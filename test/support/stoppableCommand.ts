@@ -38,86 +38,17 @@ export function isRunning(pid: number): boolean {
 }
 
 /**
- * Starts the channels command of the project copy at `root`; `ended` resolves with its status
- * (128 + the signal's number when a signal ended it, as a shell gives it) and output.
+ * `command args` in `root`, in a process group of its own (so that a signal sent to its process
+ * reaches it alone); `ended` resolves with its status (128 + the signal's number when a signal
+ * ended it, as a shell gives it) and output, `output()` is what it wrote so far.
  */
-export function startChannels(
-  root: string,
+function startInGroup(
+  command: string,
   args: string[],
+  root: string,
   env: Env,
-): { pid: number; ended: Promise<Run> } {
-  const child = spawn(NODE, [path.join(root, 'commands/channels/main.ts'), ...args], {
-    cwd: root,
-    env: env as NodeJS.ProcessEnv,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const ended = new Promise<Run>((resolve) =>
-    child.on('close', (code, signal) =>
-      resolve({ status: code ?? 128 + constants.signals[signal ?? 'SIGKILL'], stdout, stderr }),
-    ),
-  );
-  return { pid: child.pid ?? 0, ended };
-}
-
-/** Whether process group `group` has a process that has not ended. */
-export function groupRuns(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-  } catch {
-    return false;
-  }
-  return readdirSync('/proc').some((entry) => {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return state !== 'Z' && Number(pgid) === group;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** The processes under `pid` (its children, theirs, and so on), as /proc shows them now. */
-export function processesUnder(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The fields after the program's name, which may hold spaces and parentheses: state, ppid.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-  }
-  const under: number[] = [];
-  for (let next = [pid]; next.length > 0;) {
-    next = next.flatMap((parent) => parents.get(parent) ?? []);
-    under.push(...next);
-  }
-  return under;
-}
-
-/**
- * `npm run -s <script> -- <args>` in `root`, as an operator runs a command (the machine's npm,
- * which puts the project's Node first on PATH), in a process group of its own, so that a
- * signal sent to npm's process reaches npm alone, as `kill <pid>` or a process manager sends it.
- * `output()` is what it wrote so far; `ended` resolves as `startChannels`' does.
- */
-export function startThroughNpm(
-  root: string,
-  script: string,
-  args: string[],
-  env: Env = process.env,
 ): { pid: number; output: () => string; ended: Promise<Run> } {
-  const child = spawn('npm', ['run', '-s', script, '--', ...args], {
+  const child = spawn(command, args, {
     cwd: root,
     env: env as NodeJS.ProcessEnv,
     detached: true,
@@ -133,6 +64,80 @@ export function startThroughNpm(
     ),
   );
   return { pid: child.pid ?? 0, output: () => stdout + stderr, ended };
+}
+
+/** Starts the channels command of the project copy at `root`, as startInGroup does. */
+export function startChannels(
+  root: string,
+  args: string[],
+  env: Env,
+): { pid: number; ended: Promise<Run> } {
+  const { pid, ended } = startInGroup(
+    NODE,
+    [path.join(root, 'commands/channels/main.ts'), ...args],
+    root,
+    env,
+  );
+  return { pid, ended };
+}
+
+/**
+ * The fields of /proc/<entry>/stat after the program's name, which may hold spaces and
+ * parentheses (state, ppid, pgrp, …), or undefined for a process that is gone.
+ */
+function statFields(entry: string): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether process group `group` has a process that has not ended. */
+export function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+  } catch {
+    return false;
+  }
+  return readdirSync('/proc').some((entry) => {
+    const [state, , pgid] = statFields(entry) ?? [];
+    return state !== undefined && state !== 'Z' && Number(pgid) === group;
+  });
+}
+
+/** The processes under `pid` (its children, theirs, and so on), as /proc shows them now. */
+export function processesUnder(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statFields(entry);
+    if (!fields) continue;
+    const parent = Number(fields[1]);
+    parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+  }
+  const under: number[] = [];
+  for (let next = [pid]; next.length > 0;) {
+    next = next.flatMap((parent) => parents.get(parent) ?? []);
+    under.push(...next);
+  }
+  return under;
+}
+
+/**
+ * `npm run -s <script> -- <args>` in `root`, as an operator runs a command (the machine's npm,
+ * which puts the project's Node first on PATH), in a process group of its own, so that a
+ * signal sent to npm's process reaches npm alone, as `kill <pid>` or a process manager sends it.
+ * `output()` and `ended` as startInGroup's.
+ */
+export function startThroughNpm(
+  root: string,
+  script: string,
+  args: string[],
+  env: Env = process.env,
+): { pid: number; output: () => string; ended: Promise<Run> } {
+  return startInGroup('npm', ['run', '-s', script, '--', ...args], root, env);
 }
 
 /**
