@@ -65,21 +65,24 @@ function parseTool(text: string): ToolFile | undefined {
   };
 }
 
-/** When process `pid` started (clock ticks since boot); null without /proc, undefined when gone. */
-function startedAt(pid: number): number | null | undefined {
-  let stat: string;
+/**
+ * The fields of /proc/<pid>/stat after the program's name, which may hold spaces and
+ * parentheses (state, parent, group, … starttime is the 20th); undefined when it cannot be read.
+ */
+function statFields(pid: number | string): string[] | undefined {
   try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    try {
-      readFileSync('/proc/self/stat');
-    } catch {
-      return null;
-    }
     return undefined;
   }
-  // The fields after the program's name (which may hold spaces): starttime is the 20th.
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+}
+
+/** When process `pid` started (clock ticks since boot); null without /proc, undefined when gone. */
+function startedAt(pid: number): number | null | undefined {
+  const fields = statFields(pid);
+  if (fields) return Number(fields[19]);
+  return statFields('self') ? undefined : null;
 }
 
 /** Whether process group `group` has a process that has not ended (a zombie has). */
@@ -97,14 +100,8 @@ function groupRuns(group: number): boolean {
     return true;
   }
   return entries.some((entry) => {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // After the program's name (which may hold spaces): its state, parent, group.
-      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return state !== 'Z' && Number(pgid) === group;
-    } catch {
-      return false;
-    }
+    const [state, , pgid] = statFields(entry) ?? [];
+    return state !== undefined && state !== 'Z' && Number(pgid) === group;
   });
 }
 
