@@ -4,14 +4,17 @@
  * outside node_modules, runs under the Android preset with the app's native-module doubles.
  * commands/check-test-files/main.ts fails CI for a test file that neither project runs.
  */
+const { availableParallelism } = require('node:os');
+
 // Stryker's sandboxes are copies of the project, tests included.
 const NOT_THE_PROJECT = ['/node_modules/', '<rootDir>/\\.stryker-tmp/'];
 
 module.exports = {
-  // One test file per core: most suites wait on what they start (Node commands, Metro, Chromium,
-  // local servers, real-time limits), so fewer workers leave cores idle, and the machine's
-  // figures in docs/developing.md showed no gain from more.
-  maxWorkers: '100%',
+  // Half again as many test files as cores at once: many suites spend much of their time waiting
+  // on what they start (Node commands, Metro, Chromium, local servers, real-time limits) while
+  // the others' work keeps the cores busy; docs/developing.md has the figures. Jest's own
+  // percentages stop at 100 %.
+  maxWorkers: Math.ceil(availableParallelism() * 1.5),
   // Each keystore keytool makes for the tests, once a run (test/support/keystores.ts).
   globalSetup: '<rootDir>/test/globalSetup.ts',
   globalTeardown: '<rootDir>/test/globalTeardown.ts',

@@ -5,17 +5,21 @@ const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 
-// Metro's transform cache does not see environment variables, so a build with other
-// settings would reuse bundles that embed the previous ones (the app config, with the title,
-// version and application id, is embedded too). Every resolved setting keys the cache.
+// Metro's transform cache does not see environment variables, and the file that inlines the
+// app config (title, service, channel) would otherwise be reused with another build's
+// settings. Every resolved setting makes the fingerprint that file's transform varies on
+// (babel.config.js); Metro's workers inherit it from this process.
 const { resolveBuildSettings, resolveChannelIdentity } = loadModuleSync(
   path.join(__dirname, 'appConfig/settingsAtBuildTime.ts'),
+);
+const { SETTINGS_FINGERPRINT_VARIABLE } = loadModuleSync(
+  path.join(__dirname, 'appConfig/settingsCacheVary.ts'),
 );
 const settingsKey = JSON.stringify([
   resolveBuildSettings(process.env),
   resolveChannelIdentity(process.env, __dirname),
   process.env.NODE_ENV,
 ]);
-config.cacheVersion = createHash('sha256').update(settingsKey).digest('hex');
+process.env[SETTINGS_FINGERPRINT_VARIABLE] = createHash('sha256').update(settingsKey).digest('hex');
 
 module.exports = config;

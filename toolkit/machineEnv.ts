@@ -1,7 +1,8 @@
 /**
  * The part of the caller's environment that is the machine's set-up, which every tool a command
- * runs is given: the path, home, locale, temp folder, proxies and extra CA certificates. Nothing
- * else of the shell (a channel's password, a token, a stray app setting) comes with it.
+ * runs is given: the path, home, locale, temp folder, proxies, extra CA certificates and Node's
+ * compile cache folder. Nothing else of the shell (a channel's password, a token, a stray app
+ * setting) comes with it.
  */
 const MACHINE_VARIABLES = new Set([
   'PATH',
@@ -18,6 +19,7 @@ const MACHINE_VARIABLES = new Set([
   'https_proxy',
   'no_proxy',
   'NODE_EXTRA_CA_CERTS',
+  'NODE_COMPILE_CACHE',
 ]);
 
 /** The locale's categories: LC_ALL, LC_CTYPE, LC_MESSAGES … */

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 import { ROOT } from '../../test/support/channelsCommand.ts';
 import { runScript } from '../../test/support/runScript.ts';
+import { CHILD_PROCESS_LIMIT_MS } from '../../test/support/timeLimits.ts';
+
+// Each case runs the command: on a busy machine that takes a while.
+jest.setTimeout(CHILD_PROCESS_LIMIT_MS);
 
 const HOOK = `
 import { registerHooks } from 'node:module';

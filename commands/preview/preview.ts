@@ -3,7 +3,8 @@
  * configuration service and demo site, with no phone and no operator service. It reports
  * what the service answered, what the app logged and whether the site loaded.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { openAppWindow } from '../../toolkit/preview/appWindow.ts';
@@ -111,7 +112,10 @@ async function runPreview({
       service = { ...demo, sentBody: (url) => demo.sentBody(url) };
     }
 
-    const outDir = path.join(projectRoot, '.expo', 'preview-web');
+    // A folder of this run's own: a preview of another channel started meanwhile builds into
+    // its own, and never serves this one's build or hands this one its own.
+    const outDir = mkdtempSync(path.join(tmpdir(), 'preview-web-'));
+    cleanups.push(() => rmSync(outDir, { recursive: true, force: true }));
     console.log('Building the browser version…');
     await buildPreview({
       apiHost: service.apiHost,

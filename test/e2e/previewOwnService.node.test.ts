@@ -15,6 +15,8 @@ const ROOT = path.resolve(__dirname, '../..');
 // The project's Node 24, which runs the tooling's TypeScript itself.
 const NODE = path.join(ROOT, 'node_modules/.bin/node');
 const CHANNEL = 'staging-shop';
+/** A second channel of the same service, previewed at the same time as the first. */
+const SECOND_CHANNEL = 'staging-news';
 /** A channel whose answer allows no other origin to read it. */
 const CLOSED_CHANNEL = 'closed-shop';
 /** The test site's page colour, which the screenshot shows when the app shows the site. */
@@ -64,7 +66,7 @@ describeInBrowser('--own-service against a staging service with its own CA', () 
     caFile = pemFile(dir, 'staging-ca', ca.cert);
     otherCaFile = pemFile(dir, 'other-ca', (await authority()).cert);
     service = await startHttpsServer(certificate, (request, response) => {
-      if (request.url === `/${CHANNEL}/`) {
+      if (request.url === `/${CHANNEL}/` || request.url === `/${SECOND_CHANNEL}/`) {
         // The browser version reads the answer from another origin, as a service allows it.
         response.writeHead(200, {
           'content-type': 'application/json',
@@ -124,6 +126,32 @@ describeInBrowser('--own-service against a staging service with its own CA', () 
       const shot = PNG.sync.read(readFileSync(path.join(ROOT, 'test-results', 'preview.png')));
       const middle = ((shot.height >> 1) * shot.width + (shot.width >> 1)) * 4;
       expect([...shot.data.subarray(middle, middle + 3)]).toEqual(SITE_COLOUR);
+    },
+    BUILD_LIMIT,
+  );
+
+  test(
+    'two previews of two channels at once: each builds, serves and shows its own',
+    async () => {
+      const runs = await Promise.all(
+        [CHANNEL, SECOND_CHANNEL].map((channel) =>
+          runCommand('commands/preview/main.ts', {
+            APP_API_HOST: service.host,
+            APP_CHANNEL_CODE: channel,
+            APP_SERVICE_CA: caFile,
+          }),
+        ),
+      );
+      const asked = (stdout: string) => stdout.match(/^service: \S+/gm);
+      expect(runs.map(({ status, stdout }) => ({ status, asked: asked(stdout) }))).toEqual(
+        [CHANNEL, SECOND_CHANNEL].map((channel) => ({
+          status: 0,
+          asked: [`service: ${service.origin}/${channel}/`],
+        })),
+      );
+      expect(service.requests.filter((url) => url !== '/site/').sort()).toEqual(
+        [`/${SECOND_CHANNEL}/`, `/${CHANNEL}/`].sort(),
+      );
     },
     BUILD_LIMIT,
   );

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { ChildFailed, runToEnd } from '../../../toolkit/childProcess.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
-import { keytoolCommand } from '../toolchain/androidToolchain.ts';
+import { KEYTOOL_OPTIONS, keytoolCommand } from '../toolchain/androidToolchain.ts';
 import type { passwordsOf } from '../toolchain/buildEnv.ts';
 import { toolEnv } from '../toolchain/buildEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
@@ -22,9 +22,6 @@ export type KeystoreKey = Extract<SigningKey, { source: 'keystore' }>;
 
 const STORE_PASSWORD = 'KEYTOOL_STORE_PASSWORD';
 const KEY_PASSWORD = 'KEYTOOL_KEY_PASSWORD';
-
-/** keytool's texts in English, whatever the machine's locale, so that they can be read. */
-const IN_ENGLISH = ['-J-Duser.language=en', '-J-Duser.country=US'];
 
 /** The keystore's type, by its first bytes: keytool's JKS and JCEKS, else PKCS12 (DER). */
 function storeType(file: string): 'JKS' | 'JCEKS' | 'PKCS12' {
@@ -101,7 +98,7 @@ export async function openChannelKey(
   const run = (args: string[]) =>
     runToEnd(
       keytool,
-      [...IN_ENGLISH, ...args, '-keystore', keystore, '-storepass:env', STORE_PASSWORD],
+      [...KEYTOOL_OPTIONS, ...args, '-keystore', keystore, '-storepass:env', STORE_PASSWORD],
       {
         env: keytoolEnv,
         timeoutMs: 60_000,

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { channelProject, SHOP, type ChannelProject } from '../../../test/support/channelProject.ts';
 import { runScript } from '../../../test/support/runScript.ts';
+import { CHILD_PROCESS_LIMIT_MS } from '../../../test/support/timeLimits.ts';
 import {
   artifactRecordFile,
   artifactRecordsIn,
@@ -13,6 +14,9 @@ import {
   writeArtifactRecord,
   type ArtifactRecord,
 } from './artifactRecord.ts';
+
+// Each case runs the command, and some make a project first: on a busy machine that takes a while.
+jest.setTimeout(CHILD_PROCESS_LIMIT_MS);
 
 const ARTIFACT = 'org.shop.app-2.1.0-21.aab';
 const RECORD: ArtifactRecord = {

@@ -19,60 +19,83 @@ import { lockBuilds } from './buildLock';
 const NODE = path.join(projectRoot, 'node_modules/.bin/node');
 const BUILD_LOCK = path.join(projectRoot, 'commands/channels/records/buildLock.ts');
 
-// Once its first line of input comes, takes the lock of org.news.app in the checkout argv[1] as
-// a build would (its command line names the command, as the channels command's does), says
-// whether it holds it, and keeps it until its input ends. Started first and then told to go, the
-// contenders reach the lock together.
+// Takes the lock of org.news.app in the checkout argv[1] as a build would (its command line
+// names the command, as the channels command's does) each time a line "go" comes, and says
+// whether it holds it and what it said of the lock it found; lets go of it at "release", or
+// when its input ends and it exits. Started first and then told to go, the contenders reach
+// the lock together, round after round.
 const CONTENDER = `
 import { lockBuilds } from ${JSON.stringify(BUILD_LOCK)};
+import { createInterface } from 'node:readline';
+let locks;
 console.log('ready');
-process.stdin.once('data', () => {
-  const locks = lockBuilds(process.argv[1], new Map([['org.news.app', 'news']]), 'build', (line) =>
-    console.error(line),
-  );
-  console.log('refused' in locks ? 'refused' : 'held');
-  process.stdin.on('end', () => process.exit(0));
-});
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'go') {
+    const lines = [];
+    locks = lockBuilds(process.argv[1], new Map([['org.news.app', 'news']]), 'build', (said) =>
+      lines.push(said),
+    );
+    console.log(JSON.stringify({ said: 'refused' in locks ? 'refused' : 'held', lines }));
+  } else if (line === 'release') {
+    if (locks && !('refused' in locks)) locks.release();
+    console.log('released');
+  }
+}).on('close', () => process.exit(0));
 `;
 
 interface Contender {
-  ready: Promise<void>;
-  go: () => void;
-  said: Promise<string>;
-  /** Ends it; resolves with its lines on stderr. */
+  /** Tells it to take the lock; resolves with what it says. */
+  go: () => Promise<{ said: string; lines: string[] }>;
+  /** Tells it to let go of what it took; resolves once it has. */
+  release: () => Promise<void>;
+  /** Ends its input; resolves once it has exited, with what it wrote on stderr. */
   end: () => Promise<string>;
 }
 
-function contender(root: string): Contender {
+/** Starts a contender in `root` and resolves once it is ready. */
+async function contender(root: string): Promise<Contender> {
   const child = spawn(NODE, ['--input-type=module', '-e', CONTENDER, root, 'build'], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  let out = '';
   let err = '';
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const waiting: (() => void)[] = [];
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let pending = '';
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
   child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const check of waiting) check();
+    pending += chunk.toString();
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    for (const line of parts) {
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
   });
-  const line = (index: number) =>
-    new Promise<string>((resolve, reject) => {
-      waiting.push(() => {
-        const lines = out.split('\n');
-        if (lines.length > index + 1) resolve(lines[index] ?? '');
-      });
-      child.on('exit', (code) => reject(new Error(`ended (${code}) before it said: ${out}`)));
-    });
-  const ready = line(0).then(() => undefined);
-  const said = line(1);
-  const ended = new Promise<string>((resolve) => child.on('exit', () => resolve(err)));
+  const nextLine = () =>
+    Promise.race([
+      new Promise<string>((resolve) => {
+        const line = lines.shift();
+        if (line !== undefined) resolve(line);
+        else waiting.push(resolve);
+      }),
+      exited.then(() => Promise.reject(new Error(`ended early: ${err}`))),
+    ]);
+  const ask = (line: string) => {
+    child.stdin.write(`${line}\n`);
+    return nextLine();
+  };
+  expect(await nextLine()).toBe('ready');
   return {
-    ready,
-    go: () => child.stdin.write('go\n'),
-    said,
-    end: () => {
+    go: async () => JSON.parse(await ask('go')) as { said: string; lines: string[] },
+    release: async () => {
+      expect(await ask('release')).toBe('released');
+    },
+    end: async () => {
       child.stdin.end();
-      return ended;
+      await exited;
+      return err;
     },
   };
 }
@@ -87,35 +110,44 @@ const ROUNDS = 20;
 const AT_ONCE = 4;
 jest.setTimeout(120_000);
 
-/** ROUNDS times in `root`: the lock `lock` leaves, AT_ONCE builds at once, and what they say. */
+/**
+ * ROUNDS times in `root`: the lock `lock` leaves, AT_ONCE builds at once, and what they say.
+ * The same AT_ONCE processes contend in every round; they let go of the lock as a build ends,
+ * and in the last round by exiting.
+ */
 async function rounds(
   root: string,
   lock: (pid: number) => string | undefined,
   lines: (pid: number) => string[],
 ): Promise<void> {
   const gone = await goneProcess();
-  for (let round = 0; round < ROUNDS; round++) {
-    rmSync(path.join(root, '.build-locks'), { recursive: true, force: true });
-    const text = lock(gone);
-    if (text !== undefined) {
-      mkdirSync(path.join(root, '.build-locks'));
-      writeFileSync(path.join(root, '.build-locks/org.news.app.lock'), text);
+  const contenders = await Promise.all(Array.from({ length: AT_ONCE }, () => contender(root)));
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      rmSync(path.join(root, '.build-locks'), { recursive: true, force: true });
+      const text = lock(gone);
+      if (text !== undefined) {
+        mkdirSync(path.join(root, '.build-locks'));
+        writeFileSync(path.join(root, '.build-locks/org.news.app.lock'), text);
+      }
+      const answers = await Promise.all(contenders.map(({ go }) => go()));
+      // One took the old lock over, and said so once.
+      expect({
+        round,
+        said: answers.map(({ said }) => said).sort(),
+        lines: answers.flatMap((answer) => answer.lines),
+      }).toEqual({
+        round,
+        said: ['held', ...Array<string>(AT_ONCE - 1).fill('refused')],
+        lines: lines(gone),
+      });
+      if (round < ROUNDS - 1) await Promise.all(contenders.map(({ release }) => release()));
+      else expect((await Promise.all(contenders.map(({ end }) => end()))).join('')).toBe('');
+      // Each let go of what it took and left nothing of its own.
+      expect(readdirSync(path.join(root, '.build-locks'))).toEqual([]);
     }
-    const contenders = Array.from({ length: AT_ONCE }, () => contender(root));
-    await Promise.all(contenders.map(({ ready }) => ready));
-    for (const { go } of contenders) go();
-    const said = await Promise.all(contenders.map(({ said }) => said));
-    const stderr = (await Promise.all(contenders.map(({ end }) => end()))).join('');
-    // One took the old lock over, and said so once.
-    expect({ round, said: said.sort(), stderr }).toEqual({
-      round,
-      said: ['held', ...Array<string>(AT_ONCE - 1).fill('refused')],
-      stderr: lines(gone)
-        .map((line) => `${line}\n`)
-        .join(''),
-    });
-    // Each let go of what it took and left nothing of its own.
-    expect(readdirSync(path.join(root, '.build-locks'))).toEqual([]);
+  } finally {
+    await Promise.all(contenders.map(({ end }) => end()));
   }
 }
 

@@ -72,6 +72,18 @@ function javaCommand(env: Env): string | undefined {
   return onPath('java', env);
 }
 
+/**
+ * The JVM options of every keytool run: its texts in English, whatever the machine's locale,
+ * so that they can be read; and a quick start (the first compiler alone, one collector), as
+ * each run reads a file or two and ends, in half the CPU time of the JVM's default start.
+ */
+export const KEYTOOL_OPTIONS = [
+  '-J-Duser.language=en',
+  '-J-Duser.country=US',
+  '-J-XX:TieredStopAtLevel=1',
+  '-J-XX:+UseSerialGC',
+];
+
 /** The JDK's keytool, which opens a channel's key before its build: JAVA_HOME's, else PATH's. */
 export function keytoolCommand(env: Env): string | undefined {
   if (env.JAVA_HOME) {
