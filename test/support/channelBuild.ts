@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { JDK_TOOL_OPTIONS } from '../../commands/channels/toolchain/androidToolchain';
 import type { Env } from './channelProject';
 import { realKeytool } from './keystores';
 
@@ -148,7 +149,7 @@ case "$1" in
     mkdir -p app/build/outputs/apk/release
     if [ -n "$signed" ]; then
       out=app/build/outputs/apk/release/app-release.apk
-      ${jdk}/keytool -exportcert -keystore "$store" -alias "$alias" -storepass:env "$storeVar" > "$content/${V2_SIGNER}"
+      ${jdk}/keytool ${JDK_TOOL_OPTIONS.join(' ')} -exportcert -keystore "$store" -alias "$alias" -storepass:env "$storeVar" > "$content/${V2_SIGNER}"
     else out=app/build/outputs/apk/release/app-release-unsigned.apk; fi
     rm -f "$out"
     ${jdk}/jar cf "$out" -C "$content" . ;;
@@ -158,7 +159,7 @@ case "$1" in
     rm -f "$out"
     ${jdk}/jar cf "$out" -C "$content" .
     if [ -n "$signed" ]; then
-      ${jdk}/jarsigner -keystore "$store" -storepass:env "$storeVar" -keypass:env "$keyVar" "$out" "$alias" > /dev/null
+      ${jdk}/jarsigner ${JDK_TOOL_OPTIONS.join(' ')} -keystore "$store" -storepass:env "$storeVar" -keypass:env "$keyVar" "$out" "$alias" > /dev/null
     fi ;;
 esac
 rm -rf "$content"

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, realpathSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
+import { JDK_TOOL_OPTIONS } from '../../commands/channels/toolchain/androidToolchain';
+
 export interface KeystoreSpec {
   type: 'JKS' | 'PKCS12';
   alias: string;
@@ -94,7 +96,7 @@ export function fingerprintOf(file: string, storePassword: string, alias: string
   const listing = execFileSync(
     realKeytool(),
     [
-      '-J-Duser.language=en',
+      ...JDK_TOOL_OPTIONS,
       '-list',
       '-v',
       '-keystore',

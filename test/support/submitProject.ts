@@ -23,6 +23,7 @@ import path from 'node:path';
 import { PASSWORDS } from './channelBuild';
 import { channelProject, NEWS, SHOP, type ChannelProject, type Env } from './channelProject';
 import { makeCertificate, startHttpsServer, type TestServer } from './httpsServer';
+import { JDK_TOOL_OPTIONS } from '../../commands/channels/toolchain/androidToolchain';
 import { fingerprintOf, makeKeystore, realKeytool } from './keystores';
 import { startThroughNpm } from './stoppableCommand';
 
@@ -114,6 +115,7 @@ function makeBundle(
   execFileSync(
     jdkTool('jarsigner'),
     [
+      ...JDK_TOOL_OPTIONS,
       '-keystore',
       keystore.file,
       '-storepass:env',

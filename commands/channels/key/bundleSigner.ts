@@ -4,7 +4,7 @@
  * unsigned file too ("Not a signed jar file"), so its output is read, never its status alone.
  */
 import { runToEnd } from '../../../toolkit/childProcess.ts';
-import { KEYTOOL_OPTIONS, keytoolCommand } from '../toolchain/androidToolchain.ts';
+import { JDK_TOOL_OPTIONS, keytoolCommand } from '../toolchain/androidToolchain.ts';
 import { toolEnv } from '../toolchain/buildEnv.ts';
 import { keytoolReason } from './keystore.ts';
 
@@ -28,7 +28,7 @@ export async function bundleSigner(
   try {
     ({ stdout } = await runToEnd(
       keytool,
-      [...KEYTOOL_OPTIONS, '-printcert', '-jarfile', file],
+      [...JDK_TOOL_OPTIONS, '-printcert', '-jarfile', file],
       // The tools' part of the caller's environment: reading a signature needs no secret.
       { env: toolEnv(env, new Set()), timeoutMs: 60_000, stopOn },
     ));

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { ChildFailed, runToEnd } from '../../../toolkit/childProcess.ts';
 import { projectRoot } from '../../../toolkit/projectRoot.ts';
-import { KEYTOOL_OPTIONS, keytoolCommand } from '../toolchain/androidToolchain.ts';
+import { JDK_TOOL_OPTIONS, keytoolCommand } from '../toolchain/androidToolchain.ts';
 import type { passwordsOf } from '../toolchain/buildEnv.ts';
 import { toolEnv } from '../toolchain/buildEnv.ts';
 import type { Channel } from '../channelFile/channelFile.ts';
@@ -98,7 +98,7 @@ export async function openChannelKey(
   const run = (args: string[]) =>
     runToEnd(
       keytool,
-      [...KEYTOOL_OPTIONS, ...args, '-keystore', keystore, '-storepass:env', STORE_PASSWORD],
+      [...JDK_TOOL_OPTIONS, ...args, '-keystore', keystore, '-storepass:env', STORE_PASSWORD],
       {
         env: keytoolEnv,
         timeoutMs: 60_000,

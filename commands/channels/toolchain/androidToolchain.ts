@@ -73,11 +73,12 @@ function javaCommand(env: Env): string | undefined {
 }
 
 /**
- * The JVM options of every keytool run: its texts in English, whatever the machine's locale,
- * so that they can be read; and a quick start (the first compiler alone, one collector), as
- * each run reads a file or two and ends, in half the CPU time of the JVM's default start.
+ * The JVM options of every JDK tool run (keytool's): its texts in English, whatever the
+ * machine's locale, so that they can be read; and a quick start (the first compiler alone, one
+ * collector), as each run reads a file or two and ends, in half the CPU time of the JVM's
+ * default start.
  */
-export const KEYTOOL_OPTIONS = [
+export const JDK_TOOL_OPTIONS = [
   '-J-Duser.language=en',
   '-J-Duser.country=US',
   '-J-XX:TieredStopAtLevel=1',
