@@ -11,4 +11,7 @@ export default function globalSetup(): void {
   process.env.NODE_COMPILE_CACHE ??= path.join(tmpdir(), 'node-compile-cache');
   // Expo's CLI would start a process after each run to send its usage figures off the machine.
   process.env.EXPO_NO_TELEMETRY ??= '1';
+  // Each prebuild resizes the icons with Expo's own resizer, on every machine alike, without
+  // first looking for a sharp-cli installed globally (a search that starts npm).
+  process.env.EXPO_IMAGE_UTILS_NO_SHARP ??= '1';
 }

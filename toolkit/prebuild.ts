@@ -9,10 +9,10 @@ import { CommandError } from './commandLine.ts';
 import { isMachineVariable } from './machineEnv.ts';
 
 /**
- * Expo's own switches an operator may have set for the CLI (telemetry off, offline). No token:
- * generating the project signs in nowhere.
+ * Expo's own switches an operator may have set for the CLI (telemetry off, offline, icons
+ * resized without looking for a sharp-cli). No token: generating the project signs in nowhere.
  */
-const EXPO_SWITCHES = new Set(['EXPO_NO_TELEMETRY', 'EXPO_OFFLINE']);
+const EXPO_SWITCHES = new Set(['EXPO_NO_TELEMETRY', 'EXPO_OFFLINE', 'EXPO_IMAGE_UTILS_NO_SHARP']);
 
 /**
  * The environment of a check's prebuild: of `base`, only the machine's set-up and Expo's

@@ -11,8 +11,8 @@ import type { ChannelProblem } from '../channelFile/channelProblem.ts';
  * The variables of the caller's environment that Expo's CLI, Gradle, keytool and eas-cli are
  * given besides the machine's set-up (toolkit/machineEnv.ts): the Java and Android homes, and
  * what the tools document as theirs: Gradle's GRADLE_OPTS and GRADLE_USER_HOME, the JVM's JAVA_OPTS and JAVA_TOOL_OPTIONS, the Android tools'
- * ANDROID_USER_HOME, eas-cli's EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY and
- * EXPO_OFFLINE (an operator who turned telemetry off keeps it off). Nothing else of the shell (another
+ * ANDROID_USER_HOME, eas-cli's EAS_NO_VCS, Expo's EXPO_NO_TELEMETRY, EXPO_OFFLINE and
+ * EXPO_IMAGE_UTILS_NO_SHARP (an operator who turned telemetry off keeps it off). Nothing else of the shell (another
  * channel's password, a cloud key, a stray app setting) reaches them; eas-cli's login token
  * reaches eas-cli alone (expoToken).
  */
@@ -28,6 +28,7 @@ const PASSED_ON = new Set([
   'EAS_NO_VCS',
   'EXPO_NO_TELEMETRY',
   'EXPO_OFFLINE',
+  'EXPO_IMAGE_UTILS_NO_SHARP',
 ]);
 
 /**
