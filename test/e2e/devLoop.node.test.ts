@@ -8,6 +8,8 @@ import { freeLoopbackPort } from '../../toolkit/loopback';
 import { describeInBrowser, requireChromium } from '../support/browserTests';
 
 const CHANNEL = 'e20000000002e';
+/** How long one start of the app (a load, a reload, a save) may take before the test fails. */
+const STEP_LIMIT_MS = 60_000;
 
 describeInBrowser('npm run dev', () => {
   let loop: Awaited<ReturnType<typeof startDevLoop>> | undefined;
@@ -37,6 +39,16 @@ describeInBrowser('npm run dev', () => {
     expect(loop.metro.origin).toBe(`http://127.0.0.1:${metroPort}`);
 
     window = await openAppWindow(chromiumPath, loop.demo.spki, { headed: false });
+    // Metro sends a save only to a page whose hot-update socket it has registered: the
+    // reloaded page's registration is awaited before the saves, or a save could go to no page.
+    let hotSocketRegistered = false;
+    window.page.on('websocket', (socket) => {
+      if (new URL(socket.url()).pathname !== '/hot') return;
+      hotSocketRegistered = false;
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"bundle-registered"')) hotSocketRegistered = true;
+      });
+    });
     const lines: string[] = [];
     const watcher = watchApp(window.page, loop.demo.configOrigin, (line) => lines.push(line));
     const outcomes: Outcome[] = [];
@@ -45,10 +57,42 @@ describeInBrowser('npm run dev', () => {
       outcomes.push(outcome);
       told();
     });
-    const nextOutcome = () => new Promise<void>((resolve) => (told = resolve));
-    let reported = nextOutcome();
+    // Each step waits for the app's outcome within a limit that names the step: a start that
+    // never ends fails here, with what Metro and the app said, not at the test's own limit.
+    const nextOutcome = (step: string) => {
+      const outcome = new Promise<void>((resolve) => (told = resolve));
+      return () => within(outcome, step);
+    };
+    const within = async (promise: Promise<unknown>, step: string) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `${step}: no outcome within ${STEP_LIMIT_MS / 1000} s\n` +
+                  `app: ${lines.join('\n')}\nMetro: ${output.join('')}`,
+              ),
+            ),
+          STEP_LIMIT_MS,
+        );
+      });
+      try {
+        await Promise.race([promise, limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const registration = async (step: string) => {
+      const deadline = Date.now() + STEP_LIMIT_MS;
+      while (!hotSocketRegistered) {
+        if (Date.now() > deadline) throw new Error(`${step}: Metro never registered the page`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    let reported = nextOutcome('the first load');
     await window.page.goto(`${loop.metro.origin}/`, { timeout: 150_000 });
-    await reported;
+    await reported();
     expect({ outcomes, lines }).toMatchObject({ outcomes: [{ loaded: true }] });
 
     // The bundle came from Metro, built against the port the service really took.
@@ -63,9 +107,9 @@ describeInBrowser('npm run dev', () => {
     expect(output.join('')).not.toContain('%c');
 
     // A reload (as a save brings) is a new start of the app, reported again.
-    reported = nextOutcome();
+    reported = nextOutcome('the reload');
     await window.page.reload();
-    await reported;
+    await reported();
     expect(outcomes).toEqual([{ loaded: true }, { loaded: true }]);
     expect(lines.filter((line) => line.startsWith('site loaded: '))).toHaveLength(2);
     expect(loop.demo.configRequests).toEqual([`/${CHANNEL}/`, `/${CHANNEL}/`]);
@@ -74,12 +118,13 @@ describeInBrowser('npm run dev', () => {
     // document: the new lookup is reported as far as the site's load too.
     let documentLoads = 0;
     window.page.on('load', () => (documentLoads += 1));
-    reported = nextOutcome();
+    await registration('the reloaded page');
+    reported = nextOutcome('the first save');
     writeFileSync(page, `${source}// saved\n`);
-    await reported;
-    reported = nextOutcome();
+    await reported();
+    reported = nextOutcome('the second save');
     writeFileSync(page, source);
-    await reported;
+    await reported();
     expect(outcomes).toEqual(Array(4).fill({ loaded: true }));
     expect(lines.filter((line) => line.startsWith('site loaded: '))).toHaveLength(4);
     expect(loop.demo.configRequests).toHaveLength(4);
