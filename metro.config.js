@@ -1,6 +1,7 @@
 const { loadModuleSync } = require('@expo/require-utils');
 const { getDefaultConfig } = require('expo/metro-config');
 const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
@@ -12,9 +13,11 @@ const config = getDefaultConfig(__dirname);
 const { resolveBuildSettings, resolveChannelIdentity } = loadModuleSync(
   path.join(__dirname, 'appConfig/settingsAtBuildTime.ts'),
 );
-const { SETTINGS_FINGERPRINT_VARIABLE } = loadModuleSync(
-  path.join(__dirname, 'appConfig/settingsCacheVary.ts'),
-);
+const varyPlugin = path.join(__dirname, 'appConfig/settingsCacheVary.ts');
+const { SETTINGS_FINGERPRINT_VARIABLE } = loadModuleSync(varyPlugin);
+// Babel's config is part of Metro's key, but not the plugin it loads: a changed plugin must not
+// meet transforms that the one before it marked.
+config.cacheVersion = createHash('sha256').update(readFileSync(varyPlugin)).digest('hex');
 const settingsKey = JSON.stringify([
   resolveBuildSettings(process.env),
   resolveChannelIdentity(process.env, __dirname),
