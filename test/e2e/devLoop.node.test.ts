@@ -41,13 +41,14 @@ describeInBrowser('npm run dev', () => {
     window = await openAppWindow(chromiumPath, loop.demo.spki, { headed: false });
     // Metro sends a save only to a page whose hot-update socket it has registered: the
     // reloaded page's registration is awaited before the saves, or a save could go to no page.
-    let hotSocketRegistered = false;
+    let registered = new Promise<void>(() => {});
     window.page.on('websocket', (socket) => {
       if (new URL(socket.url()).pathname !== '/hot') return;
-      hotSocketRegistered = false;
-      socket.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('"bundle-registered"')) hotSocketRegistered = true;
-      });
+      registered = new Promise((resolve) =>
+        socket.on('framereceived', ({ payload }) => {
+          if (String(payload).includes('"bundle-registered"')) resolve();
+        }),
+      );
     });
     const lines: string[] = [];
     const watcher = watchApp(window.page, loop.demo.configOrigin, (line) => lines.push(line));
@@ -57,8 +58,8 @@ describeInBrowser('npm run dev', () => {
       outcomes.push(outcome);
       told();
     });
-    // Each step waits for the app's outcome within a limit that names the step: a start that
-    // never ends fails here, with what Metro and the app said, not at the test's own limit.
+    // Each step waits within a limit that names the step: a start that never ends fails here,
+    // with what Metro and the app said, not at the test's own limit.
     const nextOutcome = (step: string) => {
       const outcome = new Promise<void>((resolve) => (told = resolve));
       return () => within(outcome, step);
@@ -70,7 +71,7 @@ describeInBrowser('npm run dev', () => {
           () =>
             reject(
               new Error(
-                `${step}: no outcome within ${STEP_LIMIT_MS / 1000} s\n` +
+                `${step}: not within ${STEP_LIMIT_MS / 1000} s\n` +
                   `app: ${lines.join('\n')}\nMetro: ${output.join('')}`,
               ),
             ),
@@ -81,13 +82,6 @@ describeInBrowser('npm run dev', () => {
         await Promise.race([promise, limit]);
       } finally {
         clearTimeout(timer);
-      }
-    };
-    const registration = async (step: string) => {
-      const deadline = Date.now() + STEP_LIMIT_MS;
-      while (!hotSocketRegistered) {
-        if (Date.now() > deadline) throw new Error(`${step}: Metro never registered the page`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
     let reported = nextOutcome('the first load');
@@ -118,7 +112,7 @@ describeInBrowser('npm run dev', () => {
     // document: the new lookup is reported as far as the site's load too.
     let documentLoads = 0;
     window.page.on('load', () => (documentLoads += 1));
-    await registration('the reloaded page');
+    await within(registered, "Metro's registration of the reloaded page");
     reported = nextOutcome('the first save');
     writeFileSync(page, `${source}// saved\n`);
     await reported();
